@@ -1,0 +1,2 @@
+export * from './platform/index.ts';
+export * from './time/clock.ts';

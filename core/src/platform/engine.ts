@@ -1,0 +1,56 @@
+/** Signals of one player instance. Each listener returns a function that removes it. */
+export interface EngineSignals {
+  /** True from loading until playing, and while waiting for data; only on change. */
+  onBuffering(listener: (buffering: boolean) => void): () => void;
+  /** True when the end of the file is reached (the file stays open); only on change. */
+  onCompleted(listener: (completed: boolean) => void): () => void;
+  /** One engine error message, trimmed; every one is delivered. */
+  onError(listener: (text: string) => void): () => void;
+  /** The media duration in seconds whenever it changes; 0 until known. */
+  onDuration(listener: (seconds: number) => void): () => void;
+}
+
+/** One libmpv player. Operations are queued until the engine is initialised and its surface attached. */
+export interface Engine extends EngineSignals {
+  /** Sets a property as text; applied in call order; the caller need not wait. */
+  setProperty(name: string, value: string): Promise<void>;
+  /** The property as text, or "" when unavailable. */
+  getProperty(name: string): Promise<string>;
+  /** Loads `url` and plays at once; `headers` go with every request for that file. Rejects when the load cannot start. */
+  open(url: string, headers?: Record<string, string>): Promise<void>;
+  /** Unloads the current file. */
+  stop(): Promise<void>;
+  /** Absolute seek, in seconds. */
+  seek(seconds: number): Promise<void>;
+  /** 0 (silent) to 100 (full). */
+  setVolume(volume: number): Promise<void>;
+  /** Pauses a playing engine, resumes a paused one. */
+  playOrPause(): Promise<void>;
+  /** Current position in seconds, 0 until known. */
+  position(): Promise<number>;
+  /** Media duration in seconds, 0 until known. */
+  duration(): Promise<number>;
+  /** Releases the engine; its signals end. */
+  dispose(): Promise<void>;
+}
+
+export interface EngineOptions {
+  /** Decode in hardware where the device can. */
+  hardwareAcceleration: boolean;
+}
+
+/** The video output of one engine; the app attaches it to a canvas. */
+export interface VideoSurface {
+  /** The engine this surface renders. */
+  readonly engine: Engine;
+  /** The size to render at, in device pixels. */
+  resize(width: number, height: number): void;
+  dispose(): void;
+}
+
+export interface EngineFactory {
+  /** One-time, process-wide library initialisation; may reject (callers discard the error). */
+  init(): Promise<void>;
+  /** Creates a player with its base options and its video surface. */
+  create(options: EngineOptions): Promise<VideoSurface>;
+}

@@ -1,0 +1,64 @@
+/** How the body of an answer is handed back. */
+export type ResponseType = 'json' | 'text' | 'bytes';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+  /** Absolute `http:` or `https:` URL. */
+  url: string;
+  headers?: Record<string, string>;
+  /** A text body is sent as is; an object is sent as JSON. */
+  body?: string | Uint8Array | Record<string, unknown> | unknown[];
+  responseType: ResponseType;
+  /** Milliseconds to establish the connection. */
+  connectTimeoutMs: number;
+  /** Milliseconds to wait for the answer's headers, and again for its body. */
+  receiveTimeoutMs: number;
+  /** Redirects followed before the request fails; 0 follows none. */
+  maxRedirects: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Decoded as `responseType` asks: parsed JSON (or the raw text when it is not JSON), text, or bytes. */
+  body: T;
+}
+
+export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badResponse';
+
+/** A request that did not end in a 2xx answer. `badResponse` keeps the answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** Total bytes when the server said, else null. */
+  total: number | null;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** File name (no separators) inside the temporary directory. */
+  fileName: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  maxRedirects: number;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+export interface Http {
+  /** Sends one request; resolves with a 2xx answer, rejects with an `HttpError` otherwise. */
+  request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
+  /** Streams a body into a file of the temporary directory; resolves with the file's full path. */
+  download(request: DownloadRequest): Promise<string>;
+}

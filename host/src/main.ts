@@ -1,0 +1,2 @@
+// Entry point of `npm start`.
+console.log('QuorVane host: starting');
