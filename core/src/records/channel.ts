@@ -1,0 +1,56 @@
+/**
+ * One catalogue item: a live channel, a film, a series, or an episode made playable.
+ * Mutable and shared by reference: the catalogue, favourites, recents, the current channel and the
+ * player hold the same object, so a favourite flip is seen by all of them.
+ */
+export class Channel {
+  id: string;
+  name: string;
+  url: string;
+  logo: string | undefined;
+  group: string | undefined;
+  epgId: string | undefined;
+  providerId: string;
+  isFavorite: boolean;
+  headers: Record<string, string> | undefined;
+  isVod: boolean;
+  seriesId: string | undefined;
+
+  constructor(init: {
+    id: string;
+    name: string;
+    url: string;
+    logo?: string | undefined;
+    providerId: string;
+    isVod: boolean;
+    group?: string | undefined;
+    epgId?: string | undefined;
+    isFavorite?: boolean;
+    headers?: Record<string, string> | undefined;
+    seriesId?: string | undefined;
+  }) {
+    this.id = init.id;
+    this.name = init.name;
+    this.url = init.url;
+    this.logo = init.logo;
+    this.group = init.group;
+    this.epgId = init.epgId;
+    this.providerId = init.providerId;
+    this.isFavorite = init.isFavorite ?? false;
+    this.headers = init.headers;
+    this.isVod = init.isVod;
+    this.seriesId = init.seriesId;
+  }
+
+  get isLive(): boolean {
+    return !this.isVod;
+  }
+
+  get isSeries(): boolean {
+    return this.isVod && this.seriesId !== undefined;
+  }
+
+  get isFilm(): boolean {
+    return this.isVod && this.seriesId === undefined;
+  }
+}

@@ -1,0 +1,26 @@
+/** A box key: an unsigned 32-bit integer or a string of at most 255 UTF-8 bytes. */
+export type BoxKey = number | string;
+
+/**
+ * One named box of the record store. Reads answer from memory; writes are visible in memory at
+ * once and reach the data file strictly in the order they were issued, awaited or not.
+ */
+export interface Box<V> {
+  readonly name: string;
+  /** Number of live entries. */
+  readonly size: number;
+  /** Keys in key order: integer keys ascending, then string keys by UTF-16 code units. */
+  keys(): BoxKey[];
+  /** Values in key order. */
+  values(): V[];
+  get(key: BoxKey): V | undefined;
+  has(key: BoxKey): boolean;
+  /** Appends one frame. */
+  put(key: BoxKey, value: V): Promise<void>;
+  /** One frame per entry, all in one write; on failure memory and file return to before the call. */
+  putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void>;
+  /** Appends a deletion frame. */
+  delete(key: BoxKey): Promise<void>;
+  /** Truncates the data file to 0 bytes, then empties the box. */
+  clear(): Promise<void>;
+}
