@@ -39,12 +39,49 @@ export interface EngineOptions {
   hardwareAcceleration: boolean;
 }
 
-/** The video output of one engine; the app attaches it to a canvas. */
+/**
+ * One picture from the engine: `height` rows of `stride` bytes, each pixel 4 bytes R, G, B and
+ * one unused byte (`rgb0`), letterboxed on black to the surface's size.
+ */
+export interface VideoFrame {
+  width: number;
+  height: number;
+  /** Bytes from one row to the next; at least `width * 4`. */
+  stride: number;
+  format: 'rgb0';
+  /** Playback position of the picture in seconds, when known. */
+  pts?: number;
+  /**
+   * The pixels. The surface reuses this memory: it stays valid only until the consumer next
+   * calls `requestFrame()` (or the surface is disposed); copy it to keep it longer.
+   */
+  data: Uint8Array;
+}
+
+/**
+ * The video output of one engine; the app attaches it to a canvas.
+ *
+ * Frames are pulled, never queued: the surface renders a picture only when the engine has a new
+ * one and the consumer is ready. The consumer is ready once at the start and again after each
+ * `requestFrame()`; every delivered frame uses the readiness up. Pictures the engine produces
+ * while the consumer is not ready are dropped (and counted), so a slow page sees fewer frames,
+ * never older ones.
+ */
 export interface VideoSurface {
   /** The engine this surface renders. */
   readonly engine: Engine;
-  /** The size to render at, in device pixels. */
+  /**
+   * The size to render at, in device pixels. Until the first call, pictures come at the video's
+   * own display size. A change re-renders the current picture for a ready consumer.
+   */
   resize(width: number, height: number): void;
+  /** Receives every delivered frame; returns a function that removes the listener. */
+  onFrame(listener: (frame: VideoFrame) => void): () => void;
+  /** The consumer has finished with the last frame and can take the next one. */
+  requestFrame(): void;
+  /** Pictures delivered and dropped since the surface was created. */
+  frameStats(): { delivered: number; dropped: number };
+  /** Stops rendering; frames end. Disposing the engine disposes its surface as well. */
   dispose(): void;
 }
 
