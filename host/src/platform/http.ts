@@ -1,0 +1,265 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { rootCertificates } from 'node:tls';
+import type {
+  DownloadRequest,
+  Http,
+  HttpErrorKind,
+  HttpRequest,
+  HttpResponse,
+  ResponseType,
+} from '@quorvane/core/platform/index.ts';
+import { HttpError } from '@quorvane/core/platform/index.ts';
+import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
+import { checkFileName } from './names.ts';
+
+export interface NodeHttpOptions {
+  /** Where downloads land (the platform's temporary directory). */
+  tempDir: string;
+  /** Extra PEM certificates to trust besides the system's (a backend with a self-signed certificate). */
+  trustedCertificates?: string[];
+}
+
+type Method = HttpRequest['method'];
+
+interface Hop {
+  method: Method;
+  url: URL;
+  headers: Record<string, string>;
+  body: string | Uint8Array | undefined;
+}
+
+const decoder = new TextDecoder();
+
+/**
+ * `Platform.http` over undici. Redirects are followed here rather than by undici so that the
+ * limit, the method rewrite and the dropped credentials on a change of origin are ours.
+ * A time-out of 0 means none.
+ */
+export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Promise<void> } {
+  const ca = options.trustedCertificates?.length
+    ? [...rootCertificates, ...options.trustedCertificates]
+    : undefined;
+  // One agent per connect time-out: undici fixes it per connector.
+  const agents = new Map<number, Agent>();
+  const agentFor = (connectTimeoutMs: number): Agent => {
+    let agent = agents.get(connectTimeoutMs);
+    if (!agent) {
+      agent = new Agent({ connect: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}) } });
+      agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  };
+
+  async function send(
+    first: Hop,
+    limits: { connectTimeoutMs: number; receiveTimeoutMs: number; maxRedirects: number },
+  ): Promise<{ hop: Hop; answer: Dispatcher.ResponseData }> {
+    let hop = first;
+    for (let redirects = 0; ; redirects++) {
+      let answer: Dispatcher.ResponseData;
+      try {
+        answer = await undiciRequest(hop.url, {
+          method: hop.method,
+          headers: hop.headers,
+          body: hop.body,
+          dispatcher: agentFor(limits.connectTimeoutMs),
+          headersTimeout: limits.receiveTimeoutMs,
+          bodyTimeout: limits.receiveTimeoutMs,
+        });
+      } catch (error) {
+        throw toHttpError(error);
+      }
+      const location = headerValue(answer.headers.location);
+      if (!isRedirect(answer.statusCode) || location === undefined) return { hop, answer };
+      if (redirects >= limits.maxRedirects) return { hop, answer };
+      await answer.body.dump().catch(() => {});
+      let next: URL;
+      try {
+        next = new URL(location, hop.url);
+      } catch {
+        throw new HttpError('connection', `Redirect to an invalid address: ${location}`);
+      }
+      checkProtocol(next);
+      hop = redirectHop(hop, answer.statusCode, next);
+    }
+  }
+
+  return {
+    async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+      const url = parseUrl(req.url);
+      const headers = { ...(req.headers ?? {}) };
+      const body = encodeBody(req.body, headers);
+      const { answer } = await send({ method: req.method, url, headers, body }, req);
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await answer.body.arrayBuffer());
+      } catch (error) {
+        throw toHttpError(error);
+      }
+      const responseHeaders = flattenHeaders(answer.headers);
+      const response: HttpResponse = {
+        status: answer.statusCode,
+        headers: responseHeaders,
+        body: decodeBody(bytes, req.method === 'HEAD' ? 'text' : req.responseType, responseHeaders),
+      };
+      if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(response);
+      return response as HttpResponse<T>;
+    },
+
+    async download(req: DownloadRequest): Promise<string> {
+      checkFileName(req.fileName);
+      const url = parseUrl(req.url);
+      const { answer } = await send(
+        { method: 'GET', url, headers: { ...(req.headers ?? {}) }, body: undefined },
+        req,
+      );
+      const headers = flattenHeaders(answer.headers);
+      if (answer.statusCode < 200 || answer.statusCode > 299) {
+        let bytes = new Uint8Array();
+        try {
+          bytes = new Uint8Array(await answer.body.arrayBuffer());
+        } catch {
+          // The status is the news; a body that breaks off adds nothing.
+        }
+        throw badResponse({ status: answer.statusCode, headers, body: decodeBody(bytes, 'json', headers) });
+      }
+      const lengthHeader = headers['content-length'];
+      const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
+      const path = join(options.tempDir, req.fileName);
+      let received = 0;
+      const file = createWriteStream(path, { flags: 'w', mode: 0o600 });
+      try {
+        await pipeline(
+          answer.body,
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              received += chunk.length;
+              req.onProgress?.({ received, total });
+              yield chunk;
+            }
+          },
+          file,
+        );
+      } catch (error) {
+        await rm(path, { force: true }).catch(() => {});
+        throw toHttpError(error);
+      }
+      return path;
+    },
+
+    async close() {
+      await Promise.all([...agents.values()].map((a) => a.close()));
+      agents.clear();
+    },
+  };
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpError('connection', `Invalid address: ${text}`);
+  }
+  checkProtocol(url);
+  return url;
+}
+
+function checkProtocol(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new HttpError('connection', `Only http and https addresses are fetched, not ${url.protocol}`);
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function redirectHop(hop: Hop, status: number, next: URL): Hop {
+  const headers = { ...hop.headers };
+  // Credentials meant for one origin are not handed to another.
+  if (next.origin !== hop.url.origin) {
+    for (const name of Object.keys(headers)) {
+      const lower = name.toLowerCase();
+      if (lower === 'authorization' || lower === 'cookie' || lower === 'proxy-authorization')
+        delete headers[name];
+    }
+  }
+  const becomesGet =
+    status === 303 ? hop.method !== 'HEAD' : (status === 301 || status === 302) && hop.method === 'POST';
+  if (!becomesGet) return { ...hop, url: next, headers };
+  for (const name of Object.keys(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-type' || lower === 'content-length') delete headers[name];
+  }
+  return { method: 'GET', url: next, headers, body: undefined };
+}
+
+function encodeBody(
+  body: HttpRequest['body'],
+  headers: Record<string, string>,
+): string | Uint8Array | undefined {
+  if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) return body;
+  if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+    headers['content-type'] = 'application/json';
+  return JSON.stringify(body);
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** JSON when the answer says it is JSON (or says nothing); the raw text when it does not parse. */
+export function decodeBody(bytes: Uint8Array, type: ResponseType, headers: Record<string, string>): unknown {
+  if (type === 'bytes') return bytes;
+  const text = decoder.decode(bytes);
+  if (type === 'text') return text;
+  const contentType = headers['content-type']?.toLowerCase();
+  const saysJson = contentType === undefined || /^application\/([\w.+-]*\+)?json\b/.test(contentType);
+  if (!saysJson || text.trim() === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function badResponse(response: HttpResponse): HttpError {
+  return new HttpError('badResponse', `HTTP ${response.status}`, response);
+}
+
+const codeKinds: Record<string, HttpErrorKind> = {
+  UND_ERR_CONNECT_TIMEOUT: 'connectTimeout',
+  UND_ERR_HEADERS_TIMEOUT: 'receiveTimeout',
+  UND_ERR_BODY_TIMEOUT: 'receiveTimeout',
+};
+
+function toHttpError(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  // undici and Node put the telling code either on the error or on its cause.
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    const kind = typeof code === 'string' ? codeKinds[code] : undefined;
+    if (kind) return new HttpError(kind, e.message);
+  }
+  const message = error instanceof Error ? describe(error) : String(error);
+  return new HttpError('connection', message);
+}
+
+function describe(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  return `${typeof code === 'string' ? `${code} ` : ''}${error.message}${cause}`;
+}

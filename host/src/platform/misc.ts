@@ -1,0 +1,87 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { access, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  Dirs,
+  Lifecycle,
+  LifecycleState,
+  Log,
+  Opener,
+  OpenResult,
+  Uuid,
+} from '@quorvane/core/platform/index.ts';
+
+/** Documents (the record store's folder, used directly) and temp, both private to the user. */
+export function createNodeDirs(dataDir: string): Dirs & { documentsPath: string; tempPath: string } {
+  const documentsPath = join(dataDir, 'documents');
+  const tempPath = join(dataDir, 'tmp');
+  const ensure = async (path: string) => {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    return path;
+  };
+  return { documentsPath, tempPath, documents: () => ensure(documentsPath), temp: () => ensure(tempPath) };
+}
+
+export interface NodeOpenerOptions {
+  /** The desktop's opener; tests point it elsewhere. */
+  program?: string;
+}
+
+/** Hands a file to the desktop's opener (`xdg-open`), the path as one argument. */
+export function createNodeOpener(options: NodeOpenerOptions = {}): Opener {
+  const program = options.program ?? 'xdg-open';
+  return {
+    async open(path: string): Promise<OpenResult> {
+      try {
+        await access(path);
+      } catch {
+        return { kind: 'fileNotFound', message: `File non trovato: ${path}` };
+      }
+      // "--" would be taken as a file by xdg-open; a path that starts with "-" is made harmless instead.
+      const argument = path.startsWith('-') ? `./${path}` : path;
+      return new Promise((resolve) => {
+        execFile(program, [argument], { timeout: 30_000 }, (error, _stdout, stderr) => {
+          if (!error) return resolve({ kind: 'done', message: '' });
+          const code: unknown = (error as { code?: unknown }).code;
+          const detail = String(stderr).trim();
+          if (code === 'ENOENT') resolve({ kind: 'noAppToOpen', message: `${program} non disponibile` });
+          else if (code === 2) resolve({ kind: 'fileNotFound', message: detail });
+          else if (code === 3) resolve({ kind: 'noAppToOpen', message: detail });
+          else if (code === 'EACCES') resolve({ kind: 'permissionDenied', message: detail });
+          else resolve({ kind: 'error', message: detail || error.message });
+        });
+      });
+    },
+    async canInstallPackages() {
+      return true;
+    },
+  };
+}
+
+/** The page's visibility as seen by the host; the bridge feeds it. */
+export class HostLifecycle implements Lifecycle {
+  private current: LifecycleState = 'resumed';
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  state(): LifecycleState {
+    return this.current;
+  }
+
+  onChange(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(state: LifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export const nodeUuid: Uuid = () => randomUUID();
+
+export const nodeLog: Log = (line) => {
+  process.stdout.write(`${line}\n`);
+};
