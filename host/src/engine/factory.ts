@@ -1,0 +1,78 @@
+import type { EngineFactory, EngineOptions, VideoSurface } from '@quorvane/core/platform/engine.ts';
+import { callAsync, type Libmpv, loadLibmpv } from './libmpv.ts';
+import { MpvEngine } from './mpv-engine.ts';
+import { SoftwareSurface } from './sw-surface.ts';
+
+export interface MpvEngineFactoryOptions {
+  /** libmpv's audio output (`ao`): the device's own by default; "null" where there is no sound card. */
+  audioOutput?: string;
+  /** The shared library to load. */
+  libraryPath?: string;
+  /** Where refused property values and similar engine notes go. */
+  log?: (line: string) => void;
+  /** How often the software renderer asks for a new picture, in milliseconds. */
+  pollIntervalMs?: number;
+}
+
+/**
+ * Base options of every player, before `mpv_initialize`. The playback profile set later
+ * through `setProperty` overrides any of them.
+ */
+export function baseOptions(options: MpvEngineFactoryOptions, engine: EngineOptions): [string, string][] {
+  const list: [string, string][] = [
+    ['vo', 'libmpv'],
+    ['keep-open', 'yes'],
+    ['idle', 'yes'],
+    ['terminal', 'no'],
+    ['config', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+    ['osc', 'no'],
+    ['input-default-bindings', 'no'],
+    ['input-vo-keyboard', 'no'],
+    // The picture is scaled on the CPU; bilinear is the view's filtering and the cheapest good one.
+    ['sws-scaler', 'bilinear'],
+    ['zimg-scaler', 'bilinear'],
+    ['hwdec', engine.hardwareAcceleration ? 'auto-copy' : 'no'],
+  ];
+  if (options.audioOutput) list.push(['ao', options.audioOutput]);
+  return list;
+}
+
+/** The libmpv engine factory of the host. */
+export function createMpvEngineFactory(options: MpvEngineFactoryOptions = {}): EngineFactory {
+  let lib: Libmpv | null = null;
+  const load = (): Libmpv => {
+    lib ??= loadLibmpv(options.libraryPath);
+    return lib;
+  };
+  return {
+    async init() {
+      load();
+    },
+    async create(engineOptions: EngineOptions): Promise<VideoSurface> {
+      const mpv = load();
+      const handle = mpv.create();
+      if (!handle) throw new Error('mpv_create failed');
+      try {
+        for (const [name, value] of baseOptions(options, engineOptions)) {
+          const rc = mpv.setOptionString(handle, name, value) as number;
+          if (rc < 0) options.log?.(`[mpv] option ${name}=${value}: ${mpv.errorString(rc)}`);
+        }
+        const rc = await callAsync<number>(mpv.initialize, handle);
+        if (rc < 0) throw new Error(`mpv_initialize: ${mpv.errorString(rc)}`);
+      } catch (err) {
+        await callAsync(mpv.terminateDestroy, handle);
+        throw err;
+      }
+      const engine = new MpvEngine(mpv, handle, options.log);
+      engine.start();
+      try {
+        return await SoftwareSurface.create(engine, mpv, { pollIntervalMs: options.pollIntervalMs ?? 4 });
+      } catch (err) {
+        await engine.dispose();
+        throw err;
+      }
+    },
+  };
+}

@@ -1,0 +1,298 @@
+import type { Engine } from '@quorvane/core/platform/engine.ts';
+import {
+  callAsync,
+  type Libmpv,
+  MPV_EVENT_END_FILE,
+  MPV_EVENT_LOG_MESSAGE,
+  MPV_EVENT_NONE,
+  MPV_EVENT_PLAYBACK_RESTART,
+  MPV_EVENT_PROPERTY_CHANGE,
+  MPV_EVENT_SHUTDOWN,
+  MPV_EVENT_START_FILE,
+  MPV_EVENT_VIDEO_RECONFIG,
+  MPV_FORMAT_DOUBLE,
+  MPV_FORMAT_FLAG,
+  type MpvEvent,
+} from './libmpv.ts';
+
+/** Log modules whose error messages are playback errors; "ffmpeg" only for TCP failures. */
+const ERROR_MODULES = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
+
+export function isPlaybackError(prefix: string, text: string): boolean {
+  return ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:'));
+}
+
+/**
+ * Header fields that could not be sent as one header each: a name that is not an HTTP token,
+ * or a value with a line break (which would smuggle extra headers into the request).
+ */
+export function headerLines(headers: Record<string, string> | undefined): string[] {
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value)) continue;
+    lines.push(`${name}: ${value}`);
+  }
+  return lines;
+}
+
+const OBSERVED: [string, number][] = [
+  ['core-idle', MPV_FORMAT_FLAG],
+  ['pause', MPV_FORMAT_FLAG],
+  ['eof-reached', MPV_FORMAT_FLAG],
+  ['paused-for-cache', MPV_FORMAT_FLAG],
+  ['duration', MPV_FORMAT_DOUBLE],
+];
+
+type Listener<T> = (value: T) => void;
+
+/** What the software surface needs from its engine. */
+export interface RendererHooks {
+  /** Called after the video output was reconfigured (a new size may be known). */
+  onVideoReconfig(): void;
+  /** Stops rendering and frees the render context; resolves when no render call is left. */
+  close(): Promise<void>;
+}
+
+/**
+ * One libmpv player. libmpv never calls into JavaScript: its events are pumped by a blocking
+ * `mpv_wait_event` on a koffi worker thread (woken with `mpv_wakeup`), and every other client
+ * call runs, in call order, on a worker thread too, so the event loop never waits for the core.
+ */
+export class MpvEngine implements Engine {
+  private queue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+  private disposing: Promise<void> | null = null;
+  private pumpDone: Promise<void> = Promise.resolve();
+  private renderer: RendererHooks | null = null;
+
+  private readonly buffering = new Set<Listener<boolean>>();
+  private readonly completed = new Set<Listener<boolean>>();
+  private readonly errors = new Set<Listener<string>>();
+  private readonly durations = new Set<Listener<number>>();
+
+  // Engine state as last reported by libmpv.
+  private fileActive = false;
+  private awaitingRestart = false;
+  private coreIdle = true;
+  private paused = false;
+  private eof = false;
+  private pausedForCache = false;
+  private durationSeconds = 0;
+
+  private lastBuffering = false;
+  private lastCompleted = false;
+  private lastDuration = 0;
+
+  constructor(
+    private readonly lib: Libmpv,
+    readonly handle: unknown,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** Called once by the factory after `mpv_initialize`: observes properties and starts the pump. */
+  start(): void {
+    this.lib.requestLogMessages(this.handle, 'error');
+    OBSERVED.forEach(([name, format], i) => {
+      this.lib.observeProperty(this.handle, i + 1, name, format);
+    });
+    this.pumpDone = this.pump();
+  }
+
+  attachRenderer(renderer: RendererHooks): void {
+    this.renderer = renderer;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  onBuffering(listener: Listener<boolean>): () => void {
+    return add(this.buffering, listener);
+  }
+  onCompleted(listener: Listener<boolean>): () => void {
+    return add(this.completed, listener);
+  }
+  onError(listener: Listener<string>): () => void {
+    return add(this.errors, listener);
+  }
+  onDuration(listener: Listener<number>): () => void {
+    return add(this.durations, listener);
+  }
+
+  async setProperty(name: string, value: string): Promise<void> {
+    // The caller does not wait, so a refusal is logged rather than thrown.
+    try {
+      const rc = await this.call<number>(this.lib.setPropertyString, name, value);
+      if (rc < 0) this.log(`[mpv] ${name}=${value}: ${this.lib.errorString(rc)}`);
+    } catch {
+      // Disposed meanwhile.
+    }
+  }
+
+  async getProperty(name: string): Promise<string> {
+    return (await this.call<string | null>(this.lib.getPropertyString, name)) ?? '';
+  }
+
+  async open(url: string, headers?: Record<string, string>): Promise<void> {
+    // The header fields are an option read when the file loads, so they are replaced before
+    // every load (and cleared for a file without headers).
+    await this.command(['change-list', 'http-header-fields', 'clr', '']);
+    for (const line of headerLines(headers)) {
+      await this.command(['change-list', 'http-header-fields', 'append', line]);
+    }
+    await this.command(['loadfile', url, 'replace']);
+  }
+
+  stop(): Promise<void> {
+    return this.command(['stop']);
+  }
+
+  seek(seconds: number): Promise<void> {
+    if (!Number.isFinite(seconds)) return Promise.reject(new Error(`bad seek position ${seconds}`));
+    return this.command(['seek', String(Math.max(0, seconds)), 'absolute']);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const v = Number.isFinite(volume) ? Math.min(100, Math.max(0, volume)) : 100;
+    await this.command(['set', 'volume', String(v)]);
+  }
+
+  playOrPause(): Promise<void> {
+    return this.command(['cycle', 'pause']);
+  }
+
+  async position(): Promise<number> {
+    return number(await this.getProperty('time-pos'));
+  }
+
+  async duration(): Promise<number> {
+    return number(await this.getProperty('duration'));
+  }
+
+  dispose(): Promise<void> {
+    if (this.disposing) return this.disposing;
+    this.disposed = true;
+    for (const set of [this.buffering, this.completed, this.errors, this.durations]) set.clear();
+    this.disposing = (async () => {
+      await this.renderer?.close().catch(() => {});
+      // Wake the pending mpv_wait_event and let the worker call return before destroying.
+      this.lib.wakeup(this.handle);
+      await this.pumpDone;
+      await this.queue.catch(() => {});
+      await callAsync(this.lib.terminateDestroy, this.handle);
+    })();
+    return this.disposing;
+  }
+
+  /** Runs one libmpv client call on a worker thread, after every call queued before it. */
+  private call<T>(fn: Libmpv['command'], ...args: unknown[]): Promise<T> {
+    const run = this.queue.then(() => {
+      if (this.disposed) throw new Error('engine disposed');
+      return callAsync<T>(fn, this.handle, ...args);
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async command(args: string[]): Promise<void> {
+    const rc = await this.call<number>(this.lib.command, [...args, null]);
+    if (rc < 0) throw new Error(`${args[0]}: ${this.lib.errorString(rc)}`);
+  }
+
+  private async pump(): Promise<void> {
+    while (!this.disposed) {
+      let ptr: unknown;
+      try {
+        ptr = await callAsync(this.lib.waitEvent, this.handle, -1);
+      } catch {
+        return;
+      }
+      // Drain what else is waiting without blocking, then publish the signals once, so that
+      // a batch of property changes (pause and core-idle together) gives one consistent value.
+      let ev: MpvEvent = this.lib.decodeEvent(ptr);
+      while (!this.disposed && ev.event_id !== MPV_EVENT_NONE) {
+        if (ev.event_id === MPV_EVENT_SHUTDOWN) return;
+        this.handle_event(ev);
+        ev = this.lib.decodeEvent(this.lib.waitEvent(this.handle, 0));
+      }
+      if (!this.disposed) this.publish();
+    }
+  }
+
+  private handle_event(ev: MpvEvent): void {
+    switch (ev.event_id) {
+      case MPV_EVENT_LOG_MESSAGE: {
+        const m = this.lib.decodeLogMessage(ev.data);
+        if (m.level === 'error' && isPlaybackError(m.prefix, m.text)) {
+          const text = m.text.trim();
+          for (const l of this.errors) safe(l, text);
+        }
+        break;
+      }
+      case MPV_EVENT_START_FILE:
+        this.fileActive = true;
+        this.awaitingRestart = true;
+        this.eof = false;
+        this.durationSeconds = 0;
+        break;
+      case MPV_EVENT_PLAYBACK_RESTART:
+        this.awaitingRestart = false;
+        break;
+      case MPV_EVENT_END_FILE:
+        this.fileActive = false;
+        this.awaitingRestart = false;
+        break;
+      case MPV_EVENT_VIDEO_RECONFIG:
+        this.renderer?.onVideoReconfig();
+        break;
+      case MPV_EVENT_PROPERTY_CHANGE: {
+        const p = this.lib.decodeProperty(ev.data);
+        const flag = p.value === true;
+        if (p.name === 'core-idle') this.coreIdle = p.value === null ? true : flag;
+        else if (p.name === 'pause') this.paused = flag;
+        else if (p.name === 'eof-reached') this.eof = flag;
+        else if (p.name === 'paused-for-cache') this.pausedForCache = flag;
+        else if (p.name === 'duration') this.durationSeconds = typeof p.value === 'number' ? p.value : 0;
+        break;
+      }
+    }
+  }
+
+  private publish(): void {
+    const buffering =
+      this.fileActive &&
+      !this.eof &&
+      (this.awaitingRestart || this.pausedForCache || (this.coreIdle && !this.paused));
+    if (buffering !== this.lastBuffering) {
+      this.lastBuffering = buffering;
+      for (const l of this.buffering) safe(l, buffering);
+    }
+    const completed = this.fileActive && this.eof;
+    if (completed !== this.lastCompleted) {
+      this.lastCompleted = completed;
+      for (const l of this.completed) safe(l, completed);
+    }
+    if (this.durationSeconds !== this.lastDuration) {
+      this.lastDuration = this.durationSeconds;
+      for (const l of this.durations) safe(l, this.durationSeconds);
+    }
+  }
+}
+
+function add<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function safe<T>(listener: Listener<T>, value: T): void {
+  try {
+    listener(value);
+  } catch {
+    // A listener's failure must not stop the event pump.
+  }
+}
+
+function number(text: string): number {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+}
