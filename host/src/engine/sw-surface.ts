@@ -35,7 +35,9 @@ class ParamBlock {
 
 function int32s(...values: number[]): Buffer {
   const b = Buffer.alloc(values.length * 4);
-  values.forEach((v, i) => b.writeInt32LE(v, i * 4));
+  values.forEach((v, i) => {
+    b.writeInt32LE(v, i * 4);
+  });
   return b;
 }
 
