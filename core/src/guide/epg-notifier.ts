@@ -1,0 +1,61 @@
+import { Notifier, type Ref } from '../state/container.ts';
+import { type EpgData, EpgParser } from './epg-parser.ts';
+import type { EpgProgram } from './epg-program.ts';
+
+/** Where the guide document comes from: the catalogue's repository. */
+export interface EpgSource {
+  /** The whole XMLTV document as text; throws when the download fails. */
+  fetchEpg(): Promise<string>;
+}
+
+/**
+ * Holds the guide: guide channel id → programmes in start order. Each download replaces the lists
+ * of the channels it carries and keeps the others, so a partial or failed download never blanks
+ * what the screens already show.
+ */
+export class EpgNotifier extends Notifier<EpgData> {
+  constructor(
+    ref: Ref,
+    private readonly source: () => EpgSource,
+  ) {
+    super(ref, new Map());
+  }
+
+  /** Downloads, parses and merges the guide. Never throws; on any failure the guide stays as it was. */
+  async fetchEpg(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.source().fetchEpg();
+    } catch {
+      // The screens simply show no programme; the next start of the home screen tries again.
+      return;
+    }
+    const parsed = EpgParser.parse(text, this.ref.clock);
+    if (parsed.size === 0) return;
+    // Merge into the map current now, not the one at the start: overlapping downloads both count.
+    const next = new Map(this.state);
+    for (const [channelId, programs] of parsed) next.set(channelId, programs);
+    this.setState(next);
+  }
+
+  /** The programme on the air now on that guide channel (the earliest listed when several overlap). */
+  currentProgram(epgId: string | undefined): EpgProgram | undefined {
+    const programs = this.state.get(epgId ?? '');
+    if (programs === undefined) return undefined;
+    const now = this.ref.clock.now();
+    return programs.find((p) => p.startMs < now && p.stopMs > now);
+  }
+
+  /** The programmes of that guide channel that start on the local calendar day of `day`. */
+  programsForChannel(epgId: string | undefined, day: Date): EpgProgram[] {
+    const programs = this.state.get(epgId ?? '');
+    if (programs === undefined) return [];
+    const y = day.getFullYear();
+    const m = day.getMonth();
+    const d = day.getDate();
+    return programs.filter((p) => {
+      const start = p.start;
+      return start.getDate() === d && start.getMonth() === m && start.getFullYear() === y;
+    });
+  }
+}

@@ -1,0 +1,300 @@
+// biome-ignore lint/correctness/noNodejsModules: the test reads its fixtures from disk
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../time/fake-clock.ts';
+import { decodeXmlBytes } from './decode-xml.ts';
+import { type EpgData, EpgParser, readProgrammes } from './epg-parser.ts';
+
+const utc = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h, mi);
+const fixture = (name: string) =>
+  decodeXmlBytes(new Uint8Array(readFileSync(new URL(`../../../fixtures/xmltv/${name}`, import.meta.url))));
+const titlesOf = (data: EpgData, channel: string) => data.get(channel)?.map((p) => p.title);
+const rawTitles = (text: string) => {
+  const titles: (string | undefined)[] = [];
+  expect(readProgrammes(text, (_c, _s, _e, title) => titles.push(title))).toBe(true);
+  return titles;
+};
+const tv = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>${body}</tv>`;
+const programme = (attrs: string, body = '<title>T</title>') => `<programme ${attrs}>${body}</programme>`;
+const at = (hhmm: string) => `20240315${hhmm}00 +0000`;
+
+describe('EpgParser on real guides', () => {
+  it('reads Cyrillic UTF-8 with desc before title and a remote DTD', () => {
+    const data = EpgParser.parse(fixture('iptv-org-epg_epg.iptvx.one_content_ru.xml'));
+    expect([...data.keys()]).toEqual(['12-omsk']);
+    const list = data.get('12-omsk')!;
+    expect(list).toHaveLength(230);
+    expect(list[0]).toMatchObject({ title: 'д/с Необыкновенные люди', startMs: utc(2025, 9, 21, 22, 45) });
+    expect(list.map((p) => p.title)).toContain('Благовест');
+  });
+
+  it('reads a guide without declaration, with single-quoted attributes and -0500 offsets', () => {
+    const list = EpgParser.parse(fixture('iptv-org-epg_makrodigitaltelevision_content_es.xml')).get('17')!;
+    expect(list).toHaveLength(66);
+    expect(list[0]).toMatchObject({ title: 'Programación Infantil', startMs: utc(2025, 2, 16, 13, 0) });
+    expect(list.map((p) => p.title)).toContain('Excélsior');
+  });
+
+  it('reads a Latin-1 guide with +1100 offsets and entities, sorted by start', () => {
+    const list = EpgParser.parse(fixture('oztivo_Nine-Mel_2009-11-22_iso-8859-1.xml')).get('Nine-Mel')!;
+    expect(list).toHaveLength(21);
+    expect(list[0]).toMatchObject({ title: 'S.O.S. Titanic', startMs: utc(2009, 11, 21, 14, 20) });
+    expect(list.map((p) => p.title)).toContain("Gilligan's Island");
+    for (let i = 1; i < list.length; i++)
+      expect(list[i]!.startMs).toBeGreaterThanOrEqual(list[i - 1]!.startMs);
+  });
+
+  it('reads the titles of guides whose programmes have no stop, and skips those programmes', () => {
+    const accents = fixture('xmltv-project_Movie21-accents_MST.xml');
+    expect(rawTitles(accents)).toContain('Movie21 Àeiouaecnssy');
+    expect(rawTitles(accents)).toContain('Movie21 ÀÈÌÒÙæÇÑßÝ¿');
+    expect(EpgParser.parse(accents).size).toBe(0);
+
+    const latin1 = fixture('xmltv-project_test_livre_iso-8859-1.xml');
+    expect(rawTitles(latin1)).toEqual(['£']);
+    expect(EpgParser.parse(latin1).size).toBe(0);
+
+    // Twelve-digit start, no stop, two titles, nested markup elsewhere in the programme.
+    const reference = fixture('xmltv-project_test.xml');
+    expect(rawTitles(reference)).toEqual(['blah']);
+    expect(EpgParser.parse(reference).size).toBe(0);
+  });
+});
+
+describe('EpgParser.parse', () => {
+  it.each([
+    [
+      'nested markup joined',
+      '<title>Il <b>grande</b> <i>giorno <u>di</u></i> festa</title>',
+      'Il grande giorno di festa',
+    ],
+    [
+      'entities and CDATA',
+      '<title>Tom &amp; Jerry &#233; <![CDATA[<live>]]></title>',
+      'Tom & Jerry é <live>',
+    ],
+    ['first title only', '<title>Primo</title><title>Secondo</title>', 'Primo'],
+    ['title after desc', '<desc>Trama</desc><title>Dopo</title>', 'Dopo'],
+    ['empty title', '<title/>', ''],
+    ['no title', '<desc>Solo trama</desc>', 'Senza titolo'],
+    [
+      'a title that is not a direct child does not count',
+      '<desc><title>Dentro</title></desc>',
+      'Senza titolo',
+    ],
+    ['white space kept as written', '<title>  Notte\n</title>', '  Notte\n'],
+  ])('title: %s', (_name, body, title) => {
+    const data = EpgParser.parse(
+      tv(programme(`channel="a" start="${at('2000')}" stop="${at('2100')}"`, body)),
+    );
+    expect(titlesOf(data, 'a')).toEqual([title]);
+  });
+
+  it('sorts each channel by start and drops programmes without channel or readable times', () => {
+    const data = EpgParser.parse(
+      tv(
+        [
+          programme(`channel="a" start="${at('2100')}" stop="${at('2200')}"`, '<title>Seconda</title>'),
+          programme(`channel="b" start="${at('2000')}" stop="${at('2100')}"`),
+          programme(`channel="a" start="${at('2000')}" stop="${at('2100')}"`, '<title>Prima</title>'),
+          programme(`start="${at('2000')}" stop="${at('2100')}"`),
+          programme(`channel="" start="${at('2000')}" stop="${at('2100')}"`),
+          programme(`channel="c" start="202403152000 +0000" stop="${at('2100')}"`),
+          programme(`channel="c" start="${at('2000')}"`),
+          `<group>${programme(`channel="d" start="${at('2000')}" stop="${at('2100')}"`, '<title>Annidato</title>')}</group>`,
+        ].join('\n'),
+      ),
+    );
+    expect([...data.keys()].sort()).toEqual(['a', 'b', 'd']);
+    expect(titlesOf(data, 'a')).toEqual(['Prima', 'Seconda']);
+    expect(titlesOf(data, 'd')).toEqual(['Annidato']);
+  });
+
+  it('fixes isLive at the moment of parsing, strictly between start and stop', () => {
+    const doc = tv(
+      ['1900', '2000', '2030']
+        .map((s, i) => programme(`channel="a" start="${at(s)}" stop="${at(['2000', '2100', '2200'][i]!)}"`))
+        .join(''),
+    );
+    const live = (h: number, m: number) =>
+      EpgParser.parse(doc, new FakeClock(utc(2024, 3, 15, h, m)))
+        .get('a')!
+        .map((p) => p.isLive);
+    expect(live(20, 0)).toEqual([false, false, false]);
+    expect(live(20, 45)).toEqual([false, true, true]);
+    expect(live(21, 0)).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['the empty string', ''],
+    ['plain text', 'not a guide'],
+    [
+      'a truncated download',
+      tv(programme(`channel="a" start="${at('2000')}" stop="${at('2100')}"`)).slice(0, -4),
+    ],
+    ['mismatched tags', `<tv>${programme(`channel="a" start="${at('2000')}" stop="${at('2100')}"`)}</tvx>`],
+    ['two roots', `${tv('')}<tv/>`],
+    [
+      'a forbidden character',
+      tv(programme(`channel="a" start="${at('2000')}" stop="${at('2100')}"`, '<title>\u0001</title>')),
+    ],
+  ])('gives an empty map for %s', (_name, text) => {
+    expect(EpgParser.parse(text).size).toBe(0);
+  });
+});
+
+describe('EpgParser and hostile documents', () => {
+  const dates = `start="${at('2000')}" stop="${at('2100')}"`;
+
+  it('does not expand nested entities (billion laughs)', () => {
+    const levels = Array.from(
+      { length: 9 },
+      (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i};`.repeat(10)}">`,
+    ).join('\n');
+    const doc = `<?xml version="1.0"?>
+<!DOCTYPE tv [
+  <!ENTITY lol0 "lol">
+  ${levels}
+]>
+<tv>${programme(`channel="a" ${dates}`, '<title>&lol9;</title>')}</tv>`;
+    const started = performance.now();
+    const data = EpgParser.parse(doc);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(titlesOf(data, 'a')).toEqual(['&lol9;']);
+  });
+
+  it('never reads external entities, in text or attributes', () => {
+    const doc = `<?xml version="1.0"?>
+<!DOCTYPE tv [
+  <!ENTITY xxe SYSTEM "file:///etc/passwd">
+  <!ENTITY % remote SYSTEM "http://127.0.0.1:1/evil.dtd">
+  %remote;
+]>
+<tv>${programme(`channel="&xxe;" ${dates}`, '<title>Visto: &xxe;</title>')}</tv>`;
+    const data = EpgParser.parse(doc);
+    expect([...data.keys()]).toEqual(['&xxe;']);
+    expect(titlesOf(data, '&xxe;')).toEqual(['Visto: &xxe;']);
+  });
+});
+
+// The tree walk, straight from the definition: build the whole tree, visit every `programme` in
+// document order, read the first `title` child's text. The streaming reader must agree with it.
+interface Node {
+  name: string;
+  attributes: Record<string, string>;
+  children: (Node | string)[];
+}
+
+function treeWalk(text: string): Map<string, { title: string; start: string; stop: string }[]> {
+  const root: Node = { name: '', attributes: {}, children: [] };
+  const stack = [root];
+  const parser = new SaxesParser({ position: false });
+  let broken = false;
+  parser.on('opentag', (tag: SaxesTagPlain) => {
+    const node: Node = { name: tag.name, attributes: tag.attributes, children: [] };
+    stack[stack.length - 1]!.children.push(node);
+    stack.push(node);
+  });
+  parser.on('closetag', () => void stack.pop());
+  parser.on('text', (t) => void stack[stack.length - 1]!.children.push(t));
+  parser.on('cdata', (t) => void stack[stack.length - 1]!.children.push(t));
+  parser.on('error', (e) => {
+    if (!e.message.endsWith('undefined entity.')) broken = true;
+  });
+  parser.write(text).close();
+  const result = new Map<string, { title: string; start: string; stop: string }[]>();
+  if (broken) return result;
+  const innerText = (n: Node): string =>
+    n.children.map((c) => (typeof c === 'string' ? c : innerText(c))).join('');
+  const visit = (n: Node) => {
+    if (n.name === 'programme') {
+      const channel = n.attributes.channel ?? '';
+      const start = EpgParser._parseDateTime(n.attributes.start ?? '');
+      const stop = EpgParser._parseDateTime(n.attributes.stop ?? '');
+      const title = n.children.find((c): c is Node => typeof c !== 'string' && c.name === 'title');
+      if (channel !== '' && start && stop) {
+        const list = result.get(channel) ?? [];
+        list.push({
+          title: title ? innerText(title) : 'Senza titolo',
+          start: start.toISOString(),
+          stop: stop.toISOString(),
+        });
+        result.set(channel, list);
+      }
+    }
+    for (const c of n.children) if (typeof c !== 'string') visit(c);
+  };
+  visit(root);
+  return result;
+}
+
+describe('the streaming parse', () => {
+  it('gives what the tree walk gives', () => {
+    const word = fc.constantFrom(
+      'Film',
+      'Notizie',
+      'è',
+      ' ',
+      '&amp;',
+      '&#x41;',
+      '&ignoto;',
+      '<![CDATA[x<y]]>',
+      '<!-- c -->',
+    );
+    const inline: fc.Arbitrary<string> = fc.letrec<{ node: string }>((tie) => ({
+      node: fc.oneof(
+        { depthSize: 'small' },
+        word,
+        fc
+          .tuple(fc.constantFrom('b', 'title', 'desc', 'programme'), fc.array(tie('node'), { maxLength: 3 }))
+          .map(([name, kids]) => `<${name}>${kids.join('')}</${name}>`),
+      ),
+    })).node;
+    const attr = (name: string, values: string[]) =>
+      fc
+        .option(fc.constantFrom(...values), { nil: undefined })
+        .map((v) => (v === undefined ? '' : ` ${name}="${v}"`));
+    const date = ['20240315200000 +0100', '20240315190000 -0030', '20240315210000', '202403152000', 'x', ''];
+    const prog: fc.Arbitrary<string> = fc
+      .tuple(
+        attr('channel', ['a', 'b', '']),
+        attr('start', date),
+        attr('stop', date),
+        fc.array(fc.oneof(inline, fc.constant('<title>T</title>')), { maxLength: 4 }),
+      )
+      .map(([c, s, e, kids]) => `<programme${c}${s}${e}>${kids.join('')}</programme>`);
+    const doc = fc
+      .tuple(
+        fc.array(
+          fc.oneof(
+            prog,
+            inline.map((x) => `<x>${x}</x>`),
+          ),
+          { maxLength: 6 },
+        ),
+        fc.boolean(),
+      )
+      .map(([items, cut]) => {
+        const whole = `<tv>${items.join('\n')}</tv>`;
+        return cut ? whole.slice(0, whole.length - 3) : whole;
+      });
+    const canonical = (m: Map<string, { title: string; start: string; stop: string }[]>) =>
+      [...m.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([k, v]) => [k, v.map((p) => JSON.stringify(p)).sort()]);
+    fc.assert(
+      fc.property(doc, (text) => {
+        const streamed = new Map(
+          [...EpgParser.parse(text)].map(([k, v]) => [
+            k,
+            v.map((p) => ({ title: p.title, start: p.start.toISOString(), stop: p.stop.toISOString() })),
+          ]),
+        );
+        expect(canonical(streamed)).toEqual(canonical(treeWalk(text)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

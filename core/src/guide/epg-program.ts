@@ -1,0 +1,56 @@
+import { type Clock, systemClock } from '../time/clock.ts';
+
+/**
+ * One programme of the guide. Immutable once built: `isLive` describes the moment the guide was
+ * parsed and is never updated.
+ *
+ * The instants are kept as epoch milliseconds (a guide holds hundreds of thousands of programmes,
+ * and a Date costs several times a number); `start` and `stop` hand out a fresh Date on each read.
+ */
+export class EpgProgram {
+  readonly title: string;
+  readonly startMs: number;
+  readonly stopMs: number;
+  readonly isLive: boolean;
+
+  constructor(init: { title: string; start: Date | number; stop: Date | number; isLive: boolean }) {
+    this.title = init.title;
+    this.startMs = typeof init.start === 'number' ? init.start : init.start.getTime();
+    this.stopMs = typeof init.stop === 'number' ? init.stop : init.stop.getTime();
+    this.isLive = init.isLive;
+  }
+
+  /** Start of the programme (read it in local time for display). */
+  get start(): Date {
+    return new Date(this.startMs);
+  }
+
+  /** End of the programme. */
+  get stop(): Date {
+    return new Date(this.stopMs);
+  }
+
+  /** Start and stop as 24-hour local times, e.g. "08:05 - 09:30". */
+  get timeRange(): string {
+    return `${hourMinute(this.start)} - ${hourMinute(this.stop)}`;
+  }
+
+  /**
+   * How far the programme has run, 0 to 1, by whole seconds. A programme that was not on the air
+   * when the guide was parsed stays at 0, however late it is asked, and one that has ended since
+   * stays at 1.
+   */
+  progress(clock: Clock = systemClock): number {
+    if (!this.isLive) return 0;
+    const now = clock.now();
+    const total = Math.trunc((this.stopMs - this.startMs) / 1000);
+    // Shorter than a second: no fraction to show, and 0/0 must not reach a progress bar.
+    if (total <= 0) return now >= this.stopMs ? 1 : 0;
+    const elapsed = Math.trunc((now - this.startMs) / 1000);
+    return Math.min(1, Math.max(0, elapsed / total));
+  }
+}
+
+function hourMinute(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
