@@ -25,7 +25,7 @@ export function xmlEncodingOf(bytes: Uint8Array): string {
   return decoderFor(bytes).encoding;
 }
 
-function decoderFor(bytes: Uint8Array): TextDecoder {
+function decoderFor(bytes: Uint8Array) {
   const [b0, b1, b2, b3] = bytes;
   // A byte-order mark outranks the declaration; TextDecoder drops the mark itself.
   if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return new TextDecoder('utf-8');

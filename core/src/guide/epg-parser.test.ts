@@ -190,7 +190,7 @@ interface Node {
 function treeWalk(text: string): Map<string, { title: string; start: string; stop: string }[]> {
   const root: Node = { name: '', attributes: {}, children: [] };
   const stack = [root];
-  const parser = new SaxesParser({ position: false });
+  const parser = new SaxesParser<{ xmlns: false; position: false }>({ xmlns: false, position: false });
   let broken = false;
   parser.on('opentag', (tag: SaxesTagPlain) => {
     const node: Node = { name: tag.name, attributes: tag.attributes, children: [] };

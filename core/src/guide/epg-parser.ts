@@ -76,7 +76,7 @@ class Abort extends Error {}
  * "&name;" text: no file or URL is fetched and nothing can expand without bound.
  */
 export function readProgrammes(text: string, visit: ProgrammeVisitor): boolean {
-  const parser = new SaxesParser({ position: false });
+  const parser = new SaxesParser<{ xmlns: false; position: false }>({ xmlns: false, position: false });
   const open: OpenProgramme[] = [];
   let depth = 0;
   let gathering = 0;
@@ -146,7 +146,7 @@ export function readProgrammes(text: string, visit: ProgrammeVisitor): boolean {
 }
 
 /**
- * Copies a title out of the document. Text from the reader can be a view into the whole document
+ * Copies a title out of the guide text. Text from the reader can be a view into the whole guide
  * string, which would keep megabytes alive for as long as the guide holds one title.
  */
 function detach(title: string): string {
