@@ -1,0 +1,58 @@
+import type { BoxReader } from '../store/box-reader.ts';
+import type { BoxWriter } from '../store/box-writer.ts';
+import type { RecordCodec } from '../store/codec.ts';
+import { Channel } from './channel.ts';
+
+/** `Channel`, type id 0: eleven fields, every one written every time. */
+export class ChannelAdapter implements RecordCodec<Channel> {
+  readonly typeId = 0;
+  readonly typeName = 'Channel';
+  readonly type = Channel;
+
+  write(w: BoxWriter, c: Channel): void {
+    w.fieldCount(11);
+    w.field(0);
+    w.string(c.id);
+    w.field(1);
+    w.string(c.name);
+    w.field(2);
+    w.string(c.url);
+    w.field(3);
+    w.optString(c.logo);
+    w.field(4);
+    w.optString(c.group);
+    w.field(5);
+    w.optString(c.epgId);
+    w.field(6);
+    w.string(c.providerId);
+    w.field(7);
+    w.bool(c.isFavorite);
+    w.field(8);
+    w.optStringMap(c.headers);
+    w.field(9);
+    w.bool(c.isVod);
+    w.field(10);
+    w.optString(c.seriesId);
+  }
+
+  read(r: BoxReader): Channel {
+    const f = r.fields(this.typeName);
+    return new Channel({
+      id: f.string(0),
+      name: f.string(1),
+      url: f.string(2),
+      logo: f.optString(3),
+      group: f.optString(4),
+      epgId: f.optString(5),
+      providerId: f.string(6),
+      isFavorite: f.bool(7),
+      headers: f.optStringMap(8),
+      isVod: f.bool(9),
+      seriesId: f.optString(10),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ChannelAdapter;
+  }
+}

@@ -1,0 +1,347 @@
+import type { AppendFile, FileLock, Files } from '../platform/files.ts';
+import type { Log } from '../platform/misc.ts';
+import type { Box, BoxKey } from './box.ts';
+import { describeType } from './box-value.ts';
+import { BoxWriter } from './box-writer.ts';
+import type { CodecRegistry } from './codec.ts';
+import type { FrameEntry } from './frame-decoder.ts';
+import { compareKeys } from './key-order.ts';
+
+/** Decides, after each write, whether the data file holds enough dead frames to rewrite it. */
+export type CompactionPolicy = (deadBytes: number, liveBytes: number) => boolean;
+
+/**
+ * Rewrite once dead frames (overwritten, deleted, deletion frames) take more than half the file
+ * and at least 64 KiB: the file stays under twice its live size plus 64 KiB, and a small
+ * `settings` box that is written every few seconds is not rewritten every few seconds.
+ */
+export const defaultCompaction: CompactionPolicy = (dead, live) => dead >= 64 * 1024 && dead > live;
+
+/** The value types a box accepts: one record type, or anything the store can encode. */
+export interface BoxValueType {
+  readonly typeName: string;
+  accepts(value: unknown): boolean;
+}
+
+export interface FileNames {
+  data: string;
+  lock: string;
+  compact: string;
+}
+
+type WriteOp<V> = {
+  kind: 'write';
+  bytes: Uint8Array;
+  keys: BoxKey[];
+  /** The values, or undefined for deletions. */
+  values: (V | undefined)[];
+  starts: number[];
+  deletion: boolean;
+};
+type ClearOp = { kind: 'clear' };
+type Op<V> = WriteOp<V> | ClearOp;
+
+export interface FileBoxInit {
+  name: string;
+  names: FileNames;
+  files: Files;
+  file: AppendFile;
+  lock: FileLock;
+  registry: CodecRegistry;
+  valueType: BoxValueType | null;
+  entries: Map<BoxKey, FrameEntry>;
+  fileLength: number;
+  compaction: CompactionPolicy;
+  log: Log;
+}
+
+/**
+ * A box over one append-only data file. Memory is the truth for reads: every call changes it at
+ * once, and the matching file operation runs later in a queue, strictly in call order. `committed`
+ * mirrors what the file holds, so a failed operation can be taken back out of memory by replaying
+ * the operations still queued on top of it.
+ */
+export class FileBox<V> implements Box<V> {
+  readonly name: string;
+  private readonly names: FileNames;
+  private readonly files: Files;
+  private file: AppendFile;
+  private readonly lock: FileLock;
+  private readonly writer: BoxWriter;
+  private readonly valueType: BoxValueType | null;
+  private readonly compaction: CompactionPolicy;
+  private readonly log: Log;
+
+  private live = new Map<BoxKey, V>();
+  private readonly committed: Map<BoxKey, FrameEntry>;
+  private readonly pending: Op<V>[] = [];
+  private tail: Promise<void> = Promise.resolve();
+  private sorted: BoxKey[] | null = null;
+  private fileLength: number;
+  private liveBytes = 0;
+  private compactionQueued = false;
+  /** After a failed compaction, wait for this much dead data before trying again. */
+  private compactionRetryAt = 0;
+  private closed = false;
+
+  constructor(init: FileBoxInit) {
+    this.name = init.name;
+    this.names = init.names;
+    this.files = init.files;
+    this.file = init.file;
+    this.lock = init.lock;
+    this.writer = new BoxWriter(init.registry);
+    this.valueType = init.valueType;
+    this.compaction = init.compaction;
+    this.log = init.log;
+    this.committed = init.entries;
+    this.fileLength = init.fileLength;
+    for (const [key, entry] of init.entries) {
+      this.live.set(key, entry.value as V);
+      this.liveBytes += entry.length;
+    }
+    this.maybeCompact();
+  }
+
+  get size(): number {
+    return this.live.size;
+  }
+
+  /** Bytes in the data file, as far as completed writes go. */
+  get dataLength(): number {
+    return this.fileLength;
+  }
+
+  /** Bytes of frames in the data file that no longer hold a live entry. */
+  get deadBytes(): number {
+    return this.fileLength - this.liveBytes;
+  }
+
+  keys(): BoxKey[] {
+    return this.sortedKeys().slice();
+  }
+
+  values(): V[] {
+    const keys = this.sortedKeys();
+    const out = new Array<V>(keys.length);
+    for (let i = 0; i < keys.length; i++) out[i] = this.live.get(keys[i]!)!;
+    return out;
+  }
+
+  get(key: BoxKey): V | undefined {
+    return this.live.get(key);
+  }
+
+  has(key: BoxKey): boolean {
+    return this.live.has(key);
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.write([[key, value]], false);
+  }
+
+  putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
+    return this.write(Array.from(entries), false);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.write([[key, undefined]], true);
+  }
+
+  clear(): Promise<void> {
+    if (this.closed) return Promise.reject(this.closedError());
+    const op: ClearOp = { kind: 'clear' };
+    this.applyToLive(op);
+    this.pending.push(op);
+    return this.enqueue(async () => {
+      try {
+        await this.file.truncate(0);
+      } catch (e) {
+        this.fail(op);
+        throw this.wrap('clear', e);
+      }
+      this.pending.shift();
+      this.fileLength = 0;
+      this.liveBytes = 0;
+      this.committed.clear();
+    });
+  }
+
+  /** Resolves when every operation issued so far has reached the file (or failed). */
+  flush(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Finishes queued writes, closes the data file and releases the lock. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.tail;
+    try {
+      await this.file.close();
+    } finally {
+      await this.lock.release();
+    }
+  }
+
+  private closedError(): Error {
+    return new Error(`Box "${this.name}" is closed`);
+  }
+
+  private wrap(what: string, e: unknown): Error {
+    const reason = e instanceof Error ? e.message : String(e);
+    return new Error(`Cannot ${what} box "${this.name}": ${reason}`, { cause: e });
+  }
+
+  private sortedKeys(): BoxKey[] {
+    if (!this.sorted) this.sorted = Array.from(this.live.keys()).sort(compareKeys);
+    return this.sorted;
+  }
+
+  private write(entries: readonly (readonly [BoxKey, V | undefined])[], deletion: boolean): Promise<void> {
+    if (this.closed) return Promise.reject(this.closedError());
+    let op: WriteOp<V>;
+    try {
+      op = this.encode(entries, deletion);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (op.keys.length === 0) return this.enqueue(async () => {});
+    this.applyToLive(op);
+    this.pending.push(op);
+    return this.enqueue(() => this.runWrite(op));
+  }
+
+  // Encoded at call time, so that the frame holds the value as it was when the caller wrote it,
+  // even if the (shared, mutable) object changes before the write reaches the file.
+  private encode(entries: readonly (readonly [BoxKey, V | undefined])[], deletion: boolean): WriteOp<V> {
+    const w = this.writer;
+    w.reset();
+    const keys: BoxKey[] = [];
+    const values: (V | undefined)[] = [];
+    const starts: number[] = [];
+    for (const [key, value] of entries) {
+      if (!deletion) this.check(value);
+      starts.push(w.pos);
+      w.frame(key, value, deletion);
+      keys.push(key);
+      values.push(value);
+    }
+    return { kind: 'write', bytes: w.bytes(), keys, values, starts, deletion };
+  }
+
+  private check(value: unknown): void {
+    if (value === undefined) {
+      throw new TypeError(`Box "${this.name}" cannot store undefined; delete the key instead`);
+    }
+    if (this.valueType && !this.valueType.accepts(value)) {
+      throw new TypeError(
+        `Box "${this.name}" holds only ${this.valueType.typeName} records, not ${describeType(value)}`,
+      );
+    }
+  }
+
+  private applyToLive(op: Op<V>): void {
+    if (op.kind === 'clear') {
+      this.live.clear();
+      this.sorted = null;
+      return;
+    }
+    for (let i = 0; i < op.keys.length; i++) {
+      const key = op.keys[i]!;
+      if (op.deletion) {
+        if (this.live.delete(key)) this.sorted = null;
+      } else {
+        if (!this.live.has(key)) this.sorted = null;
+        this.live.set(key, op.values[i] as V);
+      }
+    }
+  }
+
+  /** Takes a failed operation (the head of the queue) back out of memory. */
+  private fail(op: Op<V>): void {
+    const i = this.pending.indexOf(op);
+    if (i >= 0) this.pending.splice(i, 1);
+    this.live = new Map();
+    for (const [key, entry] of this.committed) this.live.set(key, entry.value as V);
+    for (const later of this.pending) this.applyToLive(later);
+    this.sorted = null;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private async runWrite(op: WriteOp<V>): Promise<void> {
+    const start = this.fileLength;
+    try {
+      await this.file.append(op.bytes);
+    } catch (e) {
+      // The file promises to keep its length on a failed append; make sure of it.
+      await this.file.truncate(start).catch(() => {});
+      this.fail(op);
+      throw this.wrap('write to', e);
+    }
+    this.pending.shift();
+    this.fileLength = start + op.bytes.length;
+    const n = op.keys.length;
+    for (let i = 0; i < n; i++) {
+      const key = op.keys[i]!;
+      const old = this.committed.get(key);
+      if (old) {
+        this.liveBytes -= old.length;
+        this.committed.delete(key);
+      }
+      if (!op.deletion) {
+        const at = op.starts[i]!;
+        const length = (i + 1 < n ? op.starts[i + 1]! : op.bytes.length) - at;
+        this.committed.set(key, { value: op.values[i], start: start + at, length });
+        this.liveBytes += length;
+      }
+    }
+    this.maybeCompact();
+  }
+
+  private maybeCompact(): void {
+    if (this.compactionQueued || this.closed) return;
+    const dead = this.deadBytes;
+    if (dead < this.compactionRetryAt || !this.compaction(dead, this.liveBytes)) return;
+    this.compactionQueued = true;
+    this.enqueue(() => this.compact()).catch((e) => {
+      this.compactionRetryAt = dead * 2;
+      this.log(`[store] ${this.name}: compaction failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  /** Copies the live frames to the compaction file, then renames it over the data file. */
+  private async compact(): Promise<void> {
+    this.compactionQueued = false;
+    if (this.closed || !this.compaction(this.deadBytes, this.liveBytes)) return;
+    const { data, compact } = this.names;
+    const bytes = await this.files.read(data);
+    if (!bytes || bytes.length < this.fileLength) throw new Error(`${data} is shorter than written`);
+    const live = Array.from(this.committed.values()).sort((a, b) => a.start - b.start);
+    const out = new Uint8Array(this.liveBytes);
+    const starts: number[] = [];
+    let p = 0;
+    for (const e of live) {
+      out.set(bytes.subarray(e.start, e.start + e.length), p);
+      starts.push(p);
+      p += e.length;
+    }
+    await this.files.write(compact, out);
+    await this.file.close();
+    try {
+      await this.files.rename(compact, data);
+    } catch (e) {
+      this.file = await this.files.open(data);
+      await this.files.delete(compact).catch(() => {});
+      throw e;
+    }
+    this.file = await this.files.open(data);
+    for (let i = 0; i < live.length; i++) live[i]!.start = starts[i]!;
+    this.fileLength = out.length;
+  }
+}
