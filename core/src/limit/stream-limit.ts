@@ -1,3 +1,4 @@
+import { pathSegment } from '../api/path-segment.ts';
 import type { Http, HttpRequest } from '../platform/http.ts';
 import { derivedHolder } from '../state/container.ts';
 import type { Clock } from '../time/clock.ts';
@@ -29,8 +30,7 @@ function tokenSegment(token: string): string {
   } catch {
     // Not valid percent-encoding: encode it as it stands.
   }
-  const encoded = encodeURIComponent(raw);
-  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded;
+  return pathSegment(raw);
 }
 
 export interface StreamLimitOptions {

@@ -1,0 +1,212 @@
+import { apiServiceProvider } from '../api/api-service.ts';
+import { channelsProvider } from '../catalogue/channels-notifier.ts';
+import { providerRepositoryProvider } from '../catalogue/provider-repository.ts';
+import type { Channel } from '../records/channel.ts';
+import { IptvProvider } from '../records/iptv-provider.ts';
+import { ProviderType } from '../records/provider-type.ts';
+import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
+import type { Timer } from '../time/clock.ts';
+import { type AuthService, authServiceProvider, loginFailedText } from './auth-service.ts';
+import type { AuthSession } from './auth-session.ts';
+import { AuthState } from './auth-state.ts';
+
+/** The periodic session check. */
+export const refreshPeriodMs = 43_200_000;
+/** Non-forced checks closer than this to the last successful one are skipped. */
+export const refreshMinGapMs = 600_000;
+
+function sameExpiry(a: AuthSession, b: AuthSession): boolean {
+  return a.expiresAt?.getTime() === b.expiresAt?.getTime();
+}
+
+/** Owns every transition of the sign-in. */
+export class AuthNotifier extends Notifier<AuthState> {
+  private readonly service: AuthService;
+  private refreshTimer: Timer | undefined;
+  private lifecycleListener: (() => void) | undefined;
+  private lastRefresh: number | undefined;
+  private refreshInFlight: Promise<void> | undefined;
+  private logoutInFlight: Promise<void> | undefined;
+  /** Start-up from the stored session; resolves once the first state is settled. */
+  readonly ready: Promise<void>;
+
+  constructor(ref: Ref) {
+    super(ref, new AuthState({ status: 'loading' }));
+    this.service = ref.read(authServiceProvider);
+    this.onDispose(() => {
+      this.refreshTimer?.cancel();
+      this.refreshTimer = undefined;
+      this.lifecycleListener?.();
+      this.lifecycleListener = undefined;
+    });
+    this.ready = this.init();
+  }
+
+  private async init(): Promise<void> {
+    this.ref.read(apiServiceProvider).onUnauthorized = () => this.handleUnauthorized();
+    const provider = await this.service.loadProvider().catch(() => undefined);
+    let session = await this.service.loadSession().catch(() => undefined);
+    if (!session) {
+      this.setState(new AuthState({ status: 'unauthenticated', provider }));
+      return;
+    }
+    if (session.isExpired(this.ref.clock.now())) {
+      const check = await this.service.refreshSession(session);
+      if (!check.session || check.session.isExpired(this.ref.clock.now())) {
+        this.setState(new AuthState({ status: 'expired', provider }));
+        return;
+      }
+      session = check.session;
+      this.lastRefresh = this.ref.clock.now();
+    }
+    this.ref.read(apiServiceProvider).setToken(session.jwt);
+    this.setState(new AuthState({ status: 'authenticated', session, provider }));
+    this.startExpiryRefresh();
+    queueMicrotask(() => void this.syncChannels());
+    queueMicrotask(() => void this.refreshExpiry());
+  }
+
+  /** True when signed in; the failure text is then in the state's `error`. */
+  async login(username: string, password: string): Promise<boolean> {
+    const provider = this.state.provider;
+    this.setState(new AuthState({ status: 'loading', provider }));
+    let result: Awaited<ReturnType<AuthService['login']>>;
+    try {
+      result = await this.service.login(username, password);
+    } catch {
+      result = { success: false, message: loginFailedText };
+    }
+    if (!result.success || !result.session) {
+      this.setState(
+        new AuthState({ status: 'unauthenticated', provider, error: result.message ?? loginFailedText }),
+      );
+      return false;
+    }
+    await this.clearAll();
+    this.setState(
+      new AuthState({
+        status: 'authenticated',
+        session: result.session,
+        provider: result.provider ?? provider,
+      }),
+    );
+    this.lastRefresh = this.ref.clock.now();
+    this.startExpiryRefresh();
+    await this.syncChannels();
+    return true;
+  }
+
+  /** Signs out; callers arriving while a sign-out runs share it. */
+  logout(): Promise<void> {
+    this.logoutInFlight ??= (async () => {
+      try {
+        await this.service.logout();
+        await this.clearAll();
+        const provider = await this.service.loadProvider().catch(() => undefined);
+        this.setState(new AuthState({ status: 'unauthenticated', provider }));
+      } finally {
+        this.logoutInFlight = undefined;
+      }
+    })();
+    return this.logoutInFlight;
+  }
+
+  /** Undefined on success, else the text to show (and the state stays as it was). */
+  async deleteAccount(): Promise<string | undefined> {
+    const failure = await this.service.deleteAccount();
+    if (failure !== undefined) return failure;
+    await this.clearAll();
+    const provider = await this.service.loadProvider().catch(() => undefined);
+    this.setState(new AuthState({ status: 'unauthenticated', provider }));
+    return undefined;
+  }
+
+  /** The shared client's answer 401: signs out only while signed in. */
+  handleUnauthorized(): void {
+    if (this.state.status === 'authenticated' && !this.logoutInFlight) void this.logout();
+  }
+
+  selectWatcher(name: string): void {
+    const { status, session, provider } = this.state;
+    this.setState(new AuthState({ status, session, provider, selectedWatcher: name }));
+  }
+
+  /** Checks the session; non-forced calls within 10 minutes of a successful check do nothing. */
+  refreshExpiry(options: { force?: boolean } = {}): Promise<void> {
+    if (!options.force && this.lastRefresh !== undefined) {
+      if (this.ref.clock.now() - this.lastRefresh < refreshMinGapMs) return Promise.resolve();
+    }
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const run = this.doRefresh().finally(() => {
+      if (this.refreshInFlight === run) this.refreshInFlight = undefined;
+    });
+    this.refreshInFlight = run;
+    return run;
+  }
+
+  private async doRefresh(): Promise<void> {
+    const held = this.state.session;
+    if (this.state.status !== 'authenticated' || !held) return;
+    const check = await this.service.refreshSession(held);
+    if (!check.session) return;
+    this.lastRefresh = this.ref.clock.now();
+    const now = this.state;
+    // A sign-out or a new sign-in while the check ran: the answer belongs to a session no longer held.
+    if (now.status !== 'authenticated' || now.session?.jwt !== held.jwt) return;
+    if (sameExpiry(check.session, held)) return;
+    this.setState(
+      new AuthState({
+        status: 'authenticated',
+        session: check.session,
+        provider: now.provider,
+        selectedWatcher: now.selectedWatcher,
+      }),
+    );
+  }
+
+  private startExpiryRefresh(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this.ref.clock.every(refreshPeriodMs, () => void this.refreshExpiry({ force: true }));
+    this.lifecycleListener ??= this.ref.platform.lifecycle.onChange((state) => {
+      if (state === 'resumed') void this.refreshExpiry();
+    });
+  }
+
+  /** Fetches live channels, films and series and hands what came back to the catalogue. */
+  async syncChannels(): Promise<void> {
+    const repository = this.ref.read(providerRepositoryProvider);
+    const kinds = [
+      ['live', () => repository.fetchChannels()],
+      ['vod', () => repository.fetchVod()],
+      ['ser', () => repository.fetchSeries()],
+    ] as const;
+    const all: Channel[] = [];
+    for (const [label, fetch] of kinds) {
+      try {
+        all.push(...(await fetch()));
+      } catch (error) {
+        this.ref.platform.log(`[sync] ${label}: ${String(error)}`);
+      }
+    }
+    if (all.length > 0) this.ref.notifier(channelsProvider).setChannelsData(all);
+    try {
+      const record = new IptvProvider({
+        id: 'quorvane',
+        name: this.state.provider?.providerName ?? 'QuorVane',
+        type: ProviderType.xtream,
+        isActive: true,
+      });
+      await this.ref.boxes.providers.put('quorvane', record);
+    } catch {
+      // The record only feeds the manual sync; a later sign-in writes it again.
+    }
+  }
+
+  /** Empties the catalogue and provider boxes; errors are ignored. */
+  async clearAll(): Promise<void> {
+    await this.ref.boxes.channels.clear().catch(() => {});
+    await this.ref.boxes.providers.clear().catch(() => {});
+  }
+}
+
+export const authProvider = notifierHolder('authProvider', (ref) => new AuthNotifier(ref));

@@ -1,0 +1,171 @@
+import type { Channel } from '../records/channel.ts';
+import type { IptvProvider } from '../records/iptv-provider.ts';
+import { AsyncValue } from '../state/async-value.ts';
+import { derivedHolder, Notifier, notifierHolder, type Ref, valueHolder } from '../state/container.ts';
+import { providerRepositoryProvider } from './provider-repository.ts';
+
+/** Records per store write when a whole catalogue is stored. */
+export const storeSliceSize = 300;
+
+/** Sets the favourite mark on the records of `next` whose id was a favourite in `previous`. */
+export function carryFavorites(previous: readonly Channel[], next: readonly Channel[]): void {
+  const ids = new Set<string>();
+  for (const channel of previous) if (channel.isFavorite) ids.add(channel.id);
+  if (ids.size === 0) return;
+  for (const channel of next) if (ids.has(channel.id)) channel.isFavorite = true;
+}
+
+/** The catalogue in memory, kept in step with the `channels` box. */
+export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
+  /** The last list published as data; what a sync started while loading carries over from. */
+  private lastData: Channel[];
+  /** Bumped by every whole-box rewrite, so that an older rewrite still running stops writing. */
+  private rewriteGeneration = 0;
+  private rewrite: Promise<void> = Promise.resolve();
+
+  constructor(ref: Ref) {
+    const stored = ref.boxes.channels.values();
+    super(ref, AsyncValue.data(stored));
+    this.lastData = stored;
+  }
+
+  private publish(list: Channel[]): void {
+    this.lastData = list;
+    this.setState(AsyncValue.data(list));
+  }
+
+  /** Resolves when the store rewrite started by the last catalogue load has ended. */
+  whenStored(): Promise<void> {
+    return this.rewrite;
+  }
+
+  /** Publishes a freshly fetched catalogue at once, then rewrites the box in slices in the background. */
+  setChannelsData(list: readonly Channel[]): void {
+    const channels = [...list];
+    carryFavorites(this.lastData, channels);
+    this.publish(channels);
+    const generation = ++this.rewriteGeneration;
+    const box = this.ref.boxes.channels;
+    this.rewrite = (async () => {
+      try {
+        await box.clear();
+        for (let start = 0; start < channels.length; start += storeSliceSize) {
+          if (generation !== this.rewriteGeneration) return;
+          const slice = new Map<string, Channel>();
+          for (const channel of channels.slice(start, start + storeSliceSize)) slice.set(channel.id, channel);
+          await box.putAll(slice);
+        }
+      } catch (error) {
+        this.ref.platform.log(`[channels] store: ${error instanceof Error ? error.message : error}`);
+      }
+    })();
+  }
+
+  /** Refetches the live channels of the active providers; films and series held before stay. */
+  async syncAll(): Promise<void> {
+    const previous = this.lastData;
+    const providers = this.ref.read(iptvProvidersProvider);
+    const repository = this.ref.read(providerRepositoryProvider);
+    this.setState(AsyncValue.loading());
+    const gathered: Channel[] = [];
+    for (const provider of providers) {
+      if (!provider.isActive) continue;
+      try {
+        const items = await repository.fetchChannels();
+        provider.channelCount = items.length;
+        provider.lastSync = new Date(this.ref.clock.now());
+        gathered.push(...items);
+      } catch {
+        // A provider that fails is skipped; the others still count.
+      }
+    }
+    if (gathered.length === 0) {
+      this.publish(previous);
+      return;
+    }
+    carryFavorites(previous, gathered);
+    const list = [...gathered, ...previous.filter((channel) => channel.isVod)];
+    const generation = ++this.rewriteGeneration;
+    const box = this.ref.boxes.channels;
+    try {
+      await box.clear();
+      for (const channel of list) {
+        if (generation !== this.rewriteGeneration) break;
+        await box.put(channel.id, channel);
+      }
+    } catch (error) {
+      this.ref.platform.log(`[sync] store: ${error instanceof Error ? error.message : error}`);
+    }
+    this.publish(list);
+  }
+
+  /**
+   * Flips the favourite mark of the first record with `id` and stores it. When the store write
+   * fails the mark is put back, so memory, screens and store keep agreeing, and the call fails.
+   */
+  async toggleFavorite(id: string): Promise<void> {
+    const list = this.state.value;
+    const channel = list?.find((c) => c.id === id);
+    if (!list || !channel) return;
+    channel.isFavorite = !channel.isFavorite;
+    try {
+      await this.ref.boxes.channels.put(channel.id, channel);
+    } catch (error) {
+      channel.isFavorite = !channel.isFavorite;
+      throw error;
+    }
+    const current = this.state.value;
+    if (current) this.publish([...current]);
+  }
+
+  /** Empties the box and the published list (the settings screen's cache clearing). */
+  async clearAll(): Promise<void> {
+    ++this.rewriteGeneration;
+    await this.ref.boxes.channels.clear();
+    this.publish([]);
+  }
+}
+
+export const channelsProvider = notifierHolder('channelsProvider', (ref) => new ChannelsNotifier(ref));
+
+/** The favourites of the catalogue, in list order; empty while it loads. */
+export const favoritesProvider = derivedHolder('favoritesProvider', (get) => {
+  const value = get(channelsProvider);
+  return value.status === 'data' ? value.value.filter((c) => c.isFavorite) : [];
+});
+
+export const maxRecents = 20;
+
+/** The recently watched channels, most recent first; in memory only. */
+export class RecentNotifier extends Notifier<readonly Channel[]> {
+  constructor(ref: Ref) {
+    super(ref, []);
+  }
+
+  add(channel: Channel): void {
+    this.setState([channel, ...this.state.filter((c) => c.id !== channel.id)].slice(0, maxRecents));
+  }
+}
+
+export const recentChannelsProvider = notifierHolder(
+  'recentChannelsProvider',
+  (ref) => new RecentNotifier(ref),
+);
+
+/** The provider records as the `providers` box held them when first read. */
+export class IptvProvidersNotifier extends Notifier<readonly IptvProvider[]> {
+  constructor(ref: Ref) {
+    super(ref, ref.boxes.providers.values());
+  }
+}
+
+export const iptvProvidersProvider = notifierHolder(
+  'iptvProvidersProvider',
+  (ref) => new IptvProvidersNotifier(ref),
+);
+
+/** The channel now playing. */
+export const currentChannelProvider = valueHolder<Channel | undefined>(
+  'currentChannelProvider',
+  () => undefined,
+);
