@@ -1,0 +1,85 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Context } from './context.ts';
+import { HttpError, texts } from './http/errors.ts';
+import { registerAssets } from './routes/assets.ts';
+import { registerAuth } from './routes/auth.ts';
+import { registerCatalogue } from './routes/catalogue.ts';
+import { registerGuide } from './routes/guide.ts';
+import { registerProfiles } from './routes/profiles.ts';
+import { registerStreams } from './routes/streams.ts';
+import { registerVersion } from './routes/version.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  https?: { key: Buffer; cert: Buffer };
+  /** Extra routes (the admin endpoint) registered with the rest. */
+  extra?: (app: FastifyInstance) => void;
+}
+
+export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstance {
+  const serverOptions: FastifyServerOptions & { https?: { key: Buffer; cert: Buffer } } = {
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Streams hold their connections open; closing the server must not wait for them.
+    forceCloseConnections: true,
+    return503OnClosing: false,
+    // Malformed URLs and the like, before any route runs.
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as FastifyReply).code(400).send({ success: false, message: texts.badRequest });
+    },
+    ...(options.https ? { https: options.https } : {}),
+  };
+  const app = Fastify(serverOptions) as unknown as FastifyInstance;
+
+  // The client sends "Content-Type: application/json" on every request, also on bodiless POSTs
+  // and DELETEs (logout, account deletion): an empty body is no body, not an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, texts.badJson), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ success: false, message: err.message, ...err.body });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own client errors (body too large, bad media type, bad URL…) all become 400.
+      const message = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? texts.tooLarge : texts.badRequest;
+      return reply.code(400).send({ success: false, message });
+    }
+    console.error('[backend] error:', err);
+    return reply.code(500).send({ success: false, message: texts.internal });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: false, message: texts.notFound }));
+
+  registerAuth(app, ctx);
+  registerCatalogue(app, ctx);
+  registerGuide(app, ctx);
+  registerProfiles(app, ctx);
+  registerVersion(app, ctx);
+  registerStreams(app, ctx);
+  registerAssets(app, ctx);
+  options.extra?.(app);
+  return app;
+}

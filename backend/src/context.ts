@@ -1,0 +1,23 @@
+import type { Accounts } from './accounts/accounts.ts';
+import type { FailureThrottle } from './auth/throttle.ts';
+import type { TokenService } from './auth/tokens.ts';
+import type { Catalogue } from './catalogue/catalogue.ts';
+import type { Db } from './db/database.ts';
+import type { MediaLibrary } from './media/library.ts';
+import type { StreamRegistry } from './streams/registry.ts';
+
+/** Everything the routes share, built once per server. */
+export interface Context {
+  db: Db;
+  now: () => number;
+  accounts: Accounts;
+  tokens: TokenService;
+  catalogue: Catalogue;
+  loginThrottle: FailureThrottle;
+  pinThrottle: FailureThrottle;
+  streams: StreamRegistry;
+  media: MediaLibrary;
+  /** The server's own origin, used when a request's Host header is unusable. */
+  selfOrigin: () => string;
+  dataDir: string;
+}

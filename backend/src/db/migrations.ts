@@ -1,0 +1,112 @@
+// Each entry runs once, in order; the applied count is kept in `PRAGMA user_version`.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    expires_at INTEGER,
+    is_trial INTEGER NOT NULL DEFAULT 0,
+    max_streams INTEGER NOT NULL DEFAULT 1,
+    provider_name TEXT,
+    logo_url TEXT,
+    stream_token TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE devices (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (account_id, device_id)
+  );
+
+  CREATE TABLE tokens (
+    jti TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_id TEXT,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX tokens_account ON tokens(account_id);
+
+  CREATE TABLE profiles (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    is_kids INTEGER NOT NULL DEFAULT 0,
+    pin_hash TEXT,
+    platform TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX profiles_account ON profiles(account_id, position);
+
+  CREATE TABLE live_channels (
+    id TEXT PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    group_name TEXT,
+    logo TEXT,
+    epg_id TEXT,
+    clip TEXT NOT NULL,
+    transport TEXT NOT NULL CHECK (transport IN ('ts', 'hls', 'freeze'))
+  );
+  CREATE INDEX live_channels_position ON live_channels(position);
+
+  CREATE TABLE films (
+    id TEXT PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    group_name TEXT,
+    logo TEXT,
+    media TEXT NOT NULL
+  );
+  CREATE INDEX films_position ON films(position);
+
+  CREATE TABLE series (
+    id TEXT PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    group_name TEXT,
+    logo TEXT,
+    cover TEXT,
+    genre TEXT,
+    rating TEXT,
+    release TEXT,
+    plot TEXT
+  );
+  CREATE INDEX series_position ON series(position);
+
+  CREATE TABLE episodes (
+    id TEXT PRIMARY KEY,
+    series_id TEXT NOT NULL REFERENCES series(id) ON DELETE CASCADE,
+    season INTEGER NOT NULL,
+    episode INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    duration TEXT,
+    logo TEXT,
+    media TEXT NOT NULL
+  );
+  CREATE INDEX episodes_series ON episodes(series_id, season, episode);
+
+  CREATE TABLE versions (
+    platform TEXT NOT NULL,
+    version TEXT NOT NULL,
+    download_url TEXT NOT NULL,
+    changelog TEXT,
+    force_update INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (platform, version)
+  );
+
+  CREATE TABLE diag_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    account_id INTEGER,
+    params TEXT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,4 @@
+export class MediaLibrary {
+  constructor(readonly dir: string) {}
+  prepareAll(): void {}
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { isExpired } from '../accounts/accounts.ts';
+import { decoyHash, verifySecret } from '../auth/passwords.ts';
+import type { Context } from '../context.ts';
+import { authenticate } from '../http/auth.ts';
+import { HttpError, texts } from '../http/errors.ts';
+import { absolute, requestOrigin } from '../http/origin.ts';
+import { objectBody, optionalString, requiredString } from '../http/validate.ts';
+
+export function registerAuth(app: FastifyInstance, ctx: Context): void {
+  app.post('/api/auth', async (req) => {
+    const body = objectBody(req.body);
+    const username = requiredString(body, 'username', 200);
+    const password = requiredString(body, 'password', 1000);
+    optionalString(body, 'provider_id', 200);
+    const deviceId = optionalString(body, 'device_id', 200);
+    const platform = optionalString(body, 'platform', 50) ?? 'unknown';
+
+    const throttleKey = username.trim().toLowerCase();
+    if (ctx.loginThrottle.isBlocked(throttleKey)) throw new HttpError(429, texts.tooManyLogins);
+
+    const account = ctx.accounts.findByUsername(username.trim());
+    const ok = await verifySecret(password, account?.password_hash ?? (await decoyHash()));
+    if (!account || !ok) {
+      ctx.loginThrottle.fail(throttleKey);
+      throw new HttpError(401, texts.badCredentials);
+    }
+    ctx.loginThrottle.succeed(throttleKey);
+    if (deviceId) ctx.accounts.seeDevice(account.id, deviceId, platform, ctx.now());
+    const token = await ctx.tokens.issue(account.id, deviceId ?? null);
+    const origin = requestOrigin(req, ctx.selfOrigin());
+    return {
+      success: true,
+      token,
+      expires_at: account.expires_at,
+      is_trial: account.is_trial === 1,
+      provider_name: account.provider_name,
+      logo_url: absolute(origin, account.logo_url),
+      max_streams: account.max_streams,
+    };
+  });
+
+  app.get('/api/session', async (req) => {
+    const { account } = await authenticate(ctx, req);
+    return {
+      success: true,
+      username: account.username,
+      expires_at: account.expires_at,
+      is_trial: account.is_trial === 1,
+      expired: isExpired(account, ctx.now()),
+      max_streams: account.max_streams,
+      provider_name: account.provider_name,
+    };
+  });
+
+  app.post('/api/logout', async (req) => {
+    const { jti } = await authenticate(ctx, req);
+    ctx.tokens.revokeToken(jti);
+    return { success: true };
+  });
+
+  app.delete('/api/account', async (req) => {
+    const { account } = await authenticate(ctx, req);
+    ctx.accounts.delete(account.id);
+    ctx.streams.endAccount(account.id);
+    return { success: true };
+  });
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { authenticate, bearerToken } from '../http/auth.ts';
+import { absolute, requestOrigin } from '../http/origin.ts';
+
+interface VersionRow {
+  version: string;
+  download_url: string;
+  changelog: string | null;
+  force_update: number;
+}
+
+/** Compares dotted versions number by number ("1.0.10" is newer than "1.0.9"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+export function registerVersion(app: FastifyInstance, ctx: Context): void {
+  const forPlatform = ctx.db.prepare('SELECT * FROM versions WHERE platform = ?');
+
+  app.get<{ Querystring: Record<string, unknown> }>('/api/version', async (req) => {
+    // Signed out is fine; a token that is sent must still be valid.
+    if (bearerToken(req) !== undefined) await authenticate(ctx, req);
+    const platform = typeof req.query.platform === 'string' ? req.query.platform.toLowerCase() : 'android';
+    const current = typeof req.query.current === 'string' ? req.query.current : '0';
+    const newer = (forPlatform.all(platform) as VersionRow[])
+      .filter((v) => compareVersions(v.version, current) > 0)
+      .sort((a, b) => compareVersions(b.version, a.version));
+    const latest = newer[0];
+    if (!latest) {
+      return {
+        success: true,
+        update_available: false,
+        version: current,
+        download_url: null,
+        changelog: null,
+        force_update: false,
+      };
+    }
+    return {
+      success: true,
+      update_available: true,
+      version: latest.version,
+      download_url: absolute(requestOrigin(req, ctx.selfOrigin()), latest.download_url),
+      changelog: latest.changelog,
+      // Skipping over a forced release still forces the update.
+      force_update: newer.some((v) => v.force_update === 1),
+    };
+  });
+}

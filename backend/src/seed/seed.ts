@@ -1,0 +1,206 @@
+// Demo data written on the first start. The passwords and PINs here are demo data for the
+// reference backend, not secrets of the product.
+import { randomBytes } from 'node:crypto';
+import { hashSecret } from '../auth/passwords.ts';
+import { bumpCatalogueRevision, type Db, getMeta, setMeta } from '../db/database.ts';
+import { EPISODES_PER_SEASON, filmSeed, liveSeed, seriesSeed } from './catalogue.ts';
+
+const DAY_S = 24 * 3600;
+
+interface AccountSeed {
+  username: string;
+  password: string;
+  expiresInDays: number | null;
+  isTrial: boolean;
+  maxStreams: number;
+  providerName: string;
+  profiles: Array<{ name: string; isKids: boolean; pin: string | null }>;
+}
+
+export const seedAccounts: AccountSeed[] = [
+  {
+    username: 'demo',
+    password: 'demo',
+    expiresInDays: 5,
+    isTrial: true,
+    maxStreams: 1,
+    providerName: 'QuorVane Demo',
+    profiles: [
+      { name: 'Marco', isKids: false, pin: '1234' },
+      { name: 'Bambini', isKids: true, pin: null },
+      { name: 'Anna', isKids: false, pin: null },
+    ],
+  },
+  {
+    username: 'family',
+    password: 'family',
+    expiresInDays: null,
+    isTrial: false,
+    maxStreams: 2,
+    providerName: 'QuorVane',
+    profiles: [{ name: 'Casa', isKids: false, pin: null }],
+  },
+];
+
+export function newStreamToken(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export function newProfileId(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+export interface NewAccount {
+  username: string;
+  passwordHash: string;
+  expiresAt: number | null;
+  isTrial: boolean;
+  maxStreams: number;
+  providerName: string | null;
+  logoUrl: string | null;
+}
+
+export function insertAccount(db: Db, a: NewAccount, nowMs: number): number {
+  const info = db
+    .prepare(
+      `INSERT INTO accounts (username, password_hash, expires_at, is_trial, max_streams, provider_name, logo_url,
+         stream_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      a.username,
+      a.passwordHash,
+      a.expiresAt,
+      a.isTrial ? 1 : 0,
+      a.maxStreams,
+      a.providerName,
+      a.logoUrl,
+      newStreamToken(),
+      Math.floor(nowMs / 1000),
+    );
+  return Number(info.lastInsertRowid);
+}
+
+/** Writes the demo accounts and catalogue once; later starts find the marker and do nothing. */
+export async function seedIfEmpty(db: Db, nowMs: number): Promise<void> {
+  if (getMeta(db, 'seeded') === '1') return;
+  const hashed = await Promise.all(
+    seedAccounts.map(async (a) => ({
+      account: a,
+      passwordHash: await hashSecret(a.password),
+      pins: await Promise.all(a.profiles.map((p) => (p.pin === null ? null : hashSecret(p.pin)))),
+    })),
+  );
+  const nowS = Math.floor(nowMs / 1000);
+  db.transaction(() => {
+    if (getMeta(db, 'seeded') === '1') return;
+    const addProfile = db.prepare(
+      'INSERT INTO profiles (id, account_id, name, is_kids, pin_hash, platform, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const { account: a, passwordHash, pins } of hashed) {
+      const id = insertAccount(
+        db,
+        {
+          username: a.username,
+          passwordHash,
+          expiresAt: a.expiresInDays === null ? null : nowS + a.expiresInDays * DAY_S,
+          isTrial: a.isTrial,
+          maxStreams: a.maxStreams,
+          providerName: a.providerName,
+          logoUrl: '/logos/provider.svg',
+        },
+        nowMs,
+      );
+      a.profiles.forEach((p, i) => {
+        addProfile.run(newProfileId(), id, p.name, p.isKids ? 1 : 0, pins[i] ?? null, 'Android', i);
+      });
+    }
+    seedCatalogue(db);
+    db.prepare(
+      'INSERT INTO versions (platform, version, download_url, changelog, force_update) VALUES (?, ?, ?, ?, ?)',
+    ).run(
+      'android',
+      '1.0.45',
+      '/downloads/quorvane-1.0.45.apk',
+      'Novità della versione 1.0.45:\n- Guida TV più veloce\n- Correzioni per la riproduzione dei canali HD\n- Migliorata la gestione dei profili',
+      0,
+    );
+    setMeta(db, 'seeded', '1');
+    setMeta(db, 'first_start', String(nowS));
+  })();
+}
+
+function seedCatalogue(db: Db): void {
+  const live = db.prepare(
+    'INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  liveSeed().forEach((c, i) => {
+    const id = String(i + 1);
+    live.run(
+      id,
+      i,
+      c.name,
+      c.group,
+      c.logo ? `/logos/live/${id}.svg` : null,
+      c.epg ? `ch${id}.quorvane` : null,
+      c.clip,
+      c.transport,
+    );
+  });
+  const film = db.prepare(
+    'INSERT INTO films (id, position, name, group_name, logo, media) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  filmSeed().forEach((f, i) => {
+    const id = String(1001 + i);
+    film.run(id, i, f.name, f.group, f.logo ? `/logos/film/${id}.svg` : null, f.media);
+  });
+  const series = db.prepare(
+    `INSERT INTO series (id, position, name, group_name, logo, cover, genre, rating, release, plot)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const episode = db.prepare(
+    'INSERT INTO episodes (id, series_id, season, episode, title, duration, logo, media) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  seriesSeed.forEach((s, i) => {
+    const id = `s${i + 1}`;
+    series.run(
+      id,
+      i,
+      s.name,
+      s.group,
+      `/logos/series/${id}.svg`,
+      `/logos/series/${id}.svg`,
+      s.genre,
+      s.rating,
+      s.release,
+      s.plot,
+    );
+    for (let season = 1; season <= s.seasons; season++) {
+      for (let e = 1; e <= EPISODES_PER_SEASON; e++) {
+        const epId = `${id}-${season}-${e}`;
+        episode.run(
+          epId,
+          id,
+          season,
+          e,
+          `Episodio ${e}: ${episodeTitles[(i + season + e) % episodeTitles.length]}`,
+          `${40 + ((season * 7 + e * 3) % 20)} min`,
+          // The last episode of each season has no picture of its own.
+          e === EPISODES_PER_SEASON ? null : `/logos/episode/${epId}.svg`,
+          'episode',
+        );
+      }
+    }
+  });
+  bumpCatalogueRevision(db);
+}
+
+const episodeTitles = [
+  'Il ritorno',
+  'Verità nascoste',
+  'La festa',
+  'Perché?',
+  'Città di notte',
+  "L'errore",
+  'Un nuovo inizio',
+  'Caffè al porto',
+];

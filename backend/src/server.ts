@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { Accounts } from './accounts/accounts.ts';
+import { buildApp } from './app.ts';
+import { FailureThrottle } from './auth/throttle.ts';
+import { loadSigningKey, TokenService } from './auth/tokens.ts';
+import { Catalogue } from './catalogue/catalogue.ts';
+import type { Context } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { MediaLibrary } from './media/library.ts';
+import { seedIfEmpty } from './seed/seed.ts';
+import { StreamRegistry } from './streams/registry.ts';
+
+export interface BackendOptions {
+  /** 0 or absent: a random free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  dataDir: string;
+  /** HTTPS with a certificate made on first use in `<dataDir>/tls`. */
+  tls?: boolean;
+  /** Where the generated media live; default `<dataDir>/media`. Many servers may share one. */
+  mediaCacheDir?: string;
+  /** The clock (ms since the epoch); tests move it to slide the HLS window and the throttles. */
+  now?: () => number;
+  /** Start making the media in the background at once (default true). */
+  prepareMedia?: boolean;
+}
+
+export interface Backend {
+  /** http(s)://<host>:<port> */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The PEM certificate the HTTPS server presents (with `tls`). */
+  certificatePath?: string;
+  /** The Fastify app, for `inject()` in tests. */
+  app: FastifyInstance;
+  context: Context;
+}
+
+export interface BuiltBackend {
+  app: FastifyInstance;
+  context: Context;
+  dispose(): void;
+}
+
+/** The app and its context without a listening socket; tests use `app.inject()`. */
+export async function createBackend(
+  options: BackendOptions,
+  https?: { key: Buffer; cert: Buffer },
+): Promise<BuiltBackend> {
+  const dataDir = resolve(options.dataDir);
+  const now = options.now ?? Date.now;
+  const db = openDatabase(dataDir);
+  await seedIfEmpty(db, now());
+  let selfOrigin = 'http://127.0.0.1';
+  const media = new MediaLibrary(resolve(options.mediaCacheDir ?? join(dataDir, 'media')));
+  const context: Context = {
+    db,
+    now,
+    accounts: new Accounts(db),
+    tokens: new TokenService(db, loadSigningKey(dataDir), now),
+    catalogue: new Catalogue(db),
+    loginThrottle: new FailureThrottle(now),
+    pinThrottle: new FailureThrottle(now),
+    streams: new StreamRegistry(now),
+    media,
+    selfOrigin: () => selfOrigin,
+    dataDir,
+  };
+  const app = buildApp(context, https ? { https } : {});
+  app.addHook('onReady', async () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') selfOrigin = `${https ? 'https' : 'http'}://127.0.0.1:${addr.port}`;
+  });
+  return { app, context, dispose: () => db.close() };
+}
+
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const dataDir = resolve(options.dataDir);
+  let https: { key: Buffer; cert: Buffer } | undefined;
+  let certificatePath: string | undefined;
+  if (options.tls) {
+    const { ensureCertificate } = await import('./tls/certificate.ts');
+    const files = await ensureCertificate(join(dataDir, 'tls'));
+    https = { key: readFileSync(files.keyPath), cert: readFileSync(files.certPath) };
+    certificatePath = files.certPath;
+  }
+  const built = await createBackend(options, https);
+  const host = options.host ?? '127.0.0.1';
+  await built.app.listen({ port: options.port ?? 0, host });
+  const addr = built.app.server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : (options.port ?? 0);
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `${https ? 'https' : 'http'}://${urlHost}:${port}`;
+  if (options.prepareMedia !== false) built.context.media.prepareAll();
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    app: built.app,
+    context: built.context,
+    ...(certificatePath ? { certificatePath } : {}),
+    close: () => {
+      closed ??= (async () => {
+        built.context.streams.endAll();
+        await built.app.close();
+        built.dispose();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+
+export type StreamKind = 'ts' | 'hls' | 'vod';
+
+export interface ActiveStream {
+  readonly id: string;
+  readonly accountId: number;
+  readonly kind: StreamKind;
+  readonly item: string;
+  readonly remote: string;
+  /** Lets a client's follow-up requests (HLS segments, VOD range requests) join this stream. */
+  readonly key: string | undefined;
+  readonly startedAt: number;
+  lastActivity: number;
+  openConnections: number;
+  ended: boolean;
+  readonly enders: Set<() => void>;
+}
+
+export interface AdmitRequest {
+  accountId: number;
+  max: number;
+  takeover: boolean;
+  kind: StreamKind;
+  item: string;
+  remote: string;
+  key?: string;
+}
+
+/** How long an HLS or VOD stream stays counted after its last request. */
+export const IDLE_MS = 15_000;
+/** How long after a refusal the limit check still reports the account as limited. */
+export const REFUSAL_MEMORY_MS = 60_000;
+
+/**
+ * The account's streams that count against its limit. A TS stream counts while its connection is
+ * open; HLS and VOD streams while a request is open or was made in the last 15 s.
+ */
+export class StreamRegistry {
+  private readonly streams = new Map<string, ActiveStream>();
+  private readonly refusals = new Map<number, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  isActive(s: ActiveStream): boolean {
+    if (s.ended) return false;
+    if (s.openConnections > 0) return true;
+    return s.kind !== 'ts' && this.now() - s.lastActivity <= IDLE_MS;
+  }
+
+  private sweep(): void {
+    for (const [id, s] of this.streams) if (!this.isActive(s)) this.streams.delete(id);
+  }
+
+  active(accountId?: number): ActiveStream[] {
+    this.sweep();
+    return [...this.streams.values()]
+      .filter((s) => accountId === undefined || s.accountId === accountId)
+      .sort((a, b) => a.startedAt - b.startedAt);
+  }
+
+  get(id: string): ActiveStream | undefined {
+    return this.streams.get(id);
+  }
+
+  /** A new stream, or undefined when the account is at its maximum and this is no takeover. */
+  admit(r: AdmitRequest): ActiveStream | undefined {
+    const active = this.active(r.accountId);
+    if (r.key !== undefined) {
+      const same = active.find((s) => s.key === r.key);
+      if (same) {
+        this.touch(same);
+        return same;
+      }
+    }
+    if (active.length >= r.max) {
+      if (!r.takeover) {
+        this.refusals.set(r.accountId, this.now());
+        return undefined;
+      }
+      // Oldest first; more than one only when the maximum was lowered while streams ran.
+      while (active.length >= Math.max(1, r.max)) this.end(active.shift()!);
+    }
+    const s: ActiveStream = {
+      id: randomBytes(12).toString('base64url'),
+      accountId: r.accountId,
+      kind: r.kind,
+      item: r.item,
+      remote: r.remote,
+      key: r.key,
+      startedAt: this.now(),
+      lastActivity: this.now(),
+      openConnections: 0,
+      ended: false,
+      enders: new Set(),
+    };
+    this.streams.set(s.id, s);
+    this.refusals.delete(r.accountId);
+    return s;
+  }
+
+  /**
+   * A request on an existing stream. A stream that went idle must fit under the limit again;
+   * an ended one (taken over) is refused, and the refusal is remembered for the limit check.
+   */
+  resume(s: ActiveStream, max: number): boolean {
+    if (s.ended) {
+      this.refusals.set(s.accountId, this.now());
+      return false;
+    }
+    if (!this.isActive(s)) {
+      const others = this.active(s.accountId).filter((o) => o !== s);
+      if (others.length >= max) {
+        this.end(s);
+        return false;
+      }
+      this.streams.set(s.id, s);
+    }
+    this.touch(s);
+    return true;
+  }
+
+  touch(s: ActiveStream): void {
+    s.lastActivity = this.now();
+  }
+
+  /** Counts one open connection; the returned function closes it. */
+  open(s: ActiveStream, onEnd?: () => void): () => void {
+    s.openConnections++;
+    if (onEnd) s.enders.add(onEnd);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      s.openConnections--;
+      if (onEnd) s.enders.delete(onEnd);
+      this.touch(s);
+      if (s.kind === 'ts' && s.openConnections === 0) {
+        s.ended = true;
+        this.streams.delete(s.id);
+      }
+    };
+  }
+
+  end(s: ActiveStream): void {
+    if (s.ended) return;
+    s.ended = true;
+    this.streams.delete(s.id);
+    this.refusals.set(s.accountId, this.now());
+    for (const f of [...s.enders]) f();
+    s.enders.clear();
+  }
+
+  endAccount(accountId: number): void {
+    for (const s of this.active(accountId)) this.end(s);
+    this.refusals.delete(accountId);
+  }
+
+  endAll(): void {
+    for (const s of [...this.streams.values()]) this.end(s);
+  }
+
+  limited(accountId: number, max: number): boolean {
+    const at = this.refusals.get(accountId);
+    if (at === undefined || this.now() - at > REFUSAL_MEMORY_MS) return false;
+    return this.active(accountId).length >= max;
+  }
+}
