@@ -118,7 +118,7 @@ function writeInSlices(res: ServerResponse, bytes: Uint8Array): void {
     }
     res.write(bytes.subarray(at, at + slice));
     at += slice;
-    setImmediate(next);
+    setTimeout(next, 5);
   };
   next();
 }

@@ -1,0 +1,307 @@
+import {
+  type BridgeHello,
+  bridgePath,
+  bridgeProtocolVersion,
+  decodeBase64,
+  decodeResponse,
+  type EngineMethod,
+  type EngineSignal,
+  encodeBase64,
+  encodeBody,
+} from '@quorvane/core/bridge/index.ts';
+import type {
+  AppendFile,
+  DownloadRequest,
+  Engine,
+  EngineFactory,
+  FileLock,
+  Files,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  Lifecycle,
+  LifecycleState,
+  Platform,
+  VideoFrame,
+  VideoSurface,
+} from '@quorvane/core/platform/index.ts';
+import { BridgeConnection, type BridgeSocketConstructor, openSocket } from './bridge-connection.ts';
+import { FramesChannel } from './frames-channel.ts';
+
+/** Where the page learns whether it is shown: `document.visibilityState` in the browser. */
+export interface VisibilitySource {
+  visible(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
+export interface BridgePlatformOptions {
+  /** The host's origin, e.g. "http://127.0.0.1:41234". */
+  origin: string;
+  secret: string;
+  /** The browser's WebSocket, or `ws` in Node. */
+  WebSocket: BridgeSocketConstructor;
+  visibility?: VisibilitySource;
+  /** Debug lines are also echoed here (the browser console). */
+  echoLog?: (line: string) => void;
+}
+
+export interface BridgePlatform {
+  platform: Platform;
+  hello: BridgeHello;
+  connection: BridgeConnection;
+  close(): void;
+}
+
+/** Connects to the host and returns the Platform implemented over its bridge. */
+export async function connectBridgePlatform(options: BridgePlatformOptions): Promise<BridgePlatform> {
+  const wsOrigin = options.origin.replace(/^http/, 'ws');
+  const socket = await openSocket(options.WebSocket, `${wsOrigin}${bridgePath}`, options.secret);
+  const connection = new BridgeConnection(socket);
+  const hello = await connection.call('hello', { protocol: bridgeProtocolVersion });
+  const frames = new FramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId);
+  const lifecycle = bridgeLifecycle(connection, options.visibility);
+  const platform: Platform = {
+    http: bridgeHttp(connection),
+    prefs: keyValue(connection, 'prefs'),
+    secrets: keyValue(connection, 'secrets'),
+    files: bridgeFiles(connection),
+    engine: bridgeEngine(connection, frames),
+    dirs: {
+      documents: () => connection.call('dirs.documents', {}),
+      temp: () => connection.call('dirs.temp', {}),
+    },
+    opener: {
+      open: (path, mimeType) => connection.call('opener.open', { path, mimeType }),
+      canInstallPackages: () => connection.call('opener.canInstallPackages', {}),
+    },
+    lifecycle,
+    uuid: () => globalThis.crypto.randomUUID(),
+    log: (line) => {
+      options.echoLog?.(line);
+      connection.call('log', { line }).catch(() => {});
+    },
+  };
+  return {
+    platform,
+    hello,
+    connection,
+    close() {
+      frames.close();
+      connection.close();
+    },
+  };
+}
+
+function bridgeHttp(connection: BridgeConnection): Http {
+  return {
+    async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+      const { body, ...rest } = request;
+      const response = await connection.call('http.request', {
+        request: { ...rest, ...(body === undefined ? {} : { body: encodeBody(body) }) },
+      });
+      return decodeResponse(response) as HttpResponse<T>;
+    },
+    download(request: DownloadRequest): Promise<string> {
+      const { onProgress, ...rest } = request;
+      let stop = () => {};
+      const done = connection.call(
+        'http.download',
+        { request: rest, progress: onProgress !== undefined },
+        (id) => {
+          if (!onProgress) return;
+          stop = connection.onEvent((event) => {
+            if (event.event === 'download.progress' && event.id === id)
+              onProgress({ received: event.received, total: event.total });
+          });
+        },
+      );
+      return done.finally(() => stop());
+    },
+  };
+}
+
+function keyValue(connection: BridgeConnection, store: 'prefs' | 'secrets'): KeyValueStore {
+  return {
+    get: (key) => connection.call(`${store}.get`, { key }),
+    set: async (key, value) => {
+      await connection.call(`${store}.set`, { key, value });
+    },
+    remove: async (key) => {
+      await connection.call(`${store}.remove`, { key });
+    },
+  };
+}
+
+function bridgeFiles(connection: BridgeConnection): Files {
+  const openFile = (handle: number): AppendFile => ({
+    length: () => connection.call('file.length', { handle }),
+    append: async (bytes) => {
+      await connection.call('file.append', { handle, base64: encodeBase64(bytes) });
+    },
+    truncate: async (length) => {
+      await connection.call('file.truncate', { handle, length });
+    },
+    sync: async () => {
+      await connection.call('file.sync', { handle });
+    },
+    close: async () => {
+      await connection.call('file.close', { handle });
+    },
+  });
+  return {
+    exists: (name) => connection.call('files.exists', { name }),
+    read: async (name) => {
+      const text = await connection.call('files.read', { name });
+      return text === null ? null : decodeBase64(text);
+    },
+    open: async (name) => openFile(await connection.call('files.open', { name })),
+    write: async (name, bytes) => {
+      await connection.call('files.write', { name, base64: encodeBase64(bytes) });
+    },
+    rename: async (from, to) => {
+      await connection.call('files.rename', { from, to });
+    },
+    delete: async (name) => {
+      await connection.call('files.delete', { name });
+    },
+    lock: async (name): Promise<FileLock> => {
+      const handle = await connection.call('files.lock', { name });
+      return {
+        release: async () => {
+          await connection.call('lock.release', { handle });
+        },
+      };
+    },
+  };
+}
+
+type SignalListeners = { [S in EngineSignal]: Set<(value: never) => void> };
+
+function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): EngineFactory {
+  const signals = new Map<number, SignalListeners>();
+  connection.onEvent((event) => {
+    if (event.event !== 'engine.signal') return;
+    const listeners = signals.get(event.surface)?.[event.signal];
+    if (listeners) for (const listener of listeners) (listener as (value: unknown) => void)(event.value);
+  });
+
+  return {
+    init: async () => {
+      await connection.call('engine.init', {});
+    },
+    async create(options): Promise<VideoSurface> {
+      const id = await connection.call('engine.create', {
+        hardwareAcceleration: options.hardwareAcceleration,
+      });
+      const listeners: SignalListeners = {
+        buffering: new Set(),
+        completed: new Set(),
+        error: new Set(),
+        duration: new Set(),
+      };
+      signals.set(id, listeners);
+      const call = (method: EngineMethod, ...args: unknown[]) =>
+        connection.call('engine.call', { surface: id, method, args });
+      const listen =
+        <T>(signal: EngineSignal) =>
+        (listener: (value: T) => void) => {
+          listeners[signal].add(listener as (value: never) => void);
+          return () => {
+            listeners[signal].delete(listener as (value: never) => void);
+          };
+        };
+      const frameListeners = new Set<(frame: VideoFrame) => void>();
+      const stats = { delivered: 0, dropped: 0 };
+      let attached: Promise<void> | undefined;
+      let disposed = false;
+      const release = () => {
+        if (disposed) return;
+        disposed = true;
+        signals.delete(id);
+        frames.detach(id);
+        frameListeners.clear();
+      };
+      const engine: Engine = {
+        setProperty: async (name, value) => {
+          await call('setProperty', name, value);
+        },
+        getProperty: async (name) => String(await call('getProperty', name)),
+        open: async (url, headers) => {
+          await (headers ? call('open', url, headers) : call('open', url));
+        },
+        stop: async () => {
+          await call('stop');
+        },
+        seek: async (seconds) => {
+          await call('seek', seconds);
+        },
+        setVolume: async (volume) => {
+          await call('setVolume', volume);
+        },
+        playOrPause: async () => {
+          await call('playOrPause');
+        },
+        position: async () => Number(await call('position')),
+        duration: async () => Number(await call('duration')),
+        dispose: async () => {
+          release();
+          await call('dispose').catch(() => {});
+        },
+        onBuffering: listen<boolean>('buffering'),
+        onCompleted: listen<boolean>('completed'),
+        onError: listen<string>('error'),
+        onDuration: listen<number>('duration'),
+      };
+      return {
+        engine,
+        resize(width, height) {
+          if (!disposed)
+            connection
+              .call('surface.resize', { surface: id, width: Math.round(width), height: Math.round(height) })
+              .catch(() => {});
+        },
+        onFrame(listener) {
+          frameListeners.add(listener);
+          attached ??= frames.attach(id, (frame) => {
+            stats.delivered++;
+            for (const l of frameListeners) l(frame);
+          });
+          attached.catch(() => {});
+          return () => {
+            frameListeners.delete(listener);
+          };
+        },
+        requestFrame() {
+          if (!disposed) frames.ack(id);
+        },
+        frameStats: () => ({ ...stats }),
+        dispose() {
+          release();
+          connection.call('surface.dispose', { surface: id }).catch(() => {});
+        },
+      };
+    },
+  };
+}
+
+function bridgeLifecycle(connection: BridgeConnection, visibility: VisibilitySource | undefined): Lifecycle {
+  let current: LifecycleState = visibility && !visibility.visible() ? 'paused' : 'resumed';
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const report = () => connection.call('lifecycle.set', { state: current }).catch(() => {});
+  if (current === 'paused') void report();
+  visibility?.onChange(() => {
+    const next: LifecycleState = visibility.visible() ? 'resumed' : 'paused';
+    if (next === current) return;
+    current = next;
+    void report();
+    for (const listener of [...listeners]) listener(next);
+  });
+  return {
+    state: () => current,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

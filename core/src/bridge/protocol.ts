@@ -1,0 +1,359 @@
+// The messages between the page and the host, declared once for both sides. The control channel
+// carries JSON text messages: requests with an id, replies with the same id, and events. Video
+// frames go on a channel of their own as binary messages (see frames.ts).
+import type { HttpErrorKind, LifecycleState, OpenResult } from '../platform/index.ts';
+import { isBase64 } from './base64.ts';
+import {
+  arrayOf,
+  bool,
+  type Check,
+  InvalidMessage,
+  int,
+  json,
+  nullable,
+  num,
+  obj,
+  oneOf,
+  optional,
+  recordOf,
+  satisfies,
+  str,
+  tagged,
+} from './check.ts';
+import { isPlainName, isWebUrl } from './names.ts';
+
+export const bridgeProtocolVersion = 1;
+
+/** Paths of the two WebSocket channels on the host's origin. */
+export const bridgePath = '/bridge';
+export const framesPath = '/frames';
+/** The WebSocket subprotocol; the secret travels as a second one, `secretProtocolPrefix + secret`. */
+export const bridgeSubprotocol = 'quorvane.v1';
+export const secretProtocolPrefix = 'qv-secret.';
+
+export type WireBody =
+  { type: 'json'; value: unknown } | { type: 'text'; value: string } | { type: 'bytes'; base64: string };
+
+export interface WireHttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  body?: WireBody;
+  responseType: 'json' | 'text' | 'bytes';
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  maxRedirects: number;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: WireBody;
+}
+
+export interface WireDownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  fileName: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  maxRedirects: number;
+}
+
+export type EngineMethod =
+  | 'setProperty'
+  | 'getProperty'
+  | 'open'
+  | 'stop'
+  | 'seek'
+  | 'setVolume'
+  | 'playOrPause'
+  | 'position'
+  | 'duration'
+  | 'dispose';
+
+export interface HelloResult {
+  protocol: number;
+  /** The backend origin core's ApiService talks to. */
+  backendOrigin: string;
+  /** Names this control connection to the frames channel. */
+  connectionId: string;
+}
+
+/** Every request: its arguments and its result. */
+export interface BridgeOps {
+  hello: { args: { protocol: number }; result: HelloResult };
+  'http.request': { args: { request: WireHttpRequest }; result: WireHttpResponse };
+  /** Progress arrives as `download.progress` events carrying the request's id. */
+  'http.download': { args: { request: WireDownloadRequest; progress: boolean }; result: string };
+  'prefs.get': { args: { key: string }; result: string | null };
+  'prefs.set': { args: { key: string; value: string }; result: null };
+  'prefs.remove': { args: { key: string }; result: null };
+  'secrets.get': { args: { key: string }; result: string | null };
+  'secrets.set': { args: { key: string; value: string }; result: null };
+  'secrets.remove': { args: { key: string }; result: null };
+  'files.exists': { args: { name: string }; result: boolean };
+  'files.read': { args: { name: string }; result: string | null };
+  'files.open': { args: { name: string }; result: number };
+  'files.write': { args: { name: string; base64: string }; result: null };
+  'files.rename': { args: { from: string; to: string }; result: null };
+  'files.delete': { args: { name: string }; result: null };
+  'files.lock': { args: { name: string }; result: number };
+  'file.length': { args: { handle: number }; result: number };
+  'file.append': { args: { handle: number; base64: string }; result: null };
+  'file.truncate': { args: { handle: number; length: number }; result: null };
+  'file.sync': { args: { handle: number }; result: null };
+  'file.close': { args: { handle: number }; result: null };
+  'lock.release': { args: { handle: number }; result: null };
+  'dirs.documents': { args: Record<string, never>; result: string };
+  'dirs.temp': { args: Record<string, never>; result: string };
+  'opener.open': { args: { path: string; mimeType: string }; result: OpenResult };
+  'opener.canInstallPackages': { args: Record<string, never>; result: boolean };
+  'lifecycle.set': { args: { state: LifecycleState }; result: null };
+  log: { args: { line: string }; result: null };
+  'engine.init': { args: Record<string, never>; result: null };
+  'engine.create': { args: { hardwareAcceleration: boolean }; result: number };
+  'engine.call': { args: { surface: number; method: EngineMethod; args: unknown[] }; result: unknown };
+  'surface.resize': { args: { surface: number; width: number; height: number }; result: null };
+  'surface.dispose': { args: { surface: number }; result: null };
+}
+
+export type BridgeOp = keyof BridgeOps;
+
+export type BridgeRequest = {
+  [K in BridgeOp]: { id: number; op: K; args: BridgeOps[K]['args'] };
+}[BridgeOp];
+
+export type WireError =
+  | { kind: 'http'; httpKind: HttpErrorKind; message: string; response?: WireHttpResponse }
+  | { kind: 'fileLocked'; fileName: string; message: string }
+  /** The message broke the protocol; nothing was done. */
+  | { kind: 'invalid'; message: string }
+  | { kind: 'failed'; message: string };
+
+export type BridgeReply =
+  { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
+
+export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration';
+
+export type BridgeEvent =
+  | { event: 'download.progress'; id: number; received: number; total: number | null }
+  | { event: 'engine.signal'; surface: number; signal: EngineSignal; value: boolean | number | string };
+
+/** Host → page. */
+export type HostMessage = BridgeReply | BridgeEvent;
+
+/** Page → host on the frames channel. */
+export type FramesControl =
+  | { type: 'attach'; connectionId: string; surface: number }
+  | { type: 'ack'; surface: number }
+  | { type: 'detach'; surface: number };
+
+// ---- validation of what the page sends ----
+
+const u32 = int(0, 0xffff_ffff);
+const handle = int(1, 0x7fff_ffff);
+const key = str(1024);
+const name: Check<string> = satisfies(str(128), isPlainName, 'a plain name (no separators, no "..")');
+const base64: Check<string> = satisfies(str(), isBase64, 'base64 text');
+const webUrl: Check<string> = satisfies(str(64 * 1024), isWebUrl, 'an http: or https: address');
+const headers = recordOf(str(64 * 1024));
+const timeout = int(0, 24 * 3600_000);
+const noArgs = obj({});
+
+const wireBody: Check<WireBody> = tagged<WireBody>('type', {
+  json: obj({ type: oneOf('json'), value: json }),
+  text: obj({ type: oneOf('text'), value: str() }),
+  bytes: obj({ type: oneOf('bytes'), base64 }),
+});
+
+const httpRequest: Check<WireHttpRequest> = obj({
+  method: oneOf('GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'),
+  url: webUrl,
+  headers: optional(headers),
+  body: optional(wireBody),
+  responseType: oneOf('json', 'text', 'bytes'),
+  connectTimeoutMs: timeout,
+  receiveTimeoutMs: timeout,
+  maxRedirects: int(0, 100),
+});
+
+const downloadRequest: Check<WireDownloadRequest> = obj({
+  url: webUrl,
+  headers: optional(headers),
+  fileName: name,
+  connectTimeoutMs: timeout,
+  receiveTimeoutMs: timeout,
+  maxRedirects: int(0, 100),
+});
+
+const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
+  hello: obj({ protocol: int(0, 1000) }),
+  'http.request': obj({ request: httpRequest }),
+  'http.download': obj({ request: downloadRequest, progress: bool }),
+  'prefs.get': obj({ key }),
+  'prefs.set': obj({ key, value: str() }),
+  'prefs.remove': obj({ key }),
+  'secrets.get': obj({ key }),
+  'secrets.set': obj({ key, value: str(1 << 20) }),
+  'secrets.remove': obj({ key }),
+  'files.exists': obj({ name }),
+  'files.read': obj({ name }),
+  'files.open': obj({ name }),
+  'files.write': obj({ name, base64 }),
+  'files.rename': obj({ from: name, to: name }),
+  'files.delete': obj({ name }),
+  'files.lock': obj({ name }),
+  'file.length': obj({ handle }),
+  'file.append': obj({ handle, base64 }),
+  'file.truncate': obj({ handle, length: int(0, Number.MAX_SAFE_INTEGER) }),
+  'file.sync': obj({ handle }),
+  'file.close': obj({ handle }),
+  'lock.release': obj({ handle }),
+  'dirs.documents': noArgs,
+  'dirs.temp': noArgs,
+  'opener.open': obj({ path: str(4096), mimeType: str(256) }),
+  'opener.canInstallPackages': noArgs,
+  'lifecycle.set': obj({ state: oneOf('resumed', 'paused') }),
+  log: obj({ line: str(1 << 20) }),
+  'engine.init': noArgs,
+  'engine.create': obj({ hardwareAcceleration: bool }),
+  'engine.call': obj({
+    surface: handle,
+    method: oneOf(
+      'setProperty',
+      'getProperty',
+      'open',
+      'stop',
+      'seek',
+      'setVolume',
+      'playOrPause',
+      'position',
+      'duration',
+      'dispose',
+    ),
+    args: arrayOf(json, 4),
+  }),
+  'surface.resize': obj({ surface: handle, width: int(0, 16384), height: int(0, 16384) }),
+  'surface.dispose': obj({ surface: handle }),
+};
+
+/** The arguments each engine method takes, checked before they reach libmpv. */
+export const engineArgChecks: { [M in EngineMethod]: Check<unknown[]> } = {
+  setProperty: (v, p) => {
+    const [n, value] = tuple(v, p, 2);
+    return [str(256)(n, `${p}[0]`), str(64 * 1024)(value, `${p}[1]`)];
+  },
+  getProperty: (v, p) => [str(256)(tuple(v, p, 1)[0], `${p}[0]`)],
+  open: (v, p) => {
+    const [url, h] = tuple(v, p, Array.isArray(v) && v.length === 1 ? 1 : 2);
+    return h === undefined || h === null
+      ? [webUrl(url, `${p}[0]`)]
+      : [webUrl(url, `${p}[0]`), headers(h, `${p}[1]`)];
+  },
+  stop: (v, p) => tuple(v, p, 0),
+  seek: (v, p) => [num(tuple(v, p, 1)[0], `${p}[0]`)],
+  setVolume: (v, p) => [num(tuple(v, p, 1)[0], `${p}[0]`)],
+  playOrPause: (v, p) => tuple(v, p, 0),
+  position: (v, p) => tuple(v, p, 0),
+  duration: (v, p) => tuple(v, p, 0),
+  dispose: (v, p) => tuple(v, p, 0),
+};
+
+function tuple(v: unknown, p: string, length: number): unknown[] {
+  if (!Array.isArray(v) || v.length !== length)
+    throw new InvalidMessage(`${p}: expected ${length} arguments`);
+  return v;
+}
+
+export type ParsedRequest =
+  { ok: true; request: BridgeRequest } | { ok: false; id: number | null; message: string };
+
+/** Validates one control message from the page; never throws. */
+export function parseRequest(text: string): ParsedRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, message: 'not JSON' };
+  }
+  const id =
+    typeof value === 'object' && value !== null && 'id' in value && Number.isSafeInteger(value.id)
+      ? (value.id as number)
+      : null;
+  try {
+    const envelope = obj({ id: int(0, Number.MAX_SAFE_INTEGER), op: str(64), args: json })(value, '');
+    if (!Object.hasOwn(argChecks, envelope.op))
+      return { ok: false, id, message: `unknown op ${envelope.op}` };
+    const op = envelope.op as BridgeOp;
+    const args = argChecks[op](envelope.args, 'args');
+    return { ok: true, request: { id: envelope.id, op, args } as BridgeRequest };
+  } catch (error) {
+    return { ok: false, id, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+const framesControl: Check<FramesControl> = tagged<FramesControl>('type', {
+  attach: obj({ type: oneOf('attach'), connectionId: str(128), surface: handle }),
+  ack: obj({ type: oneOf('ack'), surface: handle }),
+  detach: obj({ type: oneOf('detach'), surface: handle }),
+});
+
+export function parseFramesControl(text: string): FramesControl | null {
+  try {
+    return framesControl(JSON.parse(text), '');
+  } catch {
+    return null;
+  }
+}
+
+// ---- validation of what the host sends (the page trusts the host, but not blindly) ----
+
+const wireResponse: Check<WireHttpResponse> = obj({ status: u32, headers, body: wireBody });
+
+const wireError: Check<WireError> = tagged<WireError>('kind', {
+  http: obj({
+    kind: oneOf('http'),
+    httpKind: oneOf('connectTimeout', 'receiveTimeout', 'connection', 'badResponse'),
+    message: str(),
+    response: optional(wireResponse),
+  }),
+  fileLocked: obj({ kind: oneOf('fileLocked'), fileName: str(), message: str() }),
+  invalid: obj({ kind: oneOf('invalid'), message: str() }),
+  failed: obj({ kind: oneOf('failed'), message: str() }),
+});
+
+const hostMessage: Check<HostMessage> = (v, p) => {
+  if (typeof v === 'object' && v !== null && 'event' in v)
+    return tagged<BridgeEvent>('event', {
+      'download.progress': obj({
+        event: oneOf('download.progress'),
+        id: int(0, Number.MAX_SAFE_INTEGER),
+        received: int(0, Number.MAX_SAFE_INTEGER),
+        total: nullable(int(0, Number.MAX_SAFE_INTEGER)),
+      }),
+      'engine.signal': obj({
+        event: oneOf('engine.signal'),
+        surface: handle,
+        signal: oneOf('buffering', 'completed', 'error', 'duration'),
+        value: json as Check<boolean | number | string>,
+      }),
+    })(v, p);
+  if (typeof v === 'object' && v !== null && 'ok' in v && v.ok === true)
+    return obj({ id: int(0, Number.MAX_SAFE_INTEGER), ok: bool as Check<true>, result: json })(v, p);
+  return obj({ id: nullable(int(0, Number.MAX_SAFE_INTEGER)), ok: bool as Check<false>, error: wireError })(
+    v,
+    p,
+  );
+};
+
+export function parseHostMessage(text: string): HostMessage | null {
+  try {
+    return hostMessage(JSON.parse(text), '');
+  } catch {
+    return null;
+  }
+}
+
+export type { HelloResult as BridgeHello };
+export { wireResponse as checkWireResponse };

@@ -1,0 +1,267 @@
+import {
+  BridgeError,
+  bridgePath,
+  bridgeSubprotocol,
+  secretProtocolPrefix,
+} from '@quorvane/core/bridge/index.ts';
+import { HttpError } from '@quorvane/core/platform/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  BridgeConnection,
+  type BridgeSocketConstructor,
+  openSocket,
+} from '../app/src/platform/bridge-connection.ts';
+import { connectBridgePlatform } from '../app/src/platform/bridge-platform.ts';
+import { prefsFileName } from '../host/src/platform/prefs.ts';
+import { secretsFileName } from '../host/src/platform/secrets.ts';
+import { createPatternEngineFactory, patternHeight, patternWidth } from '../host/test/pattern-engine.ts';
+import { describePlatformContract } from '../host/test/platform-contract.ts';
+import { startTestHost, type TestHost } from '../host/test/test-host.ts';
+
+/** `ws` presenting a given Origin, as the page's browser would. */
+function socketFrom(origin: string | undefined): BridgeSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, origin === undefined ? {} : { origin });
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
+describePlatformContract('bridge client', async () => {
+  const host = await startTestHost();
+  const bridge = await connectBridgePlatform({
+    origin: host.origin,
+    secret: host.secret,
+    WebSocket: socketFrom(host.origin),
+  });
+  return {
+    platform: bridge.platform,
+    dataDir: host.dataDir,
+    prefsFile: prefsFileName,
+    secretsFile: secretsFileName,
+    async close() {
+      bridge.close();
+      await host.close();
+    },
+  };
+});
+
+describe('the bridge', () => {
+  let host: TestHost;
+  const engines = createPatternEngineFactory();
+  beforeAll(async () => {
+    host = await startTestHost({ engine: engines, backendOrigin: 'https://backend.example' });
+  });
+  afterAll(() => host.close());
+
+  const wsUrl = () => `${host.origin.replace('http', 'ws')}${bridgePath}`;
+
+  /** The HTTP status of a refused upgrade, or "open". */
+  function attempt(protocols: string[], origin: string | undefined): Promise<number | 'open'> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(wsUrl(), protocols, origin === undefined ? {} : { origin });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('error', () => {});
+    });
+  }
+
+  it('refuses a missing or wrong secret and a foreign Origin', async () => {
+    const good = [bridgeSubprotocol, `${secretProtocolPrefix}${host.secret}`];
+    expect(await attempt(good, host.origin)).toBe('open');
+    expect(await attempt([bridgeSubprotocol], host.origin)).toBe(401);
+    expect(await attempt([bridgeSubprotocol, `${secretProtocolPrefix}${'0'.repeat(64)}`], host.origin)).toBe(
+      401,
+    );
+    expect(await attempt([bridgeSubprotocol, `${secretProtocolPrefix}${host.secret}x`], host.origin)).toBe(
+      401,
+    );
+    expect(await attempt(good, 'http://evil.example')).toBe(403);
+    expect(await attempt(good, undefined)).toBe(403);
+    await expect(openSocket(socketFrom('http://evil.example'), wsUrl(), host.secret)).rejects.toBeInstanceOf(
+      BridgeError,
+    );
+  });
+
+  it('says hello with the backend origin', async () => {
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    expect(bridge.hello.backendOrigin).toBe('https://backend.example');
+    bridge.close();
+  });
+
+  it('answers malformed messages with an error and stays usable', async () => {
+    const socket = await openSocket(socketFrom(host.origin), wsUrl(), host.secret);
+    const connection = new BridgeConnection(socket);
+    const replies: unknown[] = [];
+    socket.addEventListener('message', (e) => replies.push(JSON.parse(String(e.data))));
+    connection.sendRaw('not json');
+    connection.sendRaw(JSON.stringify({ id: 7, op: 'nope', args: {} }));
+    connection.sendRaw(JSON.stringify({ id: 8, op: 'prefs.get', args: { key: 1 } }));
+    connection.sendRaw(JSON.stringify({ id: 9, op: 'prefs.get', args: { key: 'a', extra: true } }));
+
+    const refusals: [string, object][] = [
+      ['files.read', { name: '../x' }],
+      ['files.read', { name: 'a/b' }],
+      ['files.read', { name: '..' }],
+      ['files.rename', { from: 'ok.box', to: '../../etc/passwd' }],
+      [
+        'http.download',
+        {
+          request: {
+            url: 'http://x/',
+            fileName: '../x',
+            connectTimeoutMs: 1,
+            receiveTimeoutMs: 1,
+            maxRedirects: 0,
+          },
+          progress: false,
+        },
+      ],
+    ];
+    for (const [op, args] of refusals)
+      await expect(connection.call(op as 'files.read', args as { name: string })).rejects.toMatchObject({
+        kind: 'invalid',
+      });
+
+    const fileUrl = connection.call('http.request', {
+      request: {
+        method: 'GET',
+        url: 'file:///etc/passwd',
+        responseType: 'text',
+        connectTimeoutMs: 100,
+        receiveTimeoutMs: 100,
+        maxRedirects: 0,
+      },
+    });
+    await expect(fileUrl).rejects.toMatchObject({
+      kind: 'invalid',
+      message: expect.stringContaining('http'),
+    });
+
+    expect(replies.slice(0, 4)).toEqual([
+      { id: null, ok: false, error: { kind: 'invalid', message: 'not JSON' } },
+      { id: 7, ok: false, error: { kind: 'invalid', message: 'unknown op nope' } },
+      { id: 8, ok: false, error: { kind: 'invalid', message: expect.any(String) } },
+      { id: 9, ok: false, error: { kind: 'invalid', message: expect.any(String) } },
+    ]);
+    await connection.call('prefs.set', { key: 'still', value: 'here' });
+    expect(await connection.call('prefs.get', { key: 'still' })).toBe('here');
+    connection.close();
+  });
+
+  it('carries typed http errors with their response', async () => {
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    const error = await bridge.platform.http
+      .request({
+        method: 'GET',
+        url: 'http://127.0.0.1:1/',
+        responseType: 'json',
+        connectTimeoutMs: 500,
+        receiveTimeoutMs: 500,
+        maxRedirects: 0,
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).kind).toBe('connection');
+    bridge.close();
+  });
+
+  it('drives an engine and delivers its frames, one per acknowledgement', async () => {
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    const surface = await bridge.platform.engine.create({ hardwareAcceleration: false });
+    const buffering: boolean[] = [];
+    surface.engine.onBuffering((b) => buffering.push(b));
+    await surface.engine.open('http://127.0.0.1:1/stream.m3u8', { Referer: 'x' });
+    await expect(surface.engine.open('file:///etc/passwd')).rejects.toMatchObject({ kind: 'invalid' });
+    expect(await surface.engine.getProperty('video-params/w')).toBe(String(patternWidth));
+    expect(await surface.engine.position()).toBe(1.5);
+    surface.resize(320, 180);
+
+    const frames: { width: number; height: number; pts?: number; first: number[] }[] = [];
+    const gotThree = new Promise<void>((resolve) => {
+      surface.onFrame((frame) => {
+        frames.push({
+          width: frame.width,
+          height: frame.height,
+          pts: frame.pts,
+          first: [...frame.data.subarray(0, 4)],
+        });
+        if (frames.length === 3) resolve();
+        // The consumer takes its time before asking for the next one.
+        setTimeout(() => surface.requestFrame(), 40);
+      });
+    });
+    await gotThree;
+    expect(frames[0]).toEqual({
+      width: patternWidth,
+      height: patternHeight,
+      pts: 1.5,
+      first: [255, 0, 0, 0],
+    });
+    expect(buffering).toEqual([true]);
+    expect(engines.opened).toEqual(['http://127.0.0.1:1/stream.m3u8']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(engines.sizes).toContainEqual([320, 180]);
+    await surface.engine.dispose();
+    bridge.close();
+  });
+
+  it('lets go of everything a page held when it leaves', async () => {
+    await expect.poll(() => host.connectionCount()).toBe(0);
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    expect(host.connectionCount()).toBe(1);
+    bridge.close();
+    await expect(bridge.platform.prefs.get('x')).rejects.toBeInstanceOf(BridgeError);
+    await expect.poll(() => host.connectionCount()).toBe(0);
+  });
+
+  it('reflects the page visibility in the host lifecycle', async () => {
+    let visible = true;
+    const listeners = new Set<() => void>();
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+      visibility: {
+        visible: () => visible,
+        onChange: (l) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      },
+    });
+    const seen: string[] = [];
+    host.platform.lifecycle.onChange((s) => seen.push(s));
+    visible = false;
+    for (const l of listeners) l();
+    expect(bridge.platform.lifecycle.state()).toBe('paused');
+    await expect.poll(() => host.platform.lifecycle.state()).toBe('paused');
+    visible = true;
+    for (const l of listeners) l();
+    await expect.poll(() => seen).toEqual(['paused', 'resumed']);
+    bridge.close();
+  });
+});

@@ -1,0 +1,466 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
+import type { IncomingMessage, Server } from 'node:http';
+import { isAbsolute, relative, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import {
+  type BridgeEvent,
+  type BridgeOps,
+  type BridgeReply,
+  type BridgeRequest,
+  bridgePath,
+  bridgeProtocolVersion,
+  bridgeSubprotocol,
+  decodeBase64,
+  decodeBody,
+  encodeBase64,
+  encodeResponse,
+  engineArgChecks,
+  frameHeaderBytes,
+  framesPath,
+  parseFramesControl,
+  parseRequest,
+  secretProtocolPrefix,
+  toWireError,
+  writeFrameHeader,
+} from '@quorvane/core/bridge/index.ts';
+import type {
+  AppendFile,
+  Engine,
+  FileLock,
+  HttpRequest,
+  Platform,
+  VideoFrame,
+  VideoSurface,
+} from '@quorvane/core/platform/index.ts';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { HostLifecycle } from '../platform/misc.ts';
+
+export interface BridgeOptions {
+  /** The HTTP server whose upgrades on the bridge paths are taken. */
+  server: Server;
+  /** The per-launch secret every connection must present. */
+  secret: string;
+  /** Origins a page may connect from: the host's own. */
+  allowedOrigins: string[];
+  platform: Platform & { lifecycle: HostLifecycle };
+  backendOrigin: string;
+}
+
+export interface Bridge {
+  /** Open control connections. */
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+/** Above this many unsent bytes on the frames socket a new frame is dropped. */
+const framesBacklogLimit = 4 * 1024 * 1024;
+const controlMaxPayload = 256 * 1024 * 1024;
+
+/** Compares in constant time; hashing first makes the lengths equal. */
+export function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb) && a.length === b.length;
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('hex');
+}
+
+interface SurfaceEntry {
+  surface: VideoSurface;
+  engine: Engine;
+  unsubscribe: (() => void)[];
+  /** The frames socket it is attached to, if any. */
+  frames?: FramesLink;
+}
+
+interface FramesLink {
+  socket: WebSocket;
+  stopFrames: () => void;
+  retry?: ReturnType<typeof setTimeout>;
+}
+
+class Connection {
+  readonly id = randomBytes(16).toString('hex');
+  private nextHandle = 1;
+  readonly files = new Map<number, AppendFile>();
+  readonly locks = new Map<number, FileLock>();
+  readonly surfaces = new Map<number, SurfaceEntry>();
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly options: BridgeOptions,
+  ) {}
+
+  handle(): number {
+    return this.nextHandle++;
+  }
+
+  send(message: BridgeReply | BridgeEvent): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  async onMessage(text: string): Promise<void> {
+    const parsed = parseRequest(text);
+    if (!parsed.ok) {
+      this.send({ id: parsed.id, ok: false, error: { kind: 'invalid', message: parsed.message } });
+      return;
+    }
+    const { request } = parsed;
+    try {
+      const result = await this.run(request);
+      this.send({ id: request.id, ok: true, result: result ?? null });
+    } catch (error) {
+      this.send({ id: request.id, ok: false, error: toWireError(error) });
+    }
+  }
+
+  private async run(request: BridgeRequest): Promise<BridgeOps[BridgeRequest['op']]['result']> {
+    const { platform } = this.options;
+    switch (request.op) {
+      case 'hello':
+        return {
+          protocol: bridgeProtocolVersion,
+          backendOrigin: this.options.backendOrigin,
+          connectionId: this.id,
+        };
+      case 'http.request': {
+        const { body, ...rest } = request.args.request;
+        const req: HttpRequest = {
+          ...rest,
+          ...(body ? { body: decodeBody(body) as HttpRequest['body'] } : {}),
+        };
+        return encodeResponse(await platform.http.request(req));
+      }
+      case 'http.download': {
+        const { id } = request;
+        return platform.http.download({
+          ...request.args.request,
+          ...(request.args.progress
+            ? {
+                onProgress: (p) =>
+                  this.send({ event: 'download.progress', id, received: p.received, total: p.total }),
+              }
+            : {}),
+        });
+      }
+      case 'prefs.get':
+        return platform.prefs.get(request.args.key);
+      case 'prefs.set':
+        return platform.prefs.set(request.args.key, request.args.value).then(() => null);
+      case 'prefs.remove':
+        return platform.prefs.remove(request.args.key).then(() => null);
+      case 'secrets.get':
+        return platform.secrets.get(request.args.key);
+      case 'secrets.set':
+        return platform.secrets.set(request.args.key, request.args.value).then(() => null);
+      case 'secrets.remove':
+        return platform.secrets.remove(request.args.key).then(() => null);
+      case 'files.exists':
+        return platform.files.exists(request.args.name);
+      case 'files.read': {
+        const bytes = await platform.files.read(request.args.name);
+        return bytes === null ? null : encodeBase64(bytes);
+      }
+      case 'files.open': {
+        const file = await platform.files.open(request.args.name);
+        const handle = this.handle();
+        this.files.set(handle, file);
+        return handle;
+      }
+      case 'files.write':
+        return platform.files.write(request.args.name, decodeBase64(request.args.base64)).then(() => null);
+      case 'files.rename':
+        return platform.files.rename(request.args.from, request.args.to).then(() => null);
+      case 'files.delete':
+        return platform.files.delete(request.args.name).then(() => null);
+      case 'files.lock': {
+        const lock = await platform.files.lock(request.args.name);
+        const handle = this.handle();
+        this.locks.set(handle, lock);
+        return handle;
+      }
+      case 'file.length':
+        return this.file(request.args.handle).length();
+      case 'file.append':
+        return this.file(request.args.handle)
+          .append(decodeBase64(request.args.base64))
+          .then(() => null);
+      case 'file.truncate':
+        return this.file(request.args.handle)
+          .truncate(request.args.length)
+          .then(() => null);
+      case 'file.sync':
+        return this.file(request.args.handle)
+          .sync()
+          .then(() => null);
+      case 'file.close': {
+        const file = this.file(request.args.handle);
+        this.files.delete(request.args.handle);
+        await file.close();
+        return null;
+      }
+      case 'lock.release': {
+        const lock = this.locks.get(request.args.handle);
+        if (!lock) throw new Error('no such lock');
+        this.locks.delete(request.args.handle);
+        await lock.release();
+        return null;
+      }
+      case 'dirs.documents':
+        return platform.dirs.documents();
+      case 'dirs.temp':
+        return platform.dirs.temp();
+      case 'opener.open':
+        // The page may only hand over what the host downloaded for it.
+        if (!(await insideDir(request.args.path, await platform.dirs.temp())))
+          return { kind: 'fileNotFound', message: 'Il file non è tra i download' };
+        return platform.opener.open(request.args.path, request.args.mimeType);
+      case 'opener.canInstallPackages':
+        return platform.opener.canInstallPackages();
+      case 'lifecycle.set':
+        platform.lifecycle.set(request.args.state);
+        return null;
+      case 'log':
+        platform.log(request.args.line);
+        return null;
+      case 'engine.init':
+        return platform.engine.init().then(() => null);
+      case 'engine.create':
+        return this.createSurface(request.args.hardwareAcceleration);
+      case 'engine.call':
+        return this.callEngine(request.args.surface, request.args.method, request.args.args);
+      case 'surface.resize':
+        this.surface(request.args.surface).surface.resize(request.args.width, request.args.height);
+        return null;
+      case 'surface.dispose': {
+        const entry = this.surfaces.get(request.args.surface);
+        if (entry) this.dropSurface(request.args.surface, entry);
+        return null;
+      }
+    }
+  }
+
+  private file(handle: number): AppendFile {
+    const file = this.files.get(handle);
+    if (!file) throw new Error('no such open file');
+    return file;
+  }
+
+  surface(id: number): SurfaceEntry {
+    const entry = this.surfaces.get(id);
+    if (!entry) throw new Error('no such surface');
+    return entry;
+  }
+
+  private async createSurface(hardwareAcceleration: boolean): Promise<number> {
+    const surface = await this.options.platform.engine.create({ hardwareAcceleration });
+    const id = this.handle();
+    const { engine } = surface;
+    const signal =
+      (name: 'buffering' | 'completed' | 'error' | 'duration') => (value: boolean | number | string) =>
+        this.send({ event: 'engine.signal', surface: id, signal: name, value });
+    this.surfaces.set(id, {
+      surface,
+      engine,
+      unsubscribe: [
+        engine.onBuffering(signal('buffering')),
+        engine.onCompleted(signal('completed')),
+        engine.onError(signal('error')),
+        engine.onDuration(signal('duration')),
+      ],
+    });
+    return id;
+  }
+
+  private async callEngine(
+    id: number,
+    method: keyof typeof engineArgChecks,
+    raw: unknown[],
+  ): Promise<unknown> {
+    const entry = this.surface(id);
+    const args = engineArgChecks[method](raw, 'args.args');
+    const { engine } = entry;
+    switch (method) {
+      case 'setProperty':
+        return engine.setProperty(args[0] as string, args[1] as string);
+      case 'getProperty':
+        return engine.getProperty(args[0] as string);
+      case 'open':
+        return engine.open(args[0] as string, args[1] as Record<string, string> | undefined);
+      case 'stop':
+        return engine.stop();
+      case 'seek':
+        return engine.seek(args[0] as number);
+      case 'setVolume':
+        return engine.setVolume(args[0] as number);
+      case 'playOrPause':
+        return engine.playOrPause();
+      case 'position':
+        return engine.position();
+      case 'duration':
+        return engine.duration();
+      case 'dispose':
+        this.dropSurface(id, entry);
+        return null;
+    }
+  }
+
+  dropSurface(id: number, entry: SurfaceEntry): void {
+    this.surfaces.delete(id);
+    detachFrames(entry);
+    for (const off of entry.unsubscribe) off();
+    entry.surface.dispose();
+    entry.engine.dispose().catch(() => {});
+  }
+
+  /** Everything the page held is let go when it leaves. */
+  async release(): Promise<void> {
+    for (const [id, entry] of [...this.surfaces]) this.dropSurface(id, entry);
+    const files = [...this.files.values()];
+    const locks = [...this.locks.values()];
+    this.files.clear();
+    this.locks.clear();
+    await Promise.allSettled([...files.map((f) => f.close()), ...locks.map((l) => l.release())]);
+  }
+}
+
+function detachFrames(entry: SurfaceEntry): void {
+  if (!entry.frames) return;
+  entry.frames.stopFrames();
+  clearTimeout(entry.frames.retry);
+  entry.frames = undefined;
+}
+
+/** Sends one frame unless the socket is still busy with earlier ones; then the frame is dropped. */
+function sendFrame(surfaceId: number, entry: SurfaceEntry, link: FramesLink, frame: VideoFrame): void {
+  if (link.socket.readyState !== link.socket.OPEN) return;
+  if (link.socket.bufferedAmount > framesBacklogLimit) {
+    // Dropped; ask again a little later rather than never.
+    clearTimeout(link.retry);
+    link.retry = setTimeout(() => entry.surface.requestFrame(), 20);
+    return;
+  }
+  const size = frame.stride * frame.height;
+  const message = Buffer.allocUnsafe(frameHeaderBytes + size);
+  writeFrameHeader(message, {
+    surface: surfaceId,
+    width: frame.width,
+    height: frame.height,
+    stride: frame.stride,
+    pts: frame.pts ?? Number.NaN,
+  });
+  message.set(frame.data.subarray(0, size), frameHeaderBytes);
+  link.socket.send(message, { binary: true });
+}
+
+async function insideDir(path: string, dir: string): Promise<boolean> {
+  try {
+    const real = await realpath(resolve(path));
+    const base = await realpath(dir);
+    const rel = relative(base, real);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  return typeof header === 'string' ? header.split(',').map((p) => p.trim()) : [];
+}
+
+/**
+ * The bridge on the host's HTTP server: `/bridge` for requests and events, `/frames` for video.
+ * A connection needs the secret (as a WebSocket subprotocol, so it never sits in a URL) and the
+ * host's own Origin; anything else is refused before the upgrade.
+ */
+export function attachBridge(options: BridgeOptions): Bridge {
+  const connections = new Map<string, Connection>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: controlMaxPayload,
+    handleProtocols: (protocols) => (protocols.has(bridgeSubprotocol) ? bridgeSubprotocol : false),
+  });
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    if (path !== bridgePath && path !== framesPath) return refuse(socket, 404, 'Not Found');
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !options.allowedOrigins.includes(origin))
+      return refuse(socket, 403, 'Forbidden');
+    const offered = offeredProtocols(req).find((p) => p.startsWith(secretProtocolPrefix));
+    if (!offered || !sameSecret(offered.slice(secretProtocolPrefix.length), options.secret))
+      return refuse(socket, 401, 'Unauthorized');
+    if (!offeredProtocols(req).includes(bridgeSubprotocol)) return refuse(socket, 400, 'Bad Request');
+    wss.handleUpgrade(req, socket, head, (ws) => (path === bridgePath ? onControl(ws) : onFrames(ws)));
+  };
+
+  const onControl = (ws: WebSocket) => {
+    const connection = new Connection(ws, options);
+    connections.set(connection.id, connection);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        connection.send({ id: null, ok: false, error: { kind: 'invalid', message: 'binary message' } });
+        return;
+      }
+      void connection.onMessage(data.toString());
+    });
+    ws.on('close', () => {
+      connections.delete(connection.id);
+      void connection.release();
+    });
+    ws.on('error', () => ws.terminate());
+  };
+
+  const onFrames = (ws: WebSocket) => {
+    const attached = new Map<number, { connection: Connection; entry: SurfaceEntry }>();
+    ws.on('message', (data, isBinary) => {
+      const control = isBinary ? null : parseFramesControl(data.toString());
+      if (!control) return;
+      if (control.type === 'attach') {
+        const connection = connections.get(control.connectionId);
+        const entry = connection?.surfaces.get(control.surface);
+        if (!connection || !entry) return;
+        detachFrames(entry);
+        const link: FramesLink = { socket: ws, stopFrames: () => {} };
+        link.stopFrames = entry.surface.onFrame((frame) => sendFrame(control.surface, entry, link, frame));
+        entry.frames = link;
+        attached.set(control.surface, { connection, entry });
+        entry.surface.requestFrame();
+      } else {
+        const found = attached.get(control.surface);
+        if (!found || found.entry.frames?.socket !== ws) return;
+        if (control.type === 'ack') found.entry.surface.requestFrame();
+        else {
+          detachFrames(found.entry);
+          attached.delete(control.surface);
+        }
+      }
+    });
+    ws.on('close', () => {
+      for (const { entry } of attached.values()) if (entry.frames?.socket === ws) detachFrames(entry);
+      attached.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  };
+
+  options.server.on('upgrade', onUpgrade);
+
+  return {
+    connectionCount: () => connections.size,
+    async close() {
+      options.server.off('upgrade', onUpgrade);
+      for (const client of wss.clients) client.terminate();
+      await Promise.allSettled([...connections.values()].map((c) => c.release()));
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import { join } from 'node:path';
+import type { EngineFactory, Files, Platform } from '@quorvane/core/platform/index.ts';
+import { createMpvEngineFactory } from '../engine/index.ts';
+import { createNodeHttp } from './http.ts';
+import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } from './misc.ts';
+import { createNodePrefs } from './prefs.ts';
+import { createNodeSecrets } from './secrets.ts';
+
+export interface NodePlatformOptions {
+  /** The host's data directory; everything the platform stores lives under it. */
+  dataDir: string;
+  /** PEM certificates to trust besides the system's. */
+  trustedCertificates?: string[];
+  /** The box files of the record store; by default the documents directory's. */
+  files?: Files;
+  /** The libmpv engines; by default the host's. */
+  engine?: EngineFactory;
+  /** `secret-tool`, or null to keep secrets in the private file. */
+  secretTool?: string | null;
+  /** The desktop's file opener. */
+  opener?: string;
+  log?: (line: string) => void;
+}
+
+export type NodePlatform = Platform & { lifecycle: HostLifecycle; close(): Promise<void> };
+
+/** The whole Platform in Node, composed from the host's facilities. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const log = options.log ?? nodeLog;
+  const dirs = createNodeDirs(options.dataDir);
+  const http = createNodeHttp({ tempDir: dirs.tempPath, trustedCertificates: options.trustedCertificates });
+  return {
+    http,
+    prefs: createNodePrefs(options.dataDir, log),
+    secrets: createNodeSecrets({ dataDir: options.dataDir, secretTool: options.secretTool, log }),
+    files: options.files ?? notYetAvailableFiles(join(dirs.documentsPath)),
+    engine: options.engine ?? createMpvEngineFactory({ log }),
+    dirs,
+    opener: createNodeOpener({ program: options.opener }),
+    lifecycle: new HostLifecycle(),
+    uuid: nodeUuid,
+    log,
+    close: () => http.close(),
+  };
+}
+
+/** Stands in until the record store's file primitives land; every call rejects. */
+function notYetAvailableFiles(dir: string): Files {
+  const reject = async (): Promise<never> => {
+    throw new Error(`box files are not yet available (${dir})`);
+  };
+  return {
+    exists: reject,
+    read: reject,
+    open: reject,
+    write: reject,
+    rename: reject,
+    delete: reject,
+    lock: reject,
+  };
+}
