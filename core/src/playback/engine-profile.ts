@@ -1,0 +1,36 @@
+/**
+ * The engine properties set right after the engine is created, in this order. Live channels
+ * decode in hardware (copy-back) and keep a long read-ahead that reconnects on errors and at the
+ * end of the stream; films and episodes decode in software with the caches off.
+ */
+export function engineProfile(liveMode: boolean): [name: string, value: string][] {
+  const byMode = (live: string, vod: string) => (liveMode ? live : vod);
+  return [
+    ...(liveMode
+      ? ([
+          ['hwdec', 'auto-copy'],
+          ['hwdec-codecs', 'h264,hevc,mpeg4,mpeg2video'],
+        ] as [string, string][])
+      : ([
+          ['hwdec', 'no'],
+          ['cache', 'no'],
+          ['demuxer-seekable-cache', 'no'],
+        ] as [string, string][])),
+    ['video-sync', byMode('display-resample', 'audio')],
+    ['cache-pause', 'no'],
+    ['deinterlace', byMode('yes', 'no')],
+    ['framedrop', 'vo'],
+    ['demuxer-readahead-secs', byMode('600', '5')],
+    ['demuxer-max-bytes', byMode('64MiB', '32MiB')],
+    ['demuxer-max-back-bytes', '2MiB'],
+    ['demuxer-lavf-o', 'fflags=+discardcorrupt+genpts'],
+    [
+      'stream-lavf-o',
+      byMode(
+        'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=5,reconnect_at_eof=1,timeout=30000000',
+        'reconnect=1,reconnect_delay_max=5,timeout=30000000',
+      ),
+    ],
+    ['network-timeout', '30'],
+  ];
+}
