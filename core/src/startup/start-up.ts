@@ -34,6 +34,21 @@ export function settingsBox(store: RecordStore): Box<BoxValue> {
   return store.box<BoxValue>(BoxNames.settings);
 }
 
+/** The four open boxes together, as the state container takes them. */
+export function startupBoxes(store: RecordStore): {
+  channels: Box<Channel>;
+  providers: Box<IptvProvider>;
+  profiles: Box<UserProfile>;
+  settings: Box<BoxValue>;
+} {
+  return {
+    channels: channelsBox(store),
+    providers: providersBox(store),
+    profiles: profilesBox(store),
+    settings: settingsBox(store),
+  };
+}
+
 export interface StartUpOptions {
   compaction?: CompactionPolicy;
 }

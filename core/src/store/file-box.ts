@@ -168,15 +168,20 @@ export class FileBox<V> implements Box<V> {
   }
 
   /** Resolves when every operation issued so far has reached the file (or failed). */
-  flush(): Promise<void> {
-    return this.tail;
+  async flush(): Promise<void> {
+    // A finished write may queue a compaction behind it; wait for that too.
+    let seen: Promise<void>;
+    do {
+      seen = this.tail;
+      await seen;
+    } while (seen !== this.tail);
   }
 
   /** Finishes queued writes, closes the data file and releases the lock. */
   async close(): Promise<void> {
     if (this.closed) return;
+    await this.flush();
     this.closed = true;
-    await this.tail;
     try {
       await this.file.close();
     } finally {

@@ -125,14 +125,9 @@ export class RecordStore {
       lock = await files.lock(names.lock);
     } catch (e) {
       if (e instanceof FileLockedError) {
-        throw new BoxOpenError(
-          name,
-          `it is already open in another process: ${names.lock} is locked`,
-          null,
-          {
-            cause: e,
-          },
-        );
+        throw new BoxOpenError(name, `it is already open in another process: ${names.lock} is locked`, null, {
+          cause: e,
+        });
       }
       throw e;
     }
