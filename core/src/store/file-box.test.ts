@@ -1,10 +1,10 @@
-import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { AppendFile } from '../platform/files.ts';
 import { Channel } from '../records/channel.ts';
 import { ChannelAdapter } from '../records/channel-adapter.ts';
 import type { Box } from './box.ts';
 import { UtcDate } from './box-value.ts';
+import { crc32 } from './crc32.ts';
 import type { FileBox } from './file-box.ts';
 import { MemoryFiles } from './memory-files.ts';
 import { BoxOpenError, RecordStore } from './record-store.ts';
@@ -13,7 +13,7 @@ const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>
 function frame(key: string, value: number[]): number[] {
   const k = [...new TextEncoder().encode(key)];
   const body = [...u32(4 + 2 + k.length + value.length + 4), 1, k.length, ...k, ...value];
-  return [...body, ...u32(zlibCrc32(new Uint8Array(body)))];
+  return [...body, ...u32(crc32(new Uint8Array(body)))];
 }
 const boolFrame = (key: string) => frame(key, [3, 1]);
 

@@ -1,4 +1,6 @@
+// biome-ignore lint/correctness/noNodejsModules: the test reads its fixtures from disk
 import { readFileSync } from 'node:fs';
+// biome-ignore lint/correctness/noNodejsModules: zlib's CRC-32 is the independent reference
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../records/channel.ts';
@@ -59,7 +61,7 @@ describe('CRC-32', () => {
     const bytes = new Uint8Array(70).map((_, i) => (i * 37 + 11) & 0xff);
     for (let end = 0; end <= bytes.length; end++) {
       expect(crc32(bytes, 0, end)).toBe(zlibCrc32(bytes.subarray(0, end)));
-      expect(crc32(bytes, 3, end < 3 ? 3 : end)).toBe(zlibCrc32(bytes.subarray(3, end < 3 ? 3 : end)));
+      expect(crc32(bytes, 3, Math.max(end, 3))).toBe(zlibCrc32(bytes.subarray(3, Math.max(end, 3))));
     }
   });
 });
