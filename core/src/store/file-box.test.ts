@@ -256,9 +256,8 @@ describe('write order', () => {
     expect(started).toHaveLength(1);
     release();
     await Promise.all(calls);
-    expect((await (async () => (await (box as FileBox<unknown>).close(), reopen(files)))()).values()).toEqual(
-      [5, 4],
-    );
+    await (box as FileBox<unknown>).close();
+    expect((await reopen(files)).values()).toEqual([5, 4]);
     expect(files.data.get('settings.box')!.length).toBe(frame('c', [1, 0, 0, 0, 0, 0, 0, 0, 0]).length * 2);
   });
 });
