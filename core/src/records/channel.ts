@@ -53,4 +53,25 @@ export class Channel {
   get isFilm(): boolean {
     return this.isVod && this.seriesId === undefined;
   }
+
+  /** Looks like adult content: a keyword anywhere in the name or the group, ignoring case. */
+  get isAdult(): boolean {
+    const group = (this.group ?? '').toLowerCase();
+    const name = this.name.toLowerCase();
+    return adultKeywords.some((keyword) => group.includes(keyword) || name.includes(keyword));
+  }
 }
+
+/** Keywords that mark an item as adult content, matched as substrings of lower-cased texts. */
+export const adultKeywords: readonly string[] = [
+  'xxx',
+  'adult',
+  'adulti',
+  '18+',
+  'hot',
+  'erotic',
+  'erotico',
+  'porno',
+  'porn',
+  'sexy',
+];
