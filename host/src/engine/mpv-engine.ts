@@ -79,6 +79,9 @@ export class MpvEngine implements Engine {
   private pausedForCache = false;
   private durationSeconds = 0;
 
+  /** A decoder-open failure held back until we know whether the decoder fell back to software. */
+  private heldError: string | null = null;
+
   private lastBuffering = false;
   private lastCompleted = false;
   private lastDuration = 0;
@@ -225,24 +228,35 @@ export class MpvEngine implements Engine {
         const m = this.lib.decodeLogMessage(ev.data);
         if (m.level === 'error' && isPlaybackError(m.prefix, m.text)) {
           const text = m.text.trim();
-          for (const l of this.errors) safe(l, text);
+          // A hardware decoder that cannot open logs this and libmpv falls back to software;
+          // it is an error only if no picture follows (a software failure logs more errors).
+          if (m.prefix === 'vd' && text === 'Could not open codec.' && this.heldError === null) {
+            this.heldError = text;
+            break;
+          }
+          this.flushHeldError();
+          this.emitError(text);
         }
         break;
       }
       case MPV_EVENT_START_FILE:
+        this.flushHeldError();
         this.fileActive = true;
         this.awaitingRestart = true;
         this.eof = false;
         this.durationSeconds = 0;
         break;
       case MPV_EVENT_PLAYBACK_RESTART:
+        this.heldError = null;
         this.awaitingRestart = false;
         break;
       case MPV_EVENT_END_FILE:
+        this.flushHeldError();
         this.fileActive = false;
         this.awaitingRestart = false;
         break;
       case MPV_EVENT_VIDEO_RECONFIG:
+        this.heldError = null;
         this.renderer?.onVideoReconfig();
         break;
       case MPV_EVENT_PROPERTY_CHANGE: {
@@ -256,6 +270,17 @@ export class MpvEngine implements Engine {
         break;
       }
     }
+  }
+
+  private emitError(text: string): void {
+    for (const l of this.errors) safe(l, text);
+  }
+
+  private flushHeldError(): void {
+    if (this.heldError === null) return;
+    const text = this.heldError;
+    this.heldError = null;
+    this.emitError(text);
   }
 
   private publish(): void {

@@ -1,0 +1,225 @@
+// The engine on the real libmpv (audio output "null"), against local media over HTTP.
+import type { VideoFrame, VideoSurface } from '@quorvane/core/platform/engine.ts';
+import { engineProfile } from '@quorvane/core/playback/engine-profile.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMpvEngineFactory } from './factory.ts';
+import { headerLines, isPlaybackError } from './mpv-engine.ts';
+import { medium } from './test-media.ts';
+import { type MediaServer, startMediaServer } from './test-server.ts';
+
+const factory = createMpvEngineFactory({ audioOutput: 'null' });
+let server: MediaServer;
+const surfaces: VideoSurface[] = [];
+
+beforeAll(async () => {
+  await Promise.all(['film.mp4', 'live.ts', 'mpeg2-interlaced.ts', 'hevc.ts'].map(medium));
+  server = await startMediaServer();
+  await factory.init();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await Promise.all(surfaces.splice(0).map((s) => s.engine.dispose()));
+});
+
+async function create(live = false, profile = true): Promise<VideoSurface> {
+  const surface = await factory.create({ hardwareAcceleration: live });
+  surfaces.push(surface);
+  if (profile) for (const [name, value] of engineProfile(live)) void surface.engine.setProperty(name, value);
+  return surface;
+}
+
+/** Waits for `predicate` on real time (libmpv runs on its own clock). */
+async function until<T>(
+  what: string,
+  predicate: () => T | Promise<T>,
+  timeoutMs = 8000,
+): Promise<NonNullable<Awaited<T>>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await predicate();
+    if (value) return value as NonNullable<Awaited<T>>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function record(surface: VideoSurface) {
+  const seen = {
+    buffering: [] as boolean[],
+    completed: [] as boolean[],
+    errors: [] as string[],
+    durations: [] as number[],
+  };
+  surface.engine.onBuffering((v) => seen.buffering.push(v));
+  surface.engine.onCompleted((v) => seen.completed.push(v));
+  surface.engine.onError((v) => seen.errors.push(v));
+  surface.engine.onDuration((v) => seen.durations.push(v));
+  return seen;
+}
+
+/** Share of pixels that are not black. */
+function colourShare(frame: VideoFrame): number {
+  let lit = 0;
+  for (let y = 0; y < frame.height; y += 4) {
+    for (let x = 0; x < frame.width; x += 4) {
+      const i = y * frame.stride + x * 4;
+      if ((frame.data[i] ?? 0) + (frame.data[i + 1] ?? 0) + (frame.data[i + 2] ?? 0) > 60) lit++;
+    }
+  }
+  return lit / (Math.ceil(frame.height / 4) * Math.ceil(frame.width / 4));
+}
+
+describe('MpvEngine on libmpv', () => {
+  it('plays a film: buffering until it plays, its duration, a moving position, pictures, and completed at the end', async () => {
+    const surface = await create();
+    const seen = record(surface);
+    const frames: VideoFrame[] = [];
+    surface.resize(320, 180);
+    surface.onFrame((f) => {
+      frames.push({ ...f, data: f.data.slice() });
+      surface.requestFrame();
+    });
+    await surface.engine.open(server.url('file', 'film.mp4'));
+    await until('playing', () => seen.buffering.at(-1) === false);
+    expect(seen.buffering.slice(0, 2)).toEqual([true, false]);
+    expect(seen.durations.at(-1)).toBeCloseTo(6, 0);
+    expect(await surface.engine.duration()).toBeCloseTo(6, 0);
+    const p1 = await until('a position', () => surface.engine.position());
+    await until('a later position', async () => (await surface.engine.position()) > p1 + 0.3);
+
+    const frame = await until('a picture', () => frames.at(-1));
+    expect(frame).toMatchObject({ width: 320, height: 180, format: 'rgb0' });
+    expect(frame.stride % 64).toBe(0);
+    expect(colourShare(frame)).toBeGreaterThan(0.5);
+
+    await surface.engine.seek(5.5);
+    await until('the end', () => seen.completed.at(-1) === true);
+    // keep-open: the file stays loaded at its end.
+    expect(await surface.engine.getProperty('idle-active')).toBe('no');
+    expect(seen.errors).toEqual([]);
+    expect(seen.buffering.at(-1)).toBe(false);
+  });
+
+  it('reports a missing stream as trimmed error messages, and stops buffering', async () => {
+    const surface = await create();
+    const seen = record(surface);
+    await surface.engine.open(`${server.origin}/file/missing.ts`);
+    await until('an error', () => seen.errors.length > 0);
+    expect(seen.errors.some((e) => e.startsWith('Failed to open'))).toBe(true);
+    for (const e of seen.errors) expect(e).toBe(e.trim());
+    await until('not buffering', () => seen.buffering.at(-1) === false);
+
+    await surface.engine.open('http://127.0.0.1:9/closed.ts');
+    await until('a connection error', () => seen.errors.some((e) => e.startsWith('tcp:')));
+  });
+
+  it('sends the header map with every request for that file, and only for it', async () => {
+    const surface = await create();
+    const seen = record(surface);
+    const at = server.requests.length;
+    await surface.engine.open(server.url('file', 'film.mp4'), {
+      'X-Qv-Test': 'uno, due',
+      'User-Agent': 'QuorVane/1',
+    });
+    await until('playing', () => seen.buffering.at(-1) === false);
+    const mine = server.requests.slice(at);
+    expect(mine.length).toBeGreaterThan(0);
+    for (const r of mine) {
+      expect(r.headers['x-qv-test']).toBe('uno, due');
+      expect(r.headers['user-agent']).toBe('QuorVane/1');
+    }
+    const next = server.requests.length;
+    await surface.engine.open(`${server.url('file', 'film.mp4')}?again`);
+    await until('a request', () => server.requests.length > next);
+    expect(server.requests[next]?.headers['x-qv-test']).toBeUndefined();
+  });
+
+  it('applies properties in call order and reads unknown ones as empty text', async () => {
+    const surface = await create(false, false);
+    const { engine } = surface;
+    void engine.setProperty('volume', '20');
+    void engine.setProperty('volume', '35');
+    void engine.setProperty('no-such-property', 'x');
+    expect(Number(await engine.getProperty('volume'))).toBe(35);
+    expect(await engine.getProperty('no-such-property')).toBe('');
+    await engine.setVolume(250);
+    expect(Number(await engine.getProperty('volume'))).toBe(100);
+  });
+
+  it.each(['mpeg2-interlaced.ts', 'hevc.ts'])(
+    'plays the live channel %s with the live profile',
+    async (name) => {
+      const surface = await create(true);
+      const seen = record(surface);
+      let frame: VideoFrame | undefined;
+      surface.onFrame((f) => {
+        frame = { ...f, data: f.data.slice() };
+        surface.requestFrame();
+      });
+      await surface.engine.open(server.url('live', name));
+      await until('playing', () => seen.buffering.at(-1) === false, 10_000);
+      const f = await until('a picture', () => frame);
+      expect(colourShare(f)).toBeGreaterThan(0.5);
+      expect(Number(await surface.engine.getProperty('video-params/w'))).toBeGreaterThan(0);
+      expect(await surface.engine.getProperty('deinterlace')).toBe('yes');
+      expect(seen.errors).toEqual([]);
+    },
+  );
+
+  it('drops pictures while the consumer is not ready instead of queueing them', async () => {
+    const surface = await create();
+    const seen = record(surface);
+    let count = 0;
+    surface.onFrame(() => count++);
+    await surface.engine.open(server.url('file', 'film.mp4'));
+    await until('playing', () => seen.buffering.at(-1) === false);
+    await until('drops', () => surface.frameStats().dropped > 10);
+    expect(count).toBe(1);
+    // The engine was not held back by the consumer: playback went on at its pace.
+    expect(await surface.engine.position()).toBeGreaterThan(0.3);
+    surface.requestFrame();
+    await until('the next picture', () => count === 2);
+    expect(surface.frameStats().delivered).toBe(2);
+  });
+
+  it('pauses and resumes, and disposes while waiting for events', async () => {
+    const surface = await create();
+    const seen = record(surface);
+    await surface.engine.open(server.url('file', 'film.mp4'));
+    await until('playing', () => seen.buffering.at(-1) === false);
+    await surface.engine.playOrPause();
+    expect(await surface.engine.getProperty('pause')).toBe('yes');
+    await surface.engine.playOrPause();
+    expect(await surface.engine.getProperty('pause')).toBe('no');
+    // A pause the viewer asked for is not buffering.
+    expect(seen.buffering.at(-1)).toBe(false);
+
+    const idle = await factory.create({ hardwareAcceleration: false });
+    const started = Date.now();
+    await idle.engine.dispose();
+    expect(Date.now() - started).toBeLessThan(2000);
+    await expect(idle.engine.getProperty('pause')).rejects.toThrow();
+    await idle.engine.dispose();
+  });
+});
+
+describe('engine helpers', () => {
+  it('keeps only playback errors of the listed modules', () => {
+    expect(
+      [
+        ['stream', 'Failed to open x.'],
+        ['ffmpeg', 'tcp: Connection refused'],
+        ['ffmpeg', 'http: HTTP error 404'],
+        ['ffmpeg/demuxer', 'tcp: x'],
+        ['ao', 'no audio'],
+        ['cplayer', 'x'],
+      ].map(([p, t]) => isPlaybackError(p as string, t as string)),
+    ).toEqual([true, true, false, false, false, true]);
+  });
+
+  it('turns the header map into header lines, leaving out fields that would break the request', () => {
+    expect(
+      headerLines({ 'User-Agent': 'QV 1', 'X-A': 'b, c', 'Bad Name': 'x', 'X-Inject': 'a\r\nHost: evil' }),
+    ).toEqual(['User-Agent: QV 1', 'X-A: b, c']);
+  });
+});
