@@ -1,0 +1,90 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+
+/** The host's own configuration, `<data>/config.json`. Every member is optional. */
+export interface HostConfig {
+  /** The backend to use; absent: the host starts the local reference backend. */
+  backendOrigin?: string;
+  /** A PEM file to trust for the backend (one with a self-signed certificate); relative to the data directory. */
+  trustCertificate?: string;
+  /** The Chromium to open the app in; absent: `chromium` (or `chromium-browser`) on PATH. */
+  chromiumPath?: string;
+  /** Serve the reference backend over HTTPS with its own certificate (trusted automatically). */
+  backendTls?: boolean;
+}
+
+export const configFileName = 'config.json';
+
+export class ConfigError extends Error {}
+
+/** `$XDG_DATA_HOME/quorvane`, else `~/.local/share/quorvane`. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.local', 'share'), 'quorvane');
+}
+
+export async function ensureDataDir(dir: string): Promise<string> {
+  const path = resolve(dir);
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  return path;
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The origin of an address, if it may serve as the backend: HTTPS, or plain HTTP on loopback only. */
+export function backendOriginOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`backendOrigin is not an address: ${text}`);
+  }
+  const loopback = loopbackHosts.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new ConfigError(`backendOrigin must be https (plain http only on this machine): ${text}`);
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password)
+    throw new ConfigError(`backendOrigin is an origin only (scheme, host, port): ${text}`);
+  return url.origin;
+}
+
+export async function readConfig(dataDir: string): Promise<HostConfig> {
+  const path = join(dataDir, configFileName);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new ConfigError(`${path}: ${(error as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(`${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new ConfigError(`${path}: expected an object`);
+  const config: HostConfig = {};
+  for (const [key, value] of Object.entries(raw)) {
+    switch (key) {
+      case 'backendOrigin':
+        if (typeof value !== 'string') throw new ConfigError(`${path}: backendOrigin must be a text`);
+        config.backendOrigin = backendOriginOf(value);
+        break;
+      case 'trustCertificate':
+      case 'chromiumPath':
+        if (typeof value !== 'string' || value === '')
+          throw new ConfigError(`${path}: ${key} must be a text`);
+        config[key] = value;
+        break;
+      case 'backendTls':
+        if (typeof value !== 'boolean') throw new ConfigError(`${path}: backendTls must be true or false`);
+        config.backendTls = value;
+        break;
+      default:
+        throw new ConfigError(`${path}: unknown setting "${key}"`);
+    }
+  }
+  return config;
+}

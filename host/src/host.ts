@@ -1,0 +1,205 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join, resolve } from 'node:path';
+import type { EngineFactory, Files } from '@quorvane/core/platform/index.ts';
+import { appDistDir, ensureAppBuilt } from './app-build.ts';
+import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
+import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
+import { ConfigError, ensureDataDir, readConfig } from './config.ts';
+import { createNodePlatform } from './platform/node-platform.ts';
+import { staticFiles } from './static-files.ts';
+
+export interface HostOptions {
+  dataDir: string;
+  /** 0: any free port. */
+  port?: number;
+  /** Open the app in a Chromium window when there is a display (default true). */
+  open?: boolean;
+  /** Also write the launch secret here (mode 0600), for scripts and tests. */
+  secretFile?: string;
+  /** Build app/dist when missing or stale (default true). */
+  build?: boolean;
+  engine?: EngineFactory;
+  /** Passed to the reference backend: false skips making its media. */
+  prepareBackendMedia?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The app's address, without any secret. */
+  url: string;
+  /** The per-launch secret the page needs. */
+  secret: string;
+  backendOrigin: string;
+  /** Resolves when the host has shut down (closed, or its window closed). */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A launch link's token can be traded for the secret once; argv and printed lines never hold the secret itself. */
+class LaunchToken {
+  private token: string | null = randomBytes(24).toString('hex');
+  readonly value = this.token as string;
+
+  trade(offered: unknown): boolean {
+    if (this.token === null || typeof offered !== 'string' || !sameSecret(offered, this.token)) return false;
+    this.token = null;
+    return true;
+  }
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  let text = '';
+  for await (const chunk of req) {
+    text += String(chunk);
+    if (text.length > limit) throw new Error('too large');
+  }
+  return text;
+}
+
+/** The files of the record store, once that module exists; until then calls reject. */
+async function recordStoreFiles(documentsDir: string): Promise<Files | undefined> {
+  try {
+    const module = (await import(new URL('./platform/files.ts', import.meta.url).href)) as {
+      createNodeFiles?: (dir: string) => Files | Promise<Files>;
+    };
+    return module.createNodeFiles ? await module.createNodeFiles(documentsDir) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The host process: the reference backend (unless the configuration names another), the built
+ * app on a loopback HTTP server, the bridge beside it, and the app window.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const dataDir = await ensureDataDir(options.dataDir);
+  const config = await readConfig(dataDir);
+  if (options.build !== false) await ensureAppBuilt(log);
+
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => {});
+  };
+  try {
+    const trusted: string[] = [];
+    if (config.trustCertificate) {
+      const path = resolve(dataDir, config.trustCertificate);
+      trusted.push(
+        await readFile(path, 'utf8').catch(() => {
+          throw new ConfigError(`trustCertificate: cannot read ${path}`);
+        }),
+      );
+    }
+
+    let backendOrigin = config.backendOrigin;
+    if (!backendOrigin) {
+      const { startBackend } = await import('@quorvane/backend');
+      const backend = await startBackend({
+        port: 0,
+        dataDir: join(dataDir, 'backend'),
+        tls: config.backendTls === true,
+        ...(options.prepareBackendMedia === false ? { prepareMedia: false } : {}),
+      });
+      cleanups.push(() => backend.close());
+      backendOrigin = backend.url;
+      if (backend.certificatePath) trusted.push(await readFile(backend.certificatePath, 'utf8'));
+      log(`[host] reference backend at ${backend.url}`);
+    }
+
+    const documents = join(dataDir, 'documents');
+    await ensureDataDir(documents);
+    const platform = createNodePlatform({
+      dataDir,
+      trustedCertificates: trusted,
+      engine: options.engine,
+      files: await recordStoreFiles(documents),
+      log,
+    });
+    cleanups.push(() => platform.close());
+
+    const secret = newSecret();
+    const launch = new LaunchToken();
+    const serveApp = staticFiles(appDistDir);
+    let origin = '';
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      if (req.url === '/launch' && req.method === 'POST') {
+        if (req.headers.origin !== origin) {
+          res.writeHead(403).end();
+          return;
+        }
+        readBody(req, 1024)
+          .then((body) => {
+            const token = (JSON.parse(body) as { token?: unknown }).token;
+            if (!launch.trade(token)) throw new Error('refused');
+            res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+            res.end(JSON.stringify({ secret }));
+          })
+          .catch(() => res.writeHead(403).end());
+        return;
+      }
+      serveApp(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+    });
+    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const bridge = attachBridge({ server, secret, allowedOrigins: [origin], platform, backendOrigin });
+    cleanups.push(async () => {
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    });
+
+    if (options.secretFile) {
+      await writeFile(options.secretFile, secret, { mode: 0o600 });
+      await chmod(options.secretFile, 0o600);
+    }
+
+    let finish: () => void = () => {};
+    const closed = new Promise<void>((r) => {
+      finish = r;
+    });
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= cleanUp().then(finish);
+      return closing;
+    };
+
+    const url = `${origin}/`;
+    log(`QuorVane: ${url}`);
+    if (options.open !== false) {
+      const launchUrl = `${url}#launch=${launch.value}`;
+      const chromium = hasDisplay() ? await findChromium(config.chromiumPath) : null;
+      if (chromium) {
+        const window: ChildProcess = openAppWindow(chromium, launchUrl, join(dataDir, 'chromium'));
+        cleanups.push(() => {
+          if (window.exitCode === null) window.kill();
+        });
+        // Closing the window ends the session.
+        window.once('exit', () => void close());
+        window.once('error', (error) => log(`[host] cannot start ${chromium}: ${error.message}`));
+      } else {
+        log(
+          hasDisplay()
+            ? '[host] no Chromium found; open this once in a browser:'
+            : '[host] no display; open this once in a browser:',
+        );
+        log(`  ${launchUrl}`);
+      }
+    }
+
+    return { url, secret, backendOrigin, closed, close };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
