@@ -1,0 +1,220 @@
+/**
+ * Remote-control focus: the spatial-navigation library moves the focus with the arrows and calls
+ * the focused control on select; this file adds what the app's rules need on top of it: key-down
+ * only (no repeats), the context-menu and back keys, and arrow keys that a control leaves
+ * unhandled travelling up to the scopes around it.
+ */
+import {
+  type Direction,
+  FocusContext,
+  getCurrentFocusKey,
+  init,
+  navigateByDirection,
+  setFocus,
+  setKeyMap,
+  useFocusable,
+} from '@noriginmedia/norigin-spatial-navigation';
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useRef } from 'react';
+import { isFirstPress, keyForControl, spatialKeyMap } from './keys.ts';
+
+export type { Direction };
+export { getCurrentFocusKey, navigateByDirection, setFocus };
+
+interface ControlKeys {
+  onContextMenu?: (() => void) | undefined;
+}
+
+/** Secondary actions of the mounted controls, by focus key. */
+const controls = new Map<string, { current: ControlKeys }>();
+/** Back handlers, innermost (the last opened dialog) last. */
+const backHandlers: (() => void)[] = [];
+
+let initialised = false;
+
+/** Sets up the focus library and the app's own key listener; safe to call more than once. */
+export function initFocus(): void {
+  if (initialised) return;
+  initialised = true;
+  init({ shouldFocusDOMNode: true, throttle: 0 });
+  setKeyMap(spatialKeyMap());
+  window.addEventListener('keydown', onKeyDown, true);
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const key = keyForControl(event);
+  if (key === 'back') {
+    const handler = backHandlers[backHandlers.length - 1];
+    if (!handler) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (isFirstPress(event)) handler();
+  } else if (key === 'contextMenu') {
+    event.preventDefault();
+    if (!isFirstPress(event)) return;
+    controls.get(getCurrentFocusKey())?.current.onContextMenu?.();
+  }
+}
+
+/** Makes `handler` the answer to the back key until the returned function is called. */
+export function pushBackHandler(handler: () => void): () => void {
+  backHandlers.push(handler);
+  return () => {
+    const index = backHandlers.lastIndexOf(handler);
+    if (index >= 0) backHandlers.splice(index, 1);
+  };
+}
+
+/** While mounted, the back key runs `handler` (the latest mounted one wins). */
+export function useBackHandler(handler: (() => void) | undefined): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  const enabled = handler !== undefined;
+  useEffect(() => {
+    if (!enabled) return;
+    return pushBackHandler(() => latest.current?.());
+  }, [enabled]);
+}
+
+/** An arrow that the focused control left unhandled; true when the scope took it. */
+type ScopeArrowHandler = (direction: Direction) => boolean;
+
+const ScopeArrowContext = createContext<readonly ScopeArrowHandler[]>([]);
+
+export interface TvFocusableOptions {
+  focusKey?: string;
+  /** Main action: select or Enter, first key-down only. */
+  onSelect?: (() => void) | undefined;
+  /** Secondary action: the context-menu key. */
+  onContextMenu?: (() => void) | undefined;
+  /** An arrow key; return true to take it, false to leave it to directional movement. */
+  onArrow?: ((direction: Direction) => boolean) | undefined;
+  onFocus?: (() => void) | undefined;
+  focusable?: boolean;
+  /** Text-entry controls are skipped when the shell puts the focus into a screen. */
+  isTextField?: boolean;
+}
+
+export interface TvFocusable<E> {
+  ref: RefObject<E>;
+  focused: boolean;
+  focusKey: string;
+  focusSelf: () => void;
+  /** Spread on the element: marks it for traversal-order look-ups. */
+  focusProps: Record<string, string | undefined>;
+}
+
+export function useTvFocusable<E extends HTMLElement = HTMLElement>(
+  options: TvFocusableOptions = {},
+): TvFocusable<E> {
+  const latest = useRef(options);
+  latest.current = options;
+  const scopes = useContext(ScopeArrowContext);
+  const scopesRef = useRef(scopes);
+  scopesRef.current = scopes;
+  const { ref, focused, focusKey, focusSelf } = useFocusable<object, E>({
+    ...(options.focusKey ? { focusKey: options.focusKey } : {}),
+    focusable: options.focusable ?? true,
+    onEnterPress: (_props, details) => {
+      if ((details?.pressedKeys?.enter ?? 1) > 1) return;
+      latest.current.onSelect?.();
+    },
+    onArrowPress: (direction) => {
+      const dir = direction as Direction;
+      if (latest.current.onArrow?.(dir)) return false;
+      const chain = scopesRef.current;
+      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(dir)) return false;
+      return true;
+    },
+    onFocus: () => latest.current.onFocus?.(),
+  });
+  useEffect(() => {
+    const entry = {
+      get current(): ControlKeys {
+        return { onContextMenu: latest.current.onContextMenu };
+      },
+    };
+    controls.set(focusKey, entry);
+    return () => {
+      if (controls.get(focusKey) === entry) controls.delete(focusKey);
+    };
+  }, [focusKey]);
+  return {
+    ref,
+    focused,
+    focusKey,
+    focusSelf: () => focusSelf(),
+    focusProps: { 'data-qv-key': focusKey, 'data-qv-text': options.isTextField ? '' : undefined },
+  };
+}
+
+export interface FocusScopeProps {
+  focusKey: string;
+  /** Arrows that the controls inside leave unhandled; true when the scope takes the key. */
+  onArrow?: ScopeArrowHandler;
+  /** Directions in which the focus may not leave the scope by directional movement. */
+  boundary?: Direction[] | 'all';
+  className?: string;
+  style?: React.CSSProperties;
+  children: ReactNode;
+}
+
+/** A focus scope: remembers the control that last had the focus inside it. */
+export function FocusScope({ focusKey, onArrow, boundary, className, style, children }: FocusScopeProps) {
+  const { ref, focusKey: key } = useFocusable<object, HTMLDivElement>({
+    focusKey,
+    saveLastFocusedChild: true,
+    trackChildren: true,
+    isFocusBoundary: boundary !== undefined,
+    ...(boundary && boundary !== 'all' ? { focusBoundaryDirections: boundary } : {}),
+  });
+  const parent = useContext(ScopeArrowContext);
+  const handlerRef = useRef(onArrow);
+  handlerRef.current = onArrow;
+  const chainRef = useRef<readonly ScopeArrowHandler[]>([]);
+  if (
+    chainRef.current.length !== parent.length + 1 ||
+    chainRef.current.slice(0, -1).some((h, i) => h !== parent[i])
+  ) {
+    chainRef.current = [...parent, (dir) => handlerRef.current?.(dir) ?? false];
+  }
+  return (
+    <FocusContext.Provider value={key}>
+      <ScopeArrowContext.Provider value={chainRef.current}>
+        <div ref={ref} className={className} style={style} data-qv-scope={focusKey}>
+          {children}
+        </div>
+      </ScopeArrowContext.Provider>
+    </FocusContext.Provider>
+  );
+}
+
+/** The first control under `root`, in document order, that is not a text field. */
+export function firstNonTextControl(root: Element | null): string | undefined {
+  const element = root?.querySelector('[data-qv-key]:not([data-qv-text])');
+  return element?.getAttribute('data-qv-key') ?? undefined;
+}
+
+/** The first control under `root`, in document order. */
+export function firstControl(root: Element | null): string | undefined {
+  return root?.querySelector('[data-qv-key]')?.getAttribute('data-qv-key') ?? undefined;
+}
+
+/** Runs `callback` after the next frame has been drawn. */
+export function afterNextFrame(callback: () => void): () => void {
+  let second = 0;
+  const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(callback);
+  });
+  return () => {
+    cancelAnimationFrame(first);
+    cancelAnimationFrame(second);
+  };
+}
+
+/** Gives the focus to `focusKey` after the first frame of the calling view. */
+export function useAutoFocus(focusKey: string | undefined, enabled = true): void {
+  useEffect(() => {
+    if (!enabled || !focusKey) return;
+    return afterNextFrame(() => setFocus(focusKey));
+  }, [focusKey, enabled]);
+}

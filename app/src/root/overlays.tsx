@@ -1,0 +1,133 @@
+/**
+ * Modal dialogs and snack bars, opened from screens (and from `PinDialog.verify`) as promises.
+ * Each dialog is a focus boundary; closing it gives the focus back to the control that had it.
+ */
+import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { FocusScope, getCurrentFocusKey, setFocus, useBackHandler } from '../input/focus.tsx';
+
+export type CloseDialog<T> = (result?: T) => void;
+
+export interface Overlays {
+  /** Shows a dialog; resolves with what it closed with, undefined for the back key. */
+  showDialog<T>(
+    render: (close: CloseDialog<T>) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+  /** A short notice at the bottom of the screen. */
+  showSnack(text: string): void;
+}
+
+export interface DialogOptions {
+  /** A tap on the scrim outside the dialog closes it with no result. */
+  dismissOnTapOutside?: boolean;
+}
+
+interface OpenDialog {
+  id: number;
+  node: ReactNode;
+  close: (result?: unknown) => void;
+  dismissible: boolean;
+}
+
+const OverlaysContext = createContext<Overlays | null>(null);
+
+export function useOverlays(): Overlays {
+  const overlays = useContext(OverlaysContext);
+  if (!overlays) throw new Error('no overlay host above this view');
+  return overlays;
+}
+
+const snackMs = 4000;
+
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
+  const nextId = useRef(1);
+
+  const overlays = useMemo<Overlays>(
+    () => ({
+      showDialog<T>(
+        render: (close: CloseDialog<T>) => ReactNode,
+        options: DialogOptions = {},
+      ): Promise<T | undefined> {
+        const id = nextId.current++;
+        const returnFocus = getCurrentFocusKey();
+        return new Promise<T | undefined>((resolve) => {
+          let done = false;
+          const close = (result?: unknown) => {
+            if (done) return;
+            done = true;
+            setDialogs((list) => list.filter((d) => d.id !== id));
+            if (returnFocus && doesFocusableExist(returnFocus)) setFocus(returnFocus);
+            resolve(result as T | undefined);
+          };
+          setDialogs((list) => [
+            ...list,
+            {
+              id,
+              node: render(close as CloseDialog<T>),
+              close,
+              dismissible: options.dismissOnTapOutside ?? false,
+            },
+          ]);
+        });
+      },
+      showSnack(text: string) {
+        setSnack({ id: nextId.current++, text });
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!snack) return;
+    const timer = setTimeout(() => setSnack((s) => (s?.id === snack.id ? null : s)), snackMs);
+    return () => clearTimeout(timer);
+  }, [snack]);
+
+  return (
+    <OverlaysContext.Provider value={overlays}>
+      {children}
+      {dialogs.map((d) => (
+        <DialogLayer key={d.id} id={d.id} close={d.close} dismissible={d.dismissible}>
+          {d.node}
+        </DialogLayer>
+      ))}
+      {snack && (
+        <div className="qv-snack" role="status" key={snack.id}>
+          {snack.text}
+        </div>
+      )}
+    </OverlaysContext.Provider>
+  );
+}
+
+/** The scrim; the back key closes the dialog with no result. */
+function DialogLayer({
+  id,
+  close,
+  dismissible,
+  children,
+}: {
+  id: number;
+  close: () => void;
+  dismissible: boolean;
+  children: ReactNode;
+}) {
+  useBackHandler(close);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the back key is the keyboard way out; a tap outside is the touch one
+    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+    <div
+      className="qv-scrim"
+      onClick={(event) => {
+        if (dismissible && event.target === event.currentTarget) close();
+      }}
+    >
+      <FocusScope focusKey={`dialog-${id}`} boundary="all">
+        {children}
+      </FocusScope>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { routerProvider } from '@quorvane/core/router/app-router.ts';
+import { pathOf } from '@quorvane/core/router/routes.ts';
+import { type CSSProperties, useEffect, useMemo } from 'react';
+import { useBackHandler } from '../input/focus.tsx';
+import { MainShell } from '../screens/shell/main-shell.tsx';
+import { AppTheme, themeCssVariables } from '../theme/app-theme.ts';
+import { useHolder, useNotifier } from './container-context.ts';
+import { OverlayHost } from './overlays.tsx';
+import { screenFor } from './route-table.tsx';
+import '../theme/theme.css';
+
+/** The root view: the theme, the page stack of the router, dialogs and notices. */
+export function QuorVaneApp() {
+  const { stack } = useHolder(routerProvider);
+  const router = useNotifier(routerProvider);
+  const style = useMemo(() => themeCssVariables(AppTheme.dark) as CSSProperties, []);
+
+  useEffect(() => {
+    document.title = 'QuorVane';
+  }, []);
+  // Pushed pages (the player, a series) close with the back key.
+  useBackHandler(stack.length > 1 ? () => router.pop() : undefined);
+
+  return (
+    <div className="qv-root" style={style} data-location={pathOf(stack[stack.length - 1]?.location ?? '')}>
+      <OverlayHost>
+        {stack.map((page, index) => {
+          const top = index === stack.length - 1;
+          const target = screenFor(page.location);
+          // Keyed so that going between the six shell routes keeps the shell and swaps its child.
+          const key = `${index}:${target?.inShell ? 'shell' : pathOf(page.location)}`;
+          let content: React.ReactNode;
+          if (!target) content = <NotFound location={page.location} />;
+          else if (target.inShell) {
+            const Screen = target.component;
+            content = (
+              <MainShell location={page.location}>
+                <Screen key={pathOf(page.location)} page={page} />
+              </MainShell>
+            );
+          } else {
+            const Screen = target.component;
+            content = <Screen page={page} />;
+          }
+          return (
+            // Covered pages stay mounted, with their state, but hidden and out of reach.
+            <div key={key} className="qv-page qv-page-enter" hidden={!top} inert={!top}>
+              {content}
+            </div>
+          );
+        })}
+      </OverlayHost>
+    </div>
+  );
+}
+
+function NotFound({ location }: { location: string }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      className="qv-body-large"
+    >
+      Pagina non trovata: {pathOf(location)}
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import type { Page } from '@quorvane/core/router/app-router.ts';
+import { matchRoute, type ScreenName } from '@quorvane/core/router/routes.ts';
+import type { ComponentType } from 'react';
+import { LoginScreen } from '../screens/login/login-screen.tsx';
+import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
+import { SplashScreen } from '../screens/splash/splash-screen.tsx';
+import { WhoIsWatchingScreen } from '../screens/who-is-watching/who-is-watching-screen.tsx';
+
+export interface ScreenProps {
+  /** The page shown, with the navigation's extra argument (the `Channel` of "/player"). */
+  page: Page;
+}
+
+/** Screens still to come show an empty content area. */
+function EmptyScreen() {
+  return <div data-screen="empty" style={{ position: 'absolute', inset: 0 }} />;
+}
+
+/** The view of each screen of the route table. */
+export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> = {
+  SplashScreen,
+  LoginScreen,
+  WhoIsWatchingScreen,
+  PlayerScreen: EmptyScreen,
+  SeriesDetailScreen: EmptyScreen,
+  HomeScreen: EmptyScreen,
+  EpgScreen: EmptyScreen,
+  VodScreen: EmptyScreen,
+  ProvidersScreen: EmptyScreen,
+  ProfilesScreen,
+  SettingsScreen: EmptyScreen,
+};
+
+export function screenFor(
+  location: string,
+): { component: ComponentType<ScreenProps>; inShell: boolean } | undefined {
+  const route = matchRoute(location);
+  if (!route) return undefined;
+  return { component: screens[route.screen], inShell: route.inShell };
+}

@@ -1,0 +1,84 @@
+import { type ReactNode, type RefObject, useRef } from 'react';
+import { useTvFocusable } from '../../input/focus.tsx';
+import { isOnScreenKeyboardOpen } from '../../input/layout.ts';
+import { showOnScreenKeyboard } from '../../input/on-screen-keyboard.ts';
+import { Icon, type IconName } from '../../widgets/icon.tsx';
+import { fieldActionSteps, fieldKeyAction } from './login-rules.ts';
+
+export interface TvFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  focusKey: string;
+  hint: string;
+  icon: IconName;
+  obscure?: boolean;
+  action: 'next' | 'done';
+  onNext: () => void;
+  onUp?: (() => void) | undefined;
+  onSubmit?: ((text: string) => void) | undefined;
+  trailing?: ReactNode;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  name: string;
+  autoComplete: string;
+  label: string;
+  id: string;
+}
+
+/** A one-line text field driven by the D-pad: select opens the keyboard, Down and Up move on. */
+export function TvField(props: TvFieldProps) {
+  const local = useRef<HTMLInputElement | null>(null);
+  const runAction = () => {
+    for (const step of fieldActionSteps(props.action, props.onSubmit !== undefined)) {
+      if (step === 'submit') props.onSubmit?.(props.value);
+      else props.onNext();
+    }
+  };
+  const { ref, focused, focusSelf, focusProps } = useTvFocusable<HTMLInputElement>({
+    focusKey: props.focusKey,
+    isTextField: true,
+    onSelect: () => {
+      const action = fieldKeyAction('select', isOnScreenKeyboardOpen(), props.onUp !== undefined);
+      // With the keyboard up, Enter is its action key.
+      if (action === 'text') runAction();
+      else showOnScreenKeyboard(local.current);
+    },
+    onArrow: (direction) => {
+      const action = fieldKeyAction(direction, isOnScreenKeyboardOpen(), props.onUp !== undefined);
+      if (action === 'next') props.onNext();
+      else if (action === 'up') props.onUp?.();
+      return action !== 'unhandled';
+    },
+  });
+  const setRefs = (node: HTMLInputElement | null) => {
+    (ref as { current: HTMLInputElement | null }).current = node;
+    local.current = node;
+    if (props.inputRef) (props.inputRef as { current: HTMLInputElement | null }).current = node;
+  };
+  return (
+    <div className={`qv-tv-field${focused ? ' qv-focused' : ''}`}>
+      <Icon name={props.icon} size={20} />
+      <input
+        ref={setRefs}
+        {...focusProps}
+        id={props.id}
+        aria-label={props.label}
+        name={props.name}
+        type={props.obscure ? 'password' : 'text'}
+        inputMode="text"
+        enterKeyHint={props.action}
+        autoComplete={props.autoComplete}
+        autoCorrect="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        placeholder={props.hint}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        onFocus={() => {
+          // A tap moves the DOM focus; keep the remote's focus in step.
+          if (!focused) focusSelf();
+        }}
+      />
+      {props.trailing}
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+export function ProfilesScreen() {
+  return <div data-screen="profiles" />;
+}

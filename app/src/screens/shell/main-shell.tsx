@@ -1,0 +1,5 @@
+import type { ReactNode } from 'react';
+
+export function MainShell({ children }: { location: string; children: ReactNode }) {
+  return <div data-shell="">{children}</div>;
+}

@@ -1,0 +1,3 @@
+export function WhoIsWatchingScreen() {
+  return <div data-screen="who-is-watching" />;
+}
