@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EngineFactory } from '@quorvane/core/platform/index.ts';
@@ -20,10 +20,13 @@ export async function startTestHost(
   options: { engine?: EngineFactory; backendOrigin?: string } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-bridge-'));
-  const server = createServer((_req, res) => {
-    res.writeHead(404);
-    res.end();
-  });
+  const server = createServer(
+    options.handler ??
+      ((_req, res) => {
+        res.writeHead(404);
+        res.end();
+      }),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const secret = newSecret();

@@ -213,16 +213,16 @@ export function attachVideoCanvas(
   const observer = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
     if (!entry) return;
+    const ratio = window.devicePixelRatio || 1;
+    const box = entry.contentBoxSize[0];
+    const width = (box?.inlineSize ?? canvas.clientWidth) * ratio;
+    const height = (box?.blockSize ?? canvas.clientHeight) * ratio;
+    // The exact device-pixel box avoids rounding blur, but emulated pixel ratios leave it at CSS
+    // pixels; it is used only when it agrees with the ratio.
     const exact = entry.devicePixelContentBoxSize?.[0];
-    if (exact) setSize(exact.inlineSize, exact.blockSize);
-    else {
-      const box = entry.contentBoxSize[0];
-      const ratio = window.devicePixelRatio || 1;
-      setSize(
-        (box?.inlineSize ?? canvas.clientWidth) * ratio,
-        (box?.blockSize ?? canvas.clientHeight) * ratio,
-      );
-    }
+    if (exact && Math.abs(exact.inlineSize - width) <= 1 && Math.abs(exact.blockSize - height) <= 1)
+      setSize(exact.inlineSize, exact.blockSize);
+    else setSize(width, height);
   });
   try {
     observer.observe(canvas, { box: 'device-pixel-content-box' });

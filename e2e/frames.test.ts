@@ -1,0 +1,114 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPatternEngineFactory } from '../host/test/pattern-engine.ts';
+import { startTestHost, type TestHost } from '../host/test/test-host.ts';
+import { launchChromium } from './chromium.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The frames page, bundled once. */
+async function bundlePage(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(here, 'pages', 'frames-page.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+const html = `<!doctype html><html><body style="margin:0;background:#333">
+<canvas style="display:block;width:200px;height:200px"></canvas>
+<script type="module" src="/page.js"></script></body></html>`;
+
+function pageServer(script: string) {
+  return (req: { url?: string }, res: import('node:http').ServerResponse) => {
+    if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+  };
+}
+
+type Rgba = number[];
+const isBlack = (p: Rgba) => p[0]! < 16 && p[1]! < 16 && p[2]! < 16;
+const near = (p: Rgba, rgb: readonly number[]) => rgb.every((c, i) => Math.abs(p[i]! - c) < 40);
+
+async function openFramesPage(browser: Browser, host: TestHost, hash: string): Promise<Page> {
+  const context = await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 400, height: 300 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${host.origin}/#secret=${host.secret}&${hash}`);
+  await page.waitForSelector('html[data-ready=yes]', { timeout: 15_000 });
+  return page;
+}
+
+async function waitForFrames(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { qv: { frames(): number } }).qv.frames() >= n,
+    count,
+    {
+      timeout: 20_000,
+    },
+  );
+  // Let the last frame reach the canvas.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+function pixel(page: Page, x: number, y: number): Promise<Rgba> {
+  return page.evaluate(
+    ([px, py]) => (window as unknown as { qv: { pixel(x: number, y: number): number[] } }).qv.pixel(px!, py!),
+    [x, y],
+  );
+}
+
+describe('video frames in Chromium', () => {
+  let browser: Browser;
+  let script: string;
+  beforeAll(async () => {
+    [browser, script] = await Promise.all([launchChromium(), bundlePage()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('the test pattern', () => {
+    let host: TestHost;
+    const engines = createPatternEngineFactory();
+    beforeAll(async () => {
+      host = await startTestHost({ engine: engines, handler: pageServer(script) });
+    });
+    afterAll(() => host.close());
+
+    // 200×200 CSS px at a device pixel ratio of 2: 400×400 device pixels; the 16:9 pattern fills
+    // 400×225 of it, from y = 87, with black bands above and below.
+    it.each(['webgl', '2d'])('draws it letterboxed on black with %s', async (renderer) => {
+      const page = await openFramesPage(browser, host, `renderer=${renderer}`);
+      expect(await page.evaluate(() => (window as unknown as { qv: { renderer: string } }).qv.renderer)).toBe(
+        renderer,
+      );
+      await waitForFrames(page, 3);
+      expect(await page.evaluate(() => (window as unknown as { qv: { size(): object } }).qv.size())).toEqual({
+        width: 400,
+        height: 400,
+      });
+      expect(engines.sizes).toContainEqual([400, 400]);
+
+      expect(near(await pixel(page, 100, 143), [255, 0, 0])).toBe(true);
+      expect(near(await pixel(page, 300, 143), [0, 255, 0])).toBe(true);
+      expect(near(await pixel(page, 100, 255), [0, 0, 255])).toBe(true);
+      expect(near(await pixel(page, 300, 255), [255, 255, 255])).toBe(true);
+      for (const [x, y] of [
+        [200, 40],
+        [200, 360],
+        [5, 5],
+        [395, 395],
+      ] as const)
+        expect(isBlack(await pixel(page, x, y))).toBe(true);
+      await page.context().close();
+    });
+  });
+});
