@@ -17,7 +17,12 @@ export interface TestHost {
 
 /** A real bridge on a real loopback server, over the Node platform in a fresh data directory. */
 export async function startTestHost(
-  options: { engine?: EngineFactory; backendOrigin?: string } = {},
+  options: {
+    engine?: EngineFactory;
+    backendOrigin?: string;
+    /** Serves the page's own requests (the bridge takes the upgrades). */
+    handler?: (req: IncomingMessage, res: ServerResponse) => void;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-bridge-'));
   const server = createServer(
