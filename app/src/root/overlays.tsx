@@ -4,7 +4,14 @@
  */
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FocusScope, getCurrentFocusKey, setFocus, useBackHandler } from '../input/focus.tsx';
+import {
+  afterNextFrame,
+  FocusScope,
+  firstControl,
+  getCurrentFocusKey,
+  setFocus,
+  useBackHandler,
+} from '../input/focus.tsx';
 
 export type CloseDialog<T> = (result?: T) => void;
 
@@ -21,6 +28,8 @@ export interface Overlays {
 export interface DialogOptions {
   /** A tap on the scrim outside the dialog closes it with no result. */
   dismissOnTapOutside?: boolean;
+  /** Where the focus goes on opening: the control marked to take it, else the first one; or nowhere. */
+  initialFocus?: 'first' | 'none';
 }
 
 interface OpenDialog {
@@ -28,6 +37,7 @@ interface OpenDialog {
   node: ReactNode;
   close: (result?: unknown) => void;
   dismissible: boolean;
+  initialFocus: 'first' | 'none';
 }
 
 const OverlaysContext = createContext<Overlays | null>(null);
@@ -69,6 +79,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               node: render(close as CloseDialog<T>),
               close,
               dismissible: options.dismissOnTapOutside ?? false,
+              initialFocus: options.initialFocus ?? 'first',
             },
           ]);
         });
@@ -90,7 +101,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     <OverlaysContext.Provider value={overlays}>
       {children}
       {dialogs.map((d) => (
-        <DialogLayer key={d.id} id={d.id} close={d.close} dismissible={d.dismissible}>
+        <DialogLayer
+          key={d.id}
+          id={d.id}
+          close={d.close}
+          dismissible={d.dismissible}
+          initialFocus={d.initialFocus}
+        >
           {d.node}
         </DialogLayer>
       ))}
@@ -108,18 +125,34 @@ function DialogLayer({
   id,
   close,
   dismissible,
+  initialFocus,
   children,
 }: {
   id: number;
   close: () => void;
   dismissible: boolean;
+  initialFocus: 'first' | 'none';
   children: ReactNode;
 }) {
   useBackHandler(close);
+  const layer = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (initialFocus === 'none') return;
+    return afterNextFrame(() => {
+      const node = layer.current;
+      if (!node) return;
+      const current = getCurrentFocusKey();
+      if (current && node.querySelector(`[data-qv-key="${CSS.escape(current)}"]`)) return;
+      const marked = node.querySelector('[data-qv-autofocus][data-qv-key]')?.getAttribute('data-qv-key');
+      const target = marked ?? firstControl(node);
+      if (target) setFocus(target);
+    });
+  }, [initialFocus]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the back key is the keyboard way out; a tap outside is the touch one
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above
     <div
+      ref={layer}
       className="qv-scrim"
       onClick={(event) => {
         if (dismissible && event.target === event.currentTarget) close();
