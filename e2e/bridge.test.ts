@@ -18,15 +18,7 @@ import { secretsFileName } from '../host/src/platform/secrets.ts';
 import { createPatternEngineFactory, patternHeight, patternWidth } from '../host/test/pattern-engine.ts';
 import { describePlatformContract } from '../host/test/platform-contract.ts';
 import { startTestHost, type TestHost } from '../host/test/test-host.ts';
-
-/** `ws` presenting a given Origin, as the page's browser would. */
-function socketFrom(origin: string | undefined): BridgeSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, origin === undefined ? {} : { origin });
-    }
-  } as unknown as BridgeSocketConstructor;
-}
+import { socketFrom } from './ws-socket.ts';
 
 describePlatformContract('bridge client', async () => {
   const host = await startTestHost();
