@@ -66,7 +66,7 @@ import type { UserProfile } from '../records/user-profile.ts';
 import type { Box } from '../store/box.ts';
 import type { Clock } from '../time/clock.ts';
 
-/** The four boxes opened at start-up, kept open for the life of the process. */
+/** The four boxes opened at start-up and kept open until the application ends. */
 export interface Boxes {
   channels: Box<Channel>;
   providers: Box<IptvProvider>;
@@ -319,7 +319,7 @@ class RefImpl implements Ref {
   }
 }
 
-/** The one state container of the process. */
+/** The one state container of the running application. */
 export class Container {
   private readonly internals: Internals;
 
