@@ -82,7 +82,10 @@ export function readProgrammes(text: string, visit: ProgrammeVisitor): boolean {
   let gathering = 0;
 
   const appendText = (chunk: string) => {
-    for (const p of open) if (p.titleDepth >= 0) p.title += chunk;
+    for (let i = 0; i < open.length; i++) {
+      const p = open[i]!;
+      if (p.titleDepth >= 0) p.title += chunk;
+    }
   };
   // Text is only handed over while a title is open: the reader then skips gathering the text of
   // descriptions and everything else, which is most of a guide.
@@ -118,10 +121,13 @@ export function readProgrammes(text: string, visit: ProgrammeVisitor): boolean {
     if (gathering > 0) appendText(data);
   });
   parser.on('closetag', () => {
-    for (const p of open) {
-      if (p.titleDepth === depth) {
-        p.titleDepth = -1;
-        gatherText(false);
+    if (gathering > 0) {
+      for (let i = 0; i < open.length; i++) {
+        const p = open[i]!;
+        if (p.titleDepth === depth) {
+          p.titleDepth = -1;
+          gatherText(false);
+        }
       }
     }
     const last = open[open.length - 1];

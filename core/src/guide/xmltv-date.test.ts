@@ -58,7 +58,17 @@ describe('XMLTV date rule', () => {
       fc.integer({ min: 0, max }).map((v) => String(v).padStart(n, '0'));
     fc.assert(
       fc.property(
-        fc.tuple(digits(4, 9999), digits(2, 99), digits(2, 99), digits(2, 99), digits(2, 99), digits(2, 99)),
+        fc.tuple(
+          digits(4, 9999),
+          fc.oneof(
+            fc.integer({ min: 1, max: 12 }).map((m) => String(m).padStart(2, '0')),
+            digits(2, 99),
+          ),
+          digits(2, 99),
+          digits(2, 99),
+          digits(2, 99),
+          digits(2, 99),
+        ),
         fc.constantFrom('+', '-'),
         digits(2, 99),
         digits(2, 99),
@@ -67,6 +77,7 @@ describe('XMLTV date rule', () => {
           expect(parseXmltvDate(text)).toBe(parseXmltvDate(`${text} `));
         },
       ),
+      { numRuns: 2000 },
     );
   });
 });

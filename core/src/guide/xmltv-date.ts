@@ -9,7 +9,8 @@ const WHITE_RUNS = /\s+/g;
  * Without a usable zone offset the digits are local wall-clock time.
  */
 export function parseXmltvDate(text: string): number {
-  return isPlainXmltvDate(text) ? plainXmltvDate(text) : generalXmltvDate(text);
+  const plain = plainXmltvDate(text);
+  return Number.isNaN(plain) ? generalXmltvDate(text) : plain;
 }
 
 function generalXmltvDate(text: string): number {
@@ -57,24 +58,49 @@ function localMillis(y: number, mo: number, d: number, h: number, mi: number, s:
   return date.getTime();
 }
 
-// The shape nearly every guide uses, "20240315203000 +0100", read without regular expressions or
-// substrings: a guide has hundreds of thousands of these. Same result as the general rule.
-function isPlainXmltvDate(text: string): boolean {
-  if (text.length !== 20 || text.charCodeAt(14) !== 0x20) return false;
+// The shape nearly every guide uses, "20240315203000 +0100", read without regular expressions,
+// substrings or Date objects: a guide has hundreds of thousands of these. Same result as the
+// general rule; NaN hands anything else (or an unusual month) to it.
+function plainXmltvDate(text: string): number {
+  if (text.length !== 20 || text.charCodeAt(14) !== 0x20) return Number.NaN;
   const sign = text.charCodeAt(15);
-  if (sign !== 0x2b && sign !== 0x2d) return false;
+  if (sign !== 0x2b && sign !== 0x2d) return Number.NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 4);
+  const day = twoDigits(text, 6);
+  const hour = twoDigits(text, 8);
+  const minute = twoDigits(text, 10);
+  const second = twoDigits(text, 12);
+  const offsetHours = twoDigits(text, 16);
+  const offsetMinutes = twoDigits(text, 18);
+  // Any non-digit makes its field NaN or out of 0-99, and so the sum.
+  const fields = year + month + day + hour + minute + second + offsetHours + offsetMinutes;
+  if (!(fields >= 0) || month < 1 || month > 12 || !allDigits(text)) return Number.NaN;
+  const days = daysFromCivil(year, month) + day - 1;
+  const offset = (offsetHours * 60 + offsetMinutes) * 60;
+  const utcSeconds = ((days * 24 + hour) * 60 + minute) * 60 + second;
+  return (sign === 0x2d ? utcSeconds + offset : utcSeconds - offset) * 1000;
+}
+
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 0x30) * 10 + text.charCodeAt(at + 1) - 0x30;
+}
+
+function allDigits(text: string): boolean {
   for (let i = 0; i < 20; i++) {
-    if (i === 14 || i === 15) continue;
+    if (i === 14) i = 16;
     const c = text.charCodeAt(i);
     if (c < 0x30 || c > 0x39) return false;
   }
   return true;
 }
 
-function plainXmltvDate(text: string): number {
-  const n = (i: number) => (text.charCodeAt(i) - 0x30) * 10 + text.charCodeAt(i + 1) - 0x30;
-  const year = n(0) * 100 + n(2);
-  const offset = (n(16) * 60 + n(18)) * 60_000;
-  const utc = utcMillis(year, n(4), n(6), n(8), n(10), n(12));
-  return text.charCodeAt(15) === 0x2d ? utc + offset : utc - offset;
+/** Days from 1970-01-01 to the first of that month, proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5);
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
