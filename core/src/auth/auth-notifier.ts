@@ -39,7 +39,11 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.lifecycleListener?.();
       this.lifecycleListener = undefined;
     });
-    this.ready = this.init();
+    this.ready = this.init().catch((error: unknown) => {
+      // Start-up must settle somewhere: without a readable session nobody is signed in.
+      this.ref.platform.log(`[auth] start: ${error instanceof Error ? error.message : String(error)}`);
+      if (this.state.status === 'loading') this.setState(new AuthState({ status: 'unauthenticated' }));
+    });
   }
 
   private async init(): Promise<void> {

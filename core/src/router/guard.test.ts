@@ -95,14 +95,17 @@ describe('router', () => {
   });
 
   it('does not run the guard for a renewed session or a new error', async () => {
-    const { auth, clock, router } = setup(true);
+    const { auth, clock, router, http } = setup(true);
     await auth.ready;
     await clock.advance(0);
     const notifier = router.authStatus;
     let notified = 0;
     notifier.addListener(() => notified++);
-    const s = auth.state;
-    expect(notifier.update(s)).toBe(false);
+    http.handler = () => ({ body: { success: true, expires_at: 2_000_000_000 } });
+    const before = auth.state;
+    await auth.refreshExpiry({ force: true });
+    expect(auth.state).not.toBe(before);
+    expect(notified).toBe(0);
     auth.selectWatcher('Anna');
     auth.selectWatcher('Anna');
     expect(notified).toBe(1);
