@@ -4,14 +4,10 @@ import {
   bridgeSubprotocol,
   secretProtocolPrefix,
 } from '@quorvane/core/bridge/index.ts';
-import { HttpError } from '@quorvane/core/platform/index.ts';
+import { FileLockedError, HttpError } from '@quorvane/core/platform/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  BridgeConnection,
-  type BridgeSocketConstructor,
-  openSocket,
-} from '../app/src/platform/bridge-connection.ts';
+import { BridgeConnection, openSocket } from '../app/src/platform/bridge-connection.ts';
 import { connectBridgePlatform } from '../app/src/platform/bridge-platform.ts';
 import { prefsFileName } from '../host/src/platform/prefs.ts';
 import { secretsFileName } from '../host/src/platform/secrets.ts';
@@ -150,6 +146,47 @@ describe('the bridge', () => {
     await connection.call('prefs.set', { key: 'still', value: 'here' });
     expect(await connection.call('prefs.get', { key: 'still' })).toBe('here');
     connection.close();
+  });
+
+  it('carries the box file primitives, with a held lock refused as FileLockedError', async () => {
+    const a = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    const b = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    const { files } = a.platform;
+    const file = await files.open('channels.box');
+    await file.append(new Uint8Array([1, 2, 3, 250]));
+    await file.truncate(3);
+    await file.append(new Uint8Array([9]));
+    await file.sync();
+    expect(await file.length()).toBe(4);
+    await file.close();
+    expect([...((await files.read('channels.box')) ?? [])]).toEqual([1, 2, 3, 9]);
+    await files.write('next.box', new Uint8Array([7]));
+    await files.rename('next.box', 'channels.box');
+    expect([...((await b.platform.files.read('channels.box')) ?? [])]).toEqual([7]);
+    expect(await files.read('missing.box')).toBeNull();
+
+    const lock = await files.lock('channels.lock');
+    await expect(b.platform.files.lock('channels.lock')).rejects.toBeInstanceOf(FileLockedError);
+    // A page that goes away gives its locks back.
+    a.close();
+    await expect
+      .poll(() =>
+        b.platform.files.lock('channels.lock').then(
+          (l) => l.release().then(() => 'free'),
+          () => 'held',
+        ),
+      )
+      .toBe('free');
+    void lock;
+    b.close();
   });
 
   it('carries typed http errors with their response', async () => {

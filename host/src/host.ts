@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import type { EngineFactory, Files } from '@quorvane/core/platform/index.ts';
+import type { EngineFactory } from '@quorvane/core/platform/index.ts';
 import { appDistDir, ensureAppBuilt } from './app-build.ts';
 import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
@@ -59,18 +59,6 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return text;
 }
 
-/** The files of the record store, once that module exists; until then calls reject. */
-async function recordStoreFiles(documentsDir: string): Promise<Files | undefined> {
-  try {
-    const module = (await import(new URL('./platform/files.ts', import.meta.url).href)) as {
-      createNodeFiles?: (dir: string) => Files | Promise<Files>;
-    };
-    return module.createNodeFiles ? await module.createNodeFiles(documentsDir) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The host process: the reference backend (unless the configuration names another), the built
  * app on a loopback HTTP server, the bridge beside it, and the app window.
@@ -111,16 +99,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log(`[host] reference backend at ${backend.url}`);
     }
 
-    const documents = join(dataDir, 'documents');
-    await ensureDataDir(documents);
     const platform = createNodePlatform({
       dataDir,
       trustedCertificates: trusted,
       engine: options.engine,
-      files: await recordStoreFiles(documents),
       log,
     });
     cleanups.push(() => platform.close());
+    await platform.dirs.documents();
+    await platform.dirs.temp();
 
     const secret = newSecret();
     const launch = new LaunchToken();

@@ -1,6 +1,7 @@
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { EngineFactory, Files, Platform } from '@quorvane/core/platform/index.ts';
 import { createMpvEngineFactory } from '../engine/index.ts';
+import { createNodeFiles } from './files.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } from './misc.ts';
 import { createNodePrefs } from './prefs.ts';
@@ -11,7 +12,7 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** PEM certificates to trust besides the system's. */
   trustedCertificates?: string[];
-  /** The box files of the record store; by default the documents directory's. */
+  /** The box files of the record store; by default those of the documents directory. */
   files?: Files;
   /** The libmpv engines; by default the host's. */
   engine?: EngineFactory;
@@ -28,12 +29,14 @@ export type NodePlatform = Platform & { lifecycle: HostLifecycle; close(): Promi
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const log = options.log ?? nodeLog;
   const dirs = createNodeDirs(options.dataDir);
+  // The record store opens its boxes in here at once.
+  mkdirSync(dirs.documentsPath, { recursive: true, mode: 0o700 });
   const http = createNodeHttp({ tempDir: dirs.tempPath, trustedCertificates: options.trustedCertificates });
   return {
     http,
     prefs: createNodePrefs(options.dataDir, log),
     secrets: createNodeSecrets({ dataDir: options.dataDir, secretTool: options.secretTool, log }),
-    files: options.files ?? notYetAvailableFiles(join(dirs.documentsPath)),
+    files: options.files ?? createNodeFiles(dirs.documentsPath),
     engine: options.engine ?? createMpvEngineFactory({ log }),
     dirs,
     opener: createNodeOpener({ program: options.opener }),
@@ -41,21 +44,5 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     uuid: nodeUuid,
     log,
     close: () => http.close(),
-  };
-}
-
-/** Stands in until the record store's file primitives land; every call rejects. */
-function notYetAvailableFiles(dir: string): Files {
-  const reject = async (): Promise<never> => {
-    throw new Error(`box files are not yet available (${dir})`);
-  };
-  return {
-    exists: reject,
-    read: reject,
-    open: reject,
-    write: reject,
-    rename: reject,
-    delete: reject,
-    lock: reject,
   };
 }
