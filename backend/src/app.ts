@@ -18,6 +18,8 @@ export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   https?: { key: Buffer; cert: Buffer };
+  /** One line per answered request, with stream tokens masked and no query strings. */
+  logRequests?: boolean;
   /** Extra routes (the admin endpoint) registered with the rest. */
   extra?: (app: FastifyInstance) => void;
 }
@@ -72,6 +74,16 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: false, message: texts.notFound }));
+
+  if (options.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?')[0]!.replace(/^\/api\/(s|sp|tsp|hlsp|limit)\/[^/]+/, '/api/$1/…');
+      const range = req.headers.range ? ` ${req.headers.range}` : '';
+      console.log(
+        `[http] ${req.method} ${path} ${reply.statusCode}${range} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    });
+  }
 
   registerAuth(app, ctx);
   registerCatalogue(app, ctx);

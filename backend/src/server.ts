@@ -24,6 +24,8 @@ export interface BackendOptions {
   mediaCacheDir?: string;
   /** The clock (ms since the epoch); tests move it to slide the HLS window and the throttles. */
   now?: () => number;
+  /** Log one line per request (stream tokens masked). */
+  logRequests?: boolean;
   /** Start making the media in the background at once (default true). */
   prepareMedia?: boolean;
 }
@@ -70,7 +72,7 @@ export async function createBackend(
     selfOrigin: () => selfOrigin,
     dataDir,
   };
-  const app = buildApp(context, https ? { https } : {});
+  const app = buildApp(context, { ...(https ? { https } : {}), logRequests: options.logRequests ?? false });
   app.addHook('onReady', async () => {
     const addr = app.server.address();
     if (addr && typeof addr === 'object') selfOrigin = `${https ? 'https' : 'http'}://127.0.0.1:${addr.port}`;

@@ -1,4 +1,271 @@
-import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type AccountRow, isExpired } from '../accounts/accounts.ts';
 import type { Context } from '../context.ts';
+import { HttpError, texts } from '../http/errors.ts';
+import type { LiveClipName, VodMediaName } from '../media/recipes.ts';
+import {
+  lastCompleteSegment,
+  liveSegment,
+  masterPlaylist,
+  mediaPlaylist,
+  paceLive,
+  SEGMENT_MS,
+} from '../streams/live.ts';
+import type { ActiveStream } from '../streams/registry.ts';
 
-export function registerStreams(_app: FastifyInstance, _ctx: Context): void {}
+/** How long the picture of the frozen channel runs before it stops. */
+export const FREEZE_AFTER_MS = 6000;
+const MAX_DIAG_REPORTS = 1000;
+const HLS_SESSION_FORGET_MS = 10 * 60_000;
+const HLS_JOIN_MS = 10_000;
+
+type Query = Record<string, unknown>;
+
+function takeoverOf(req: FastifyRequest): string | undefined {
+  const v = (req.query as Query).takeover;
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function registerStreams(app: FastifyInstance, ctx: Context): void {
+  /** HLS sessions by id, kept a while after they went idle so a returning player can resume. */
+  const hlsSessions = new Map<string, { stream: ActiveStream; channel: string }>();
+
+  function streamAccount(token: string): AccountRow {
+    const account = ctx.accounts.findByStreamToken(token);
+    if (!account) throw new HttpError(404, texts.streamNotFound);
+    if (isExpired(account, ctx.now())) throw new HttpError(403, texts.subscriptionExpired);
+    return account;
+  }
+
+  function liveChannel(file: string, ext: string) {
+    const id = ext !== '' && file.endsWith(ext) ? file.slice(0, -ext.length) : file;
+    const ch = ctx.catalogue.liveChannel(id);
+    if (!ch) throw new HttpError(404, texts.streamNotFound);
+    return ch;
+  }
+
+  function refuse(): never {
+    throw new HttpError(403, texts.streamLimited);
+  }
+
+  function mediaFailed(err: unknown): never {
+    console.error('[media] unavailable:', err);
+    throw new HttpError(503, texts.mediaUnavailable);
+  }
+
+  async function serveTs(req: FastifyRequest, reply: FastifyReply, freeze: boolean) {
+    const { token, file } = req.params as { token: string; file: string };
+    const account = streamAccount(token);
+    const ch = liveChannel(file, '.ts');
+    const stream = ctx.streams.admit({
+      accountId: account.id,
+      max: account.max_streams,
+      takeover: takeoverOf(req) !== undefined,
+      kind: 'ts',
+      item: ch.id,
+      remote: req.ip,
+    });
+    if (!stream) refuse();
+    const raw = reply.raw;
+    const release = ctx.streams.open(stream, () => raw.destroy());
+    raw.once('close', release);
+    const clip = await ctx.media.live(ch.clip as LiveClipName).catch((err) => {
+      release();
+      return mediaFailed(err);
+    });
+    if (raw.destroyed) {
+      release();
+      return reply;
+    }
+    reply.hijack();
+    raw.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store' });
+    paceLive(clip, raw, {
+      startSeq: lastCompleteSegment(ctx.now()) + 1,
+      ...(freeze ? { freezeAfterMs: FREEZE_AFTER_MS } : {}),
+    });
+    return reply;
+  }
+
+  app.get('/api/s/:token/live/:file', (req, reply) => serveTs(req, reply, false));
+  app.get('/api/tsp/:token/live/:file', (req, reply) => serveTs(req, reply, true));
+
+  app.get<{ Params: { token: string; id: string } }>(
+    '/api/hlsp/:token/live/:id/index.m3u8',
+    async (req, reply) => {
+      const account = streamAccount(req.params.token);
+      const ch = liveChannel(req.params.id, '');
+      const stream = ctx.streams.admit({
+        accountId: account.id,
+        max: account.max_streams,
+        takeover: takeoverOf(req) !== undefined,
+        kind: 'hls',
+        item: ch.id,
+        remote: req.ip,
+        // Players open the playlist twice while probing; the second open is the same viewing.
+        key: `${ch.id}|${req.ip}|${takeoverOf(req) ?? ''}`,
+        joinWithinMs: HLS_JOIN_MS,
+      });
+      if (!stream) refuse();
+      const now = ctx.now();
+      for (const [sid, s] of hlsSessions) {
+        if (now - s.stream.lastActivity > HLS_SESSION_FORGET_MS) hlsSessions.delete(sid);
+      }
+      hlsSessions.set(stream.id, { stream, channel: ch.id });
+      const clip = await ctx.media.live(ch.clip as LiveClipName).catch(mediaFailed);
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', 'no-store')
+        .send(masterPlaylist(clip, `${stream.id}/live.m3u8`));
+    },
+  );
+
+  function hlsSession(p: { token: string; id: string; sid: string }): {
+    account: AccountRow;
+    stream: ActiveStream;
+  } {
+    const account = streamAccount(p.token);
+    const s = hlsSessions.get(p.sid);
+    if (!s || s.channel !== p.id || s.stream.accountId !== account.id)
+      throw new HttpError(404, texts.streamNotFound);
+    // A stream taken over by another device, or idle and no longer under the limit, is refused.
+    if (!ctx.streams.resume(s.stream, account.max_streams)) refuse();
+    return { account, stream: s.stream };
+  }
+
+  app.get<{ Params: { token: string; id: string; sid: string } }>(
+    '/api/hlsp/:token/live/:id/:sid/live.m3u8',
+    async (req, reply) => {
+      hlsSession(req.params);
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', 'no-store')
+        .send(mediaPlaylist(ctx.now()));
+    },
+  );
+
+  app.get<{ Params: { token: string; id: string; sid: string; file: string } }>(
+    '/api/hlsp/:token/live/:id/:sid/:file',
+    async (req, reply) => {
+      const m = /^(\d{1,15})\.ts$/.exec(req.params.file);
+      if (!m) throw new HttpError(404, texts.notFound);
+      const seq = Number(m[1]);
+      const last = lastCompleteSegment(ctx.now());
+      // Only what the window lists (with some slack for slow players and clock skew).
+      if (seq > last + 1 || seq < last - Math.ceil(60_000 / SEGMENT_MS))
+        throw new HttpError(404, texts.notFound);
+      hlsSession(req.params);
+      const ch = ctx.catalogue.liveChannel(req.params.id);
+      if (!ch) throw new HttpError(404, texts.streamNotFound);
+      const clip = await ctx.media.live(ch.clip as LiveClipName).catch(mediaFailed);
+      return reply.type('video/mp2t').header('cache-control', 'no-store').send(liveSegment(clip, seq));
+    },
+  );
+
+  app.get<{ Params: { token: string; kind: string; file: string } }>(
+    '/api/sp/:token/:kind/:file',
+    async (req, reply) => {
+      const account = streamAccount(req.params.token);
+      const { kind } = req.params;
+      const id = req.params.file.replace(/\.mp4$/, '');
+      const media = kind === 'film' || kind === 'episode' ? ctx.catalogue.vodMedia(kind, id) : undefined;
+      if (!media) throw new HttpError(404, texts.streamNotFound);
+      // One player makes many range requests (seeks) for one viewing: they share a stream.
+      const stream = ctx.streams.admit({
+        accountId: account.id,
+        max: account.max_streams,
+        takeover: takeoverOf(req) !== undefined,
+        kind: 'vod',
+        item: `${kind}/${id}`,
+        remote: req.ip,
+        key: `${kind}/${id}|${req.ip}|${takeoverOf(req) ?? ''}`,
+      });
+      if (!stream) refuse();
+      const path = await ctx.media.vodFile(media as VodMediaName).catch(mediaFailed);
+      const size = (await stat(path)).size;
+      const range = parseRange(req.headers.range, size);
+      if (range === 'invalid') {
+        return reply
+          .code(416)
+          .header('content-range', `bytes */${size}`)
+          .send({ success: false, message: texts.badRequest });
+      }
+      const raw = reply.raw;
+      reply.hijack();
+      const headers: Record<string, string | number> = {
+        'content-type': 'video/mp4',
+        'accept-ranges': 'bytes',
+        'cache-control': 'no-store',
+      };
+      const [start, end] = range ?? [0, size - 1];
+      headers['content-length'] = end - start + 1;
+      if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+      raw.writeHead(range ? 206 : 200, headers);
+      if (req.method === 'HEAD' || size === 0) {
+        raw.end();
+        return reply;
+      }
+      const release = ctx.streams.open(stream, () => raw.destroy());
+      const file = createReadStream(path, { start, end });
+      raw.once('close', () => {
+        file.destroy();
+        release();
+      });
+      file.on('error', () => raw.destroy());
+      file.pipe(raw);
+      return reply;
+    },
+  );
+
+  app.get<{ Params: { token: string } }>('/api/limit/:token', async (req) => {
+    const account = ctx.accounts.findByStreamToken(req.params.token);
+    if (!account) throw new HttpError(404, texts.streamNotFound, { limited: false });
+    return {
+      success: true,
+      limited: ctx.streams.limited(account.id, account.max_streams),
+      max: account.max_streams,
+    };
+  });
+
+  const insertDiag = ctx.db.prepare(
+    'INSERT INTO diag_reports (received_at, account_id, params) VALUES (?, ?, ?)',
+  );
+  const trimDiag = ctx.db.prepare(
+    'DELETE FROM diag_reports WHERE id <= (SELECT MAX(id) FROM diag_reports) - ?',
+  );
+  app.get('/api/client-diag', async (req, reply) => {
+    const params: Record<string, string> = {};
+    let n = 0;
+    for (const [k, v] of Object.entries(req.query as Query)) {
+      if (n++ >= 30) break;
+      const value = Array.isArray(v) ? v.join(',') : String(v);
+      params[k.slice(0, 50)] = value.slice(0, 1000);
+    }
+    const account = params.tk ? ctx.accounts.findByStreamToken(params.tk) : undefined;
+    insertDiag.run(Math.floor(ctx.now() / 1000), account?.id ?? null, JSON.stringify(params));
+    trimDiag.run(MAX_DIAG_REPORTS);
+    return reply.code(204).send();
+  });
+}
+
+/** A single "bytes=a-b" range; multi-range requests are served whole. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | undefined | 'invalid' {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return header.includes(',') ? undefined : 'invalid';
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'invalid';
+  return [start, end];
+}

@@ -25,6 +25,8 @@ export interface AdmitRequest {
   item: string;
   remote: string;
   key?: string;
+  /** Join a stream with the same key only while it is younger than this (default: always). */
+  joinWithinMs?: number;
 }
 
 /** How long an HLS or VOD stream stays counted after its last request. */
@@ -67,7 +69,8 @@ export class StreamRegistry {
   admit(r: AdmitRequest): ActiveStream | undefined {
     const active = this.active(r.accountId);
     if (r.key !== undefined) {
-      const same = active.find((s) => s.key === r.key);
+      const within = r.joinWithinMs ?? Number.POSITIVE_INFINITY;
+      const same = active.find((s) => s.key === r.key && this.now() - s.startedAt <= within);
       if (same) {
         this.touch(same);
         return same;
