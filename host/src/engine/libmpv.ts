@@ -18,6 +18,7 @@ export const MPV_EVENT_PLAYBACK_RESTART = 21;
 export const MPV_EVENT_PROPERTY_CHANGE = 22;
 
 export const MPV_RENDER_PARAM_API_TYPE = 1;
+export const MPV_RENDER_PARAM_NEXT_FRAME_INFO = 11;
 export const MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME = 12;
 export const MPV_RENDER_PARAM_SKIP_RENDERING = 13;
 export const MPV_RENDER_PARAM_SW_SIZE = 17;
@@ -25,6 +26,7 @@ export const MPV_RENDER_PARAM_SW_FORMAT = 18;
 export const MPV_RENDER_PARAM_SW_STRIDE = 19;
 export const MPV_RENDER_PARAM_SW_POINTER = 20;
 export const MPV_RENDER_UPDATE_FRAME = 1n;
+export const MPV_RENDER_FRAME_INFO_REPEAT = 1n << 2n;
 
 /** A native function with koffi's callback-style `async` member. */
 // biome-ignore lint/suspicious/noExplicitAny: koffi functions are untyped at this boundary.
@@ -62,6 +64,8 @@ export interface Libmpv {
   renderContextUpdate: NativeFn;
   renderContextRender: NativeFn;
   renderContextFree: NativeFn;
+  /** `mpv_render_context_get_info` with the parameter's data given as an address. */
+  renderContextGetInfo: NativeFn;
   /** Decodes the `mpv_event` a `waitEvent` returned (valid until the next `waitEvent`). */
   decodeEvent(ptr: unknown): MpvEvent;
   decodeLogMessage(ptr: unknown): { prefix: string; level: string; text: string };
@@ -107,6 +111,8 @@ export function loadLibmpv(path = 'libmpv.so.2'): Libmpv {
     playlist_insert_num_entries: 'int',
   });
   koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
+  // The same layout with the data pointer as a plain address, to pass the struct by value.
+  koffi.struct('mpv_render_param_addr', { type: 'int', data: 'uint64_t' });
 
   const f = (decl: string) => lib.func(decl) as NativeFn;
   const binding: Libmpv = {
@@ -131,6 +137,9 @@ export function loadLibmpv(path = 'libmpv.so.2'): Libmpv {
     renderContextUpdate: f('uint64_t mpv_render_context_update(mpv_render_context *ctx)'),
     renderContextRender: f('int mpv_render_context_render(mpv_render_context *ctx, void *params)'),
     renderContextFree: f('void mpv_render_context_free(mpv_render_context *ctx)'),
+    renderContextGetInfo: f(
+      'int mpv_render_context_get_info(mpv_render_context *ctx, mpv_render_param_addr param)',
+    ),
     decodeEvent: (ptr) => koffi.decode(ptr, MpvEventT) as MpvEvent,
     decodeLogMessage: (ptr) => koffi.decode(ptr, LogMessage),
     decodeEndFile: (ptr) => koffi.decode(ptr, EndFile),

@@ -3,8 +3,10 @@ import koffi from 'koffi';
 import {
   callAsync,
   type Libmpv,
+  MPV_RENDER_FRAME_INFO_REPEAT,
   MPV_RENDER_PARAM_API_TYPE,
   MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME,
+  MPV_RENDER_PARAM_NEXT_FRAME_INFO,
   MPV_RENDER_PARAM_SKIP_RENDERING,
   MPV_RENDER_PARAM_SW_FORMAT,
   MPV_RENDER_PARAM_SW_POINTER,
@@ -97,6 +99,7 @@ export class SoftwareSurface implements VideoSurface {
   private delivered = 0;
   private dropped = 0;
   private hasPicture = false;
+  private readonly frameInfo = Buffer.alloc(16);
 
   static async create(
     engine: MpvEngine,
@@ -173,6 +176,12 @@ export class SoftwareSurface implements VideoSurface {
     const size = this.size();
     const wanted = this.ready && this.listeners.size > 0 && size !== null;
     if (!(fresh || (this.redraw && wanted))) return;
+    // When the output repeats a picture to match its display rate, the consumer already has it.
+    const repeat = fresh && !this.redraw && this.hasPicture && this.isRepeat();
+    if (repeat) {
+      this.busy = this.renderInto(this.bufferFor(size ?? { width: 16, height: 16 }), true).then(() => {});
+      return;
+    }
     if (!wanted || !size) {
       // Take the picture without drawing it, so the video output does not stall on us.
       this.busy = this.renderInto(this.bufferFor(size ?? { width: 16, height: 16 }), true).then(() => {
@@ -203,6 +212,14 @@ export class SoftwareSurface implements VideoSurface {
         }
       }
     });
+  }
+
+  private isRepeat(): boolean {
+    const rc = this.lib.renderContextGetInfo(this.ctx, {
+      type: MPV_RENDER_PARAM_NEXT_FRAME_INFO,
+      data: koffi.address(this.frameInfo),
+    }) as number;
+    return rc >= 0 && (this.frameInfo.readBigUInt64LE(0) & MPV_RENDER_FRAME_INFO_REPEAT) !== 0n;
   }
 
   private bufferFor(size: { width: number; height: number }): FrameBuffer {

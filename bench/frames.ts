@@ -1,0 +1,89 @@
+// Frame delivery: pictures per second out of the software renderer, pictures dropped, and the
+// host's CPU (process.cpuUsage, which includes libmpv's decoder threads) for 1280x720 and
+// 1920x1080 at 25 fps, beside the mpv player decoding the same stream with --vo=null.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { engineProfile } from '@quorvane/core/playback/engine-profile.ts';
+import { createMpvEngineFactory } from '@quorvane/host/engine/factory.ts';
+import { medium } from '@quorvane/host/engine/test-media.ts';
+
+const run = promisify(execFile);
+const WARMUP_S = 1.5;
+const MEASURE_S = 8;
+const GOAL_FPS = 24.5;
+
+const factory = createMpvEngineFactory({ audioOutput: 'null' });
+
+async function ours(file: string, width: number, height: number, live: boolean) {
+  const surface = await factory.create({ hardwareAcceleration: live });
+  const { engine } = surface;
+  for (const [name, value] of engineProfile(live)) void engine.setProperty(name, value);
+  surface.resize(width, height);
+  let copy = new Uint8Array(0);
+  surface.onFrame((frame) => {
+    // What a consumer does with each picture: take a copy (the bridge sends one on its socket).
+    if (copy.length !== frame.data.length) copy = new Uint8Array(frame.data.length);
+    copy.set(frame.data);
+    surface.requestFrame();
+  });
+  await engine.open(file);
+  await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
+  const s0 = surface.frameStats();
+  const c0 = process.cpuUsage();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
+  const s1 = surface.frameStats();
+  const c = process.cpuUsage(c0);
+  const seconds = (performance.now() - t0) / 1000;
+  const decoderDrops = Number(await engine.getProperty('frame-drop-count')) || 0;
+  await engine.dispose();
+  return {
+    fps: (s1.delivered - s0.delivered) / seconds,
+    dropped: s1.dropped - s0.dropped,
+    decoderDrops,
+    cores: (c.user + c.system) / 1e6 / seconds,
+  };
+}
+
+/** mpv decoding the same stream in real time with no video output: its CPU in cores. */
+async function reference(file: string): Promise<number> {
+  const seconds = WARMUP_S + MEASURE_S;
+  const { stderr } = await run('/usr/bin/time', [
+    '-f',
+    'TIME %U %S %e',
+    'mpv',
+    '--no-config',
+    '--vo=null',
+    '--ao=null',
+    '--hwdec=no',
+    `--length=${seconds}`,
+    '--really-quiet',
+    file,
+  ]);
+  const m = /TIME ([\d.]+) ([\d.]+) ([\d.]+)/.exec(stderr);
+  if (!m) return Number.NaN;
+  return (Number(m[1]) + Number(m[2])) / Number(m[3]);
+}
+
+console.log(
+  `frames: ${MEASURE_S} s of a 25 fps stream after ${WARMUP_S} s, rendered at the video's size, one copy per picture`,
+);
+let ok = true;
+for (const [name, w, h] of [
+  ['hd720.ts', 1280, 720],
+  ['hd1080.ts', 1920, 1080],
+] as const) {
+  const file = await medium(name);
+  const ref = await reference(file);
+  for (const live of [false, true]) {
+    const r = await ours(file, w, h, live);
+    const pass = r.fps >= GOAL_FPS && r.cores < 1;
+    if (h === 1080 && !live) ok &&= pass;
+    console.log(
+      `${w}x${h} ${live ? 'live profile (deinterlaced, 50 pictures/s)' : 'on-demand profile'}: ` +
+        `delivered ${r.fps.toFixed(2)} fps, dropped ${r.dropped} (decoder ${r.decoderDrops}), ` +
+        `host CPU ${r.cores.toFixed(2)} cores; mpv --vo=null ${ref.toFixed(2)} cores; ratio ${(r.cores / ref).toFixed(2)}`,
+    );
+  }
+}
+console.log(ok ? `goal met (1080p25 >= ${GOAL_FPS} fps, < 1 core)` : 'goal missed');
