@@ -1,11 +1,14 @@
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMpvEngineFactory } from '../host/src/engine/index.ts';
 import { createPatternEngineFactory } from '../host/test/pattern-engine.ts';
 import { startTestHost, type TestHost } from '../host/test/test-host.ts';
 import { launchChromium } from './chromium.ts';
+import { testVideo } from './media.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -110,5 +113,42 @@ describe('video frames in Chromium', () => {
         expect(isBlack(await pixel(page, x, y))).toBe(true);
       await page.context().close();
     });
+  });
+  describe('the libmpv engine', () => {
+    let host: TestHost;
+    beforeAll(async () => {
+      const video = await readFile(await testVideo());
+      const page = pageServer(script);
+      host = await startTestHost({
+        engine: createMpvEngineFactory({ audioOutput: 'null' }),
+        handler: (req, res) => {
+          if (req.url === '/video.ts') res.writeHead(200, { 'content-type': 'video/mp2t' }).end(video);
+          else page(req, res);
+        },
+      });
+    });
+    afterAll(() => host?.close());
+
+    it('shows its picture in the canvas, letterboxed on black', async () => {
+      const page = await openFramesPage(
+        browser,
+        host,
+        `url=${encodeURIComponent(`${host.origin}/video.ts`)}`,
+      );
+      await waitForFrames(page, 10);
+      // The 16:9 picture covers y = 87..312 of the 400×400 canvas.
+      const inside: Rgba[] = [];
+      for (let x = 20; x < 400; x += 40)
+        for (let y = 100; y < 300; y += 40) inside.push(await pixel(page, x, y));
+      expect(inside.filter((p) => !isBlack(p)).length).toBeGreaterThan(inside.length / 2);
+      for (const [x, y] of [
+        [200, 30],
+        [200, 370],
+        [20, 60],
+        [380, 340],
+      ] as const)
+        expect(isBlack(await pixel(page, x, y))).toBe(true);
+      await page.context().close();
+    }, 60_000);
   });
 });
