@@ -10,10 +10,10 @@ export const providerId = 'quorvane';
 export const sessionExpiredText = 'Sessione scaduta. Effettua nuovamente il login.';
 export const serverErrorText = 'Errore server';
 
-/** An answer that does not have the contract's shape; not a viewer-facing text. */
+/** An answer that does not have the contract's shape. */
 export class CatalogueFormatError extends TypeError {
-  constructor(message: string) {
-    super(message);
+  constructor(detail: string) {
+    super(`Risposta del server non valida: ${detail}`);
     this.name = 'CatalogueFormatError';
   }
 }
@@ -25,14 +25,14 @@ function is401(error: unknown): boolean {
 function text(item: Record<string, unknown>, key: string): string {
   const value = item[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new CatalogueFormatError(`catalogue item: "${key}" is not a string`);
+  if (typeof value !== 'string') throw new CatalogueFormatError(`"${key}" non è un testo`);
   return value;
 }
 
 function optionalText(item: Record<string, unknown>, key: string): string | undefined {
   const value = item[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new CatalogueFormatError(`catalogue item: "${key}" is not a string`);
+  if (typeof value !== 'string') throw new CatalogueFormatError(`"${key}" non è un testo`);
   return value;
 }
 
@@ -53,7 +53,7 @@ export function channelFromJson(item: Record<string, unknown>): Channel {
 
 function requireObject(body: unknown, what: string): Record<string, unknown> {
   const object = asObject(body);
-  if (!object) throw new CatalogueFormatError(`${what}: the answer is not a JSON object`);
+  if (!object) throw new CatalogueFormatError(`${what} non è un oggetto JSON`);
   return object;
 }
 
@@ -86,10 +86,10 @@ export class ProviderRepository {
         is401(error) ? sessionExpiredText : `Errore recupero contenuti: ${describeTransportError(error)}`,
       );
     }
-    const answer = requireObject(body, path);
+    const answer = requireObject(body, 'la risposta');
     if (answer.success !== true) throw refusal(answer);
     const items = answer.channels ?? [];
-    if (!Array.isArray(items)) throw new CatalogueFormatError(`${path}: "channels" is not an array`);
+    if (!Array.isArray(items)) throw new CatalogueFormatError('"channels" non è un elenco');
     const channels: Channel[] = [];
     for (const item of items) {
       const object = asObject(item);
@@ -110,7 +110,7 @@ export class ProviderRepository {
         is401(error) ? sessionExpiredText : `Errore recupero serie: ${describeTransportError(error)}`,
       );
     }
-    const answer = requireObject(body, 'series detail');
+    const answer = requireObject(body, 'la risposta');
     if (answer.success !== true) throw refusal(answer);
     return answer;
   }

@@ -2,8 +2,8 @@ import { asObject } from '../api/api-service.ts';
 
 /** A profile that cannot be read from the backend's answer. */
 export class WatcherProfileFormatError extends TypeError {
-  constructor(message: string) {
-    super(message);
+  constructor(detail: string) {
+    super(`Profilo non valido: ${detail}`);
     this.name = 'WatcherProfileFormatError';
   }
 }
@@ -25,10 +25,10 @@ export class WatcherProfile {
   /** Decodes one profile; "id" and "name" must be texts, the flags count only as JSON true. */
   static fromJson(json: unknown): WatcherProfile {
     const object = asObject(json);
-    if (!object) throw new WatcherProfileFormatError('profile: not a JSON object');
+    if (!object) throw new WatcherProfileFormatError('non è un oggetto JSON');
     const { id, name } = object;
-    if (typeof id !== 'string') throw new WatcherProfileFormatError('profile: "id" is not a string');
-    if (typeof name !== 'string') throw new WatcherProfileFormatError('profile: "name" is not a string');
+    if (typeof id !== 'string') throw new WatcherProfileFormatError('"id" non è un testo');
+    if (typeof name !== 'string') throw new WatcherProfileFormatError('"name" non è un testo');
     return new WatcherProfile({ id, name, isKids: object.is_kids === true, hasPin: object.has_pin === true });
   }
 

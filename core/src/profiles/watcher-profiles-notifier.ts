@@ -37,14 +37,13 @@ export class WatcherProfilesNotifier extends Notifier<AsyncValue<WatcherProfile[
   async reload(): Promise<void> {
     try {
       const answer = asObject((await this.api.get('/api/profiles')).body);
-      if (!answer) throw new WatcherProfileFormatError('profiles: the answer is not a JSON object');
+      if (!answer) throw new WatcherProfileFormatError('la risposta non è un oggetto JSON');
       if (answer.success !== true) {
         this.setState(AsyncValue.data([]));
         return;
       }
       const { profiles } = answer;
-      if (!Array.isArray(profiles))
-        throw new WatcherProfileFormatError('profiles: "profiles" is not an array');
+      if (!Array.isArray(profiles)) throw new WatcherProfileFormatError('"profiles" non è un elenco');
       this.setState(AsyncValue.data(profiles.map((p) => WatcherProfile.fromJson(p))));
     } catch (error) {
       this.setState(AsyncValue.error(error));
