@@ -64,7 +64,11 @@ export interface AppHost {
 
 export async function startAppHost(pageDir: string): Promise<AppHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-screens-data-'));
-  const backend: Backend = await startBackend({ port: 0, dataDir: join(dataDir, 'backend'), prepareMedia: false });
+  const backend: Backend = await startBackend({
+    port: 0,
+    dataDir: join(dataDir, 'backend'),
+    prepareMedia: false,
+  });
   let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;
 
   const start = async () => {
@@ -78,7 +82,13 @@ export async function startAppHost(pageDir: string): Promise<AppHost> {
       engine: createPatternEngineFactory(),
       log: () => {},
     });
-    const bridge = attachBridge({ server, secret, allowedOrigins: [origin], platform, backendOrigin: backend.url });
+    const bridge = attachBridge({
+      server,
+      secret,
+      allowedOrigins: [origin],
+      platform,
+      backendOrigin: backend.url,
+    });
     running = { server, bridge, platform, url: `${origin}/#secret=${secret}` };
   };
   const stop = async () => {

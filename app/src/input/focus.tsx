@@ -160,13 +160,6 @@ export interface FocusScopeProps {
 
 /** A focus scope: remembers the control that last had the focus inside it. */
 export function FocusScope({ focusKey, onArrow, boundary, className, style, children }: FocusScopeProps) {
-  const { ref, focusKey: key } = useFocusable<object, HTMLDivElement>({
-    focusKey,
-    saveLastFocusedChild: true,
-    trackChildren: true,
-    isFocusBoundary: boundary !== undefined,
-    ...(boundary && boundary !== 'all' ? { focusBoundaryDirections: boundary } : {}),
-  });
   const parent = useContext(ScopeArrowContext);
   const handlerRef = useRef(onArrow);
   handlerRef.current = onArrow;
@@ -177,6 +170,19 @@ export function FocusScope({ focusKey, onArrow, boundary, className, style, chil
   ) {
     chainRef.current = [...parent, (dir) => handlerRef.current?.(dir) ?? false];
   }
+  const { ref, focusKey: key } = useFocusable<object, HTMLDivElement>({
+    focusKey,
+    saveLastFocusedChild: true,
+    trackChildren: true,
+    // The scope itself holds the focus when nothing inside can take it.
+    onArrowPress: (direction) => {
+      const chain = chainRef.current;
+      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(direction as Direction)) return false;
+      return true;
+    },
+    isFocusBoundary: boundary !== undefined,
+    ...(boundary && boundary !== 'all' ? { focusBoundaryDirections: boundary } : {}),
+  });
   return (
     <FocusContext.Provider value={key}>
       <ScopeArrowContext.Provider value={chainRef.current}>

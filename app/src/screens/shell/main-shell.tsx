@@ -1,5 +1,286 @@
-import type { ReactNode } from 'react';
+import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
+import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
+import { routerProvider } from '@quorvane/core/router/app-router.ts';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  afterNextFrame,
+  type Direction,
+  FocusScope,
+  firstControl,
+  firstNonTextControl,
+  getCurrentFocusKey,
+  navigateByDirection,
+  setFocus,
+  useTvFocusable,
+} from '../../input/focus.tsx';
+import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
+import { useContainer, useHolder } from '../../root/container-context.ts';
+import { argbToCss, palette, withOpacity } from '../../theme/app-theme.ts';
+import { Icon, type IconName } from '../../widgets/icon.tsx';
+import { QuorVaneLogo } from '../../widgets/quorvane-logo.tsx';
+import {
+  avatarLook,
+  bottomBar,
+  isBottomActive,
+  isNavActive,
+  type NavEntry,
+  navIconLook,
+  sidebarBottom,
+  sidebarTop,
+} from './nav-rules.ts';
+import './main-shell.css';
 
-export function MainShell({ children }: { location: string; children: ReactNode }) {
-  return <div data-shell="">{children}</div>;
+const sidebarScope = 'sidebar';
+const contentScope = 'content';
+
+/** The frame around the six main screens: a sidebar on the television form, a bottom bar on phones. */
+export function MainShell({ location, children }: { location: string; children: ReactNode }) {
+  const tv = isTvWidth(useScreenWidth());
+  return tv ? (
+    <TvShell location={location}>{children}</TvShell>
+  ) : (
+    <PhoneShell location={location}>{children}</PhoneShell>
+  );
+}
+
+function useGo(): (route: string) => void {
+  const container = useContainer();
+  return (route) => container.notifier(routerProvider).go(route);
+}
+
+function TvShell({ location, children }: { location: string; children: ReactNode }) {
+  const alive = useRef(true);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const sidebarRef = useRef<HTMLDivElement | null>(null);
+
+  const enterSidebar = () => {
+    setFocus(sidebarScope);
+    afterNextFrame(() => {
+      if (!alive.current) return;
+      if (getCurrentFocusKey() === sidebarScope) {
+        const first = firstControl(sidebarRef.current);
+        if (first) setFocus(first);
+      }
+    });
+  };
+
+  const enterContent = () => {
+    setFocus(contentScope);
+    afterNextFrame(() => {
+      if (!alive.current) return;
+      const content = contentRef.current;
+      const current = getCurrentFocusKey();
+      if (!current || !content) return;
+      const element = content.querySelector(`[data-qv-key="${CSS.escape(current)}"]`);
+      if (current !== contentScope && !element) return;
+      if (element && !element.hasAttribute('data-qv-text')) return;
+      const target = firstNonTextControl(content);
+      if (target) setFocus(target);
+      // A screen with nothing to focus yet: keep the focus where it can be seen.
+      else if (current === contentScope) enterSidebar();
+    });
+  };
+
+  const enterContentRef = useRef(enterContent);
+  enterContentRef.current = enterContent;
+  // Once, after the shell's first frame: the screen starts on its first usable control.
+  useEffect(() => {
+    alive.current = true;
+    const cancel = afterNextFrame(() => {
+      if (alive.current) enterContentRef.current();
+    });
+    return () => {
+      alive.current = false;
+      cancel();
+    };
+  }, []);
+
+  const onSidebarArrow = (direction: Direction) => {
+    if (direction !== 'right') return false;
+    enterContent();
+    return true;
+  };
+  const onContentArrow = (direction: Direction) => {
+    if (direction !== 'left') return false;
+    const before = getCurrentFocusKey();
+    if (before === contentScope) {
+      enterSidebar();
+      return true;
+    }
+    // The screen's own neighbour on the left first; the sidebar only from its left edge.
+    void navigateByDirection('left').then(() => {
+      if (alive.current && getCurrentFocusKey() === before) enterSidebar();
+    });
+    return true;
+  };
+
+  return (
+    <div className="qv-shell-tv" data-shell="tv">
+      <FocusScope
+        focusKey={sidebarScope}
+        boundary="all"
+        onArrow={onSidebarArrow}
+        className="qv-sidebar-scope"
+      >
+        <Sidebar location={location} rootRef={sidebarRef} />
+      </FocusScope>
+      <FocusScope
+        focusKey={contentScope}
+        boundary={['left']}
+        onArrow={onContentArrow}
+        className="qv-content-scope"
+      >
+        <div ref={contentRef} className="qv-shell-content">
+          {children}
+        </div>
+      </FocusScope>
+    </div>
+  );
+}
+
+function Sidebar({
+  location,
+  rootRef,
+}: {
+  location: string;
+  rootRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const go = useGo();
+  const viewer = useHolder(currentWatcherProvider);
+  const avatar = avatarLook(viewer, watcherColor, palette.accent);
+  const avatarStyle = {
+    color: argbToCss(avatar.color),
+    background: withOpacity(avatar.color, 0.2),
+    borderColor: withOpacity(avatar.color, 0.5),
+  } as CSSProperties;
+  const item = (entry: NavEntry) => (
+    <NavItem
+      key={entry.label}
+      icon={entry.icon}
+      route={entry.route}
+      location={location}
+      label={entry.label}
+      enabled={entry.enabled}
+      onNavigate={go}
+    />
+  );
+  return (
+    <nav className="qv-sidebar" ref={rootRef}>
+      <div className="qv-sidebar-logo">
+        <QuorVaneLogo size={36} />
+      </div>
+      <div className="qv-sidebar-group">{sidebarTop.map(item)}</div>
+      <div className="qv-sidebar-space" />
+      <div className="qv-sidebar-group">{sidebarBottom.map(item)}</div>
+      <button
+        type="button"
+        tabIndex={-1}
+        className="qv-avatar"
+        style={avatarStyle}
+        title={avatar.tooltip}
+        aria-label={avatar.tooltip}
+        onClick={() => go('/profiles')}
+      >
+        {avatar.text}
+      </button>
+    </nav>
+  );
+}
+
+export interface NavItemProps {
+  icon: IconName;
+  route: string;
+  location: string;
+  label: string;
+  enabled: boolean;
+  onNavigate: (route: string) => void;
+}
+
+export function NavItem({ icon, route, location, label, enabled, onNavigate }: NavItemProps) {
+  const [hovered, setHovered] = useState(false);
+  const navigate = () => {
+    if (enabled) onNavigate(route);
+  };
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: navigate });
+  const active = isNavActive(location, route, enabled);
+  const look = navIconLook(active, focused);
+  const classes = ['qv-nav-item', active && 'qv-active', focused && 'qv-focused', hovered && 'qv-hovered']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={classes}
+      aria-label={label}
+      aria-current={active ? 'page' : undefined}
+      aria-disabled={!enabled}
+      data-look={look}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onClick={navigate}
+    >
+      <Icon name={icon} size={22} />
+      {(hovered || focused) && (
+        <span className="qv-tooltip" role="tooltip">
+          {label}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function PhoneShell({ location, children }: { location: string; children: ReactNode }) {
+  const go = useGo();
+  return (
+    <div className="qv-shell-phone" data-shell="phone">
+      <div className="qv-shell-phone-content">{children}</div>
+      <nav className="qv-bottom-bar">
+        {bottomBar.map((entry) => (
+          <BottomNavItem
+            key={entry.route}
+            icon={entry.icon}
+            route={entry.route}
+            location={location}
+            onNavigate={go}
+          />
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+export function BottomNavItem({
+  icon,
+  route,
+  location,
+  onNavigate,
+}: {
+  icon: IconName;
+  route: string;
+  location: string;
+  onNavigate: (route: string) => void;
+}) {
+  // Goes even when already active: a tap on the current item starts that screen over.
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+    onSelect: () => onNavigate(route),
+  });
+  const active = isBottomActive(location, route);
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`qv-bottom-item${focused ? ' qv-focused' : ''}`}
+      data-look={navIconLook(active, focused)}
+      aria-current={active ? 'page' : undefined}
+      aria-label={route.slice(1)}
+      onClick={() => onNavigate(route)}
+    >
+      <span className="qv-bottom-icon">
+        <Icon name={icon} size={26} />
+      </span>
+    </button>
+  );
 }
