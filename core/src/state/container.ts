@@ -188,7 +188,8 @@ export function notifierHolder<N extends AnyNotifier>(
   const instanceAtom = atom((get) => {
     if (keyAtom) get(keyAtom);
     const internals = internalsOf(get);
-    current.get(internals)?.dispose();
+    const previous = current.get(internals);
+    if (previous) internals.release(previous);
     const instance = internals.track(create(internals.ref));
     current.set(internals, instance);
     return instance;
@@ -271,6 +272,12 @@ class Internals {
   track<N extends AnyNotifier>(notifier: N): N {
     this.notifiers.add(notifier);
     return notifier;
+  }
+
+  /** Disposes a notifier thrown away on a rebuild and forgets it. */
+  release(notifier: AnyNotifier): void {
+    this.notifiers.delete(notifier);
+    notifier.dispose();
   }
 
   disposeAll(): void {
