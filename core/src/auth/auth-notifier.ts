@@ -169,6 +169,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   private startExpiryRefresh(): void {
+    if (this.disposed) return;
     this.refreshTimer?.cancel();
     this.refreshTimer = this.ref.clock.every(refreshPeriodMs, () => void this.refreshExpiry({ force: true }));
     this.lifecycleListener ??= this.ref.platform.lifecycle.onChange((state) => {
