@@ -32,6 +32,9 @@ const html = `<!doctype html><html><body style="margin:0;background:#333">
 function pageServer(script: string) {
   return (req: { url?: string }, res: import('node:http').ServerResponse) => {
     if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else if (req.url === '/echo.json')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    else if (req.url === '/missing') res.writeHead(404, { 'content-type': 'text/plain' }).end('no');
     else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
   };
 }
@@ -85,6 +88,22 @@ describe('video frames in Chromium', () => {
       host = await startTestHost({ engine: engines, handler: pageServer(script) });
     });
     afterAll(() => host.close());
+
+    it('runs the Platform from inside the page', async () => {
+      const page = await openFramesPage(browser, host, 'renderer=2d');
+      const result = await page.evaluate(() =>
+        (window as unknown as { qv: { smoke(): Promise<unknown> } }).qv.smoke(),
+      );
+      expect(result).toEqual({
+        pref: 'list',
+        secret: '{"token":"t"}',
+        body: { ok: true },
+        missing: ['HttpError', 'badResponse', 404],
+        uuid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+        temp: true,
+      });
+      await page.context().close();
+    });
 
     // 200×200 CSS px at a device pixel ratio of 2: 400×400 device pixels; the 16:9 pattern fills
     // 400×225 of it, from y = 87, with black bands above and below.

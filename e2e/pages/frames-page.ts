@@ -31,7 +31,44 @@ function pixel(x: number, y: number): number[] {
   return [...context.getImageData(x, y, 1, 1).data];
 }
 
+/** A few Platform calls from inside the browser. */
+async function smoke(): Promise<unknown> {
+  const { prefs, secrets, http, uuid, dirs } = bridge.platform;
+  await prefs.set('qv_view_live', 'list');
+  await secrets.set('qv_session', '{"token":"t"}');
+  const answer = await http.request({
+    method: 'GET',
+    url: `${location.origin}/echo.json`,
+    responseType: 'json',
+    connectTimeoutMs: 2_000,
+    receiveTimeoutMs: 2_000,
+    maxRedirects: 5,
+  });
+  const missing = await http
+    .request({
+      method: 'GET',
+      url: `${location.origin}/missing`,
+      responseType: 'text',
+      connectTimeoutMs: 2_000,
+      receiveTimeoutMs: 2_000,
+      maxRedirects: 5,
+    })
+    .catch((e: { name: string; kind: string; response?: { status: number } }) => [
+      e.name,
+      e.kind,
+      e.response?.status,
+    ]);
+  return {
+    pref: await prefs.get('qv_view_live'),
+    secret: await secrets.get('qv_session'),
+    body: answer.body,
+    missing,
+    uuid: uuid(),
+    temp: (await dirs.temp()).endsWith('/tmp'),
+  };
+}
+
 Object.assign(window, {
-  qv: { renderer: view.renderer, size: () => view.size, frames: () => frames, pixel },
+  qv: { renderer: view.renderer, size: () => view.size, frames: () => frames, pixel, smoke },
 });
 document.documentElement.dataset.ready = 'yes';

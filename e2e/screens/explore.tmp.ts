@@ -1,5 +1,6 @@
 import { launchChromium } from '/work/main/e2e/chromium.ts';
 import { buildAppPage, startAppHost } from '/work/main/e2e/screens/app-host.ts';
+
 const dir = await buildAppPage();
 console.log('built', dir);
 const host = await startAppHost(dir);
@@ -19,5 +20,21 @@ await page.keyboard.press('Enter');
 await page.waitForTimeout(1500);
 await page.screenshot({ path: '/tmp/login-error.png' });
 console.log(await page.locator('[role=alert]').allTextContents());
+await page.keyboard.press('ArrowUp');
+await page.keyboard.press('Backspace');
+await page.keyboard.type('demo');
+await page.keyboard.press('ArrowDown');
+await page.keyboard.press('Enter');
+await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card', { timeout: 15000 });
+await page.waitForTimeout(800);
+await page.screenshot({ path: '/tmp/chooser.png' });
+await page.keyboard.press('Enter');
+await page.waitForSelector('[data-shell=tv]', { timeout: 15000 });
+await page.waitForTimeout(500);
+console.log('location', await page.locator('.qv-root').getAttribute('data-location'));
+await page.keyboard.press('ArrowDown');
+await page.keyboard.press('ArrowDown');
+await page.waitForTimeout(300);
+await page.screenshot({ path: '/tmp/shell.png' });
 await browser.close();
 await host.close();
