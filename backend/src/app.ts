@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError, texts } from './http/errors.ts';
+import { registerAdmin } from './routes/admin.ts';
 import { registerAssets } from './routes/assets.ts';
 import { registerAuth } from './routes/auth.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
@@ -92,6 +93,7 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
   registerVersion(app, ctx);
   registerStreams(app, ctx);
   registerAssets(app, ctx);
+  registerAdmin(app, ctx);
   options.extra?.(app);
   return app;
 }

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
+import { serverInfoPath } from './admin/secret.ts';
 import { buildApp } from './app.ts';
 import { FailureThrottle } from './auth/throttle.ts';
 import { loadSigningKey, TokenService } from './auth/tokens.ts';
@@ -98,6 +99,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${https ? 'https' : 'http'}://${urlHost}:${port}`;
   if (options.prepareMedia !== false) built.context.media.prepareAll();
+  writeFileSync(serverInfoPath(dataDir), JSON.stringify({ url, pid: process.pid }), { mode: 0o600 });
   let closed: Promise<void> | undefined;
   return {
     url,

@@ -1,0 +1,10 @@
+// npm run backend:admin -- <command> [--data <dir>]
+//   add-account <user> [--expires <YYYY-MM-DD|+Nd|none>] [--max-streams N] [--trial] [--provider-name <name>]
+//       (the password is read from the first line of standard input)
+//   set-expiry <user> <YYYY-MM-DD|ISO date-time|+Nd|none>
+//   set-max-streams <user> <N>
+//   list-accounts
+//   streams            (active streams of the running server)
+import { runAdmin } from './admin/commands.ts';
+
+process.exitCode = await runAdmin(process.argv.slice(2));

@@ -1,0 +1,147 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { hashSecret } from '../auth/passwords.ts';
+import { DEFAULT_DATA_DIR, parseArgs, stringOption } from '../cli/args.ts';
+import { openDatabase } from '../db/database.ts';
+import { insertAccount } from '../seed/seed.ts';
+import { adminSecret, serverInfoPath } from './secret.ts';
+
+class UsageError extends Error {}
+
+/** Seconds since the epoch, null for "none". */
+export function parseExpiry(text: string, nowMs: number): number | null {
+  if (text === 'none') return null;
+  const rel = /^\+(\d+)d$/.exec(text);
+  if (rel) return Math.floor(nowMs / 1000) + Number(rel[1]) * 86400;
+  const ms = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(`${text}T23:59:59`) : Date.parse(text);
+  if (Number.isNaN(ms)) throw new UsageError(`data di scadenza non valida: ${text}`);
+  return Math.floor(ms / 1000);
+}
+
+function maxStreams(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 100) throw new UsageError(`numero di visioni non valido: ${text}`);
+  return n;
+}
+
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  const rl = createInterface({ input: process.stdin });
+  for await (const line of rl) {
+    rl.close();
+    return line;
+  }
+  return '';
+}
+
+function formatExpiry(s: number | null): string {
+  return s === null ? 'nessuna' : new Date(s * 1000).toISOString();
+}
+
+export async function runAdmin(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+  const args = parseArgs(argv, new Set(['trial']));
+  const [command, ...rest] = args.positional;
+  const dataDir = resolve(stringOption(args, 'data') ?? DEFAULT_DATA_DIR);
+  try {
+    if (command === 'streams') {
+      const info = serverInfoPath(dataDir);
+      if (!existsSync(info)) throw new UsageError('nessun server avviato con questa cartella dati');
+      const { url } = JSON.parse(readFileSync(info, 'utf8')) as { url: string };
+      const res = await fetch(`${url}/admin/streams`, {
+        headers: { authorization: `Bearer ${adminSecret(dataDir)}` },
+      }).catch(() => undefined);
+      if (!res?.ok) throw new UsageError(`il server ${url} non risponde`);
+      const body = (await res.json()) as { streams: Array<Record<string, unknown>> };
+      if (body.streams.length === 0) out('nessuna visione attiva');
+      for (const s of body.streams) {
+        out(
+          `${s.username}\t${s.kind}\t${s.item}\t${s.remote}\tdal ${s.started_at}\tconnessioni ${s.open_connections}`,
+        );
+      }
+      return 0;
+    }
+    const db = openDatabase(dataDir);
+    try {
+      const now = Date.now();
+      switch (command) {
+        case 'add-account': {
+          const username = rest[0]?.trim();
+          if (!username) throw new UsageError('uso: add-account <utente>');
+          const password = await readPassword();
+          if (password === '') throw new UsageError('password vuota');
+          const expiry = stringOption(args, 'expires');
+          try {
+            insertAccount(
+              db,
+              {
+                username,
+                passwordHash: await hashSecret(password),
+                expiresAt: expiry === undefined ? null : parseExpiry(expiry, now),
+                isTrial: args.options.get('trial') === true,
+                maxStreams: maxStreams(stringOption(args, 'max-streams'), 1),
+                providerName: stringOption(args, 'provider-name') ?? 'QuorVane',
+                logoUrl: '/logos/provider.svg',
+              },
+              now,
+            );
+          } catch (err) {
+            if (String(err).includes('UNIQUE')) throw new UsageError(`l'utente ${username} esiste già`);
+            throw err;
+          }
+          out(`account ${username} creato`);
+          return 0;
+        }
+        case 'set-expiry': {
+          const [username, when] = rest;
+          if (!username || !when) throw new UsageError('uso: set-expiry <utente> <data|+Ngiorni|none>');
+          const expiresAt = parseExpiry(when, now);
+          const r = db
+            .prepare('UPDATE accounts SET expires_at = ? WHERE username = ?')
+            .run(expiresAt, username);
+          if (r.changes === 0) throw new UsageError(`utente sconosciuto: ${username}`);
+          out(`scadenza di ${username}: ${formatExpiry(expiresAt)}`);
+          return 0;
+        }
+        case 'set-max-streams': {
+          const [username, n] = rest;
+          if (!username || !n) throw new UsageError('uso: set-max-streams <utente> <N>');
+          const max = maxStreams(n, 1);
+          const r = db.prepare('UPDATE accounts SET max_streams = ? WHERE username = ?').run(max, username);
+          if (r.changes === 0) throw new UsageError(`utente sconosciuto: ${username}`);
+          out(`visioni contemporanee di ${username}: ${max}`);
+          return 0;
+        }
+        case 'list-accounts': {
+          const rows = db
+            .prepare('SELECT username, expires_at, is_trial, max_streams FROM accounts ORDER BY username')
+            .all() as Array<{
+            username: string;
+            expires_at: number | null;
+            is_trial: number;
+            max_streams: number;
+          }>;
+          for (const a of rows) {
+            out(
+              `${a.username}\tscadenza ${formatExpiry(a.expires_at)}\t${a.is_trial ? 'prova' : 'abbonamento'}\tvisioni ${a.max_streams}`,
+            );
+          }
+          return 0;
+        }
+        default:
+          throw new UsageError(
+            'comandi: add-account, set-expiry, set-max-streams, list-accounts, streams (con --data <cartella>)',
+          );
+      }
+    } finally {
+      db.close();
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(err.message);
+      return 2;
+    }
+    throw err;
+  }
+}
