@@ -21,7 +21,7 @@ await page.waitForTimeout(1500);
 await page.screenshot({ path: '/tmp/login-error.png' });
 console.log(await page.locator('[role=alert]').allTextContents());
 await page.keyboard.press('ArrowUp');
-await page.keyboard.press('Backspace');
+await page.keyboard.press('Control+A');
 await page.keyboard.type('demo');
 await page.keyboard.press('ArrowDown');
 await page.keyboard.press('Enter');

@@ -1,0 +1,114 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64, encodeBase64 } from './base64.ts';
+import { frameHeaderBytes, readFrame, writeFrameHeader } from './frames.ts';
+import { parseHostMessage, parseRequest } from './protocol.ts';
+
+describe('bridge messages', () => {
+  it('round-trips bytes through base64, as the platform encoders do', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const text = encodeBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString('base64'));
+        expect(decodeBase64(text)).toEqual(bytes);
+      }),
+    );
+    expect(() => decodeBase64('abc')).toThrow();
+  });
+
+  it.each([
+    ['a box name with a separator', { op: 'files.read', args: { name: 'a/b' } }],
+    ['a box name going up', { op: 'files.open', args: { name: '..' } }],
+    ['a hidden name', { op: 'files.delete', args: { name: '.bashrc' } }],
+    [
+      'a download outside the temp folder',
+      {
+        op: 'http.download',
+        args: {
+          request: {
+            url: 'https://x/',
+            fileName: '/etc/x',
+            connectTimeoutMs: 0,
+            receiveTimeoutMs: 0,
+            maxRedirects: 0,
+          },
+          progress: false,
+        },
+      },
+    ],
+    [
+      'a javascript: address',
+      {
+        op: 'http.request',
+        args: {
+          request: {
+            method: 'GET',
+            url: 'javascript:alert(1)',
+            responseType: 'text',
+            connectTimeoutMs: 1,
+            receiveTimeoutMs: 1,
+            maxRedirects: 0,
+          },
+        },
+      },
+    ],
+    [
+      'an unknown method',
+      {
+        op: 'http.request',
+        args: {
+          request: {
+            method: 'TRACE',
+            url: 'https://x/',
+            responseType: 'text',
+            connectTimeoutMs: 1,
+            receiveTimeoutMs: 1,
+            maxRedirects: 0,
+          },
+        },
+      },
+    ],
+    ['bytes that are not base64', { op: 'files.write', args: { name: 'a.box', base64: 'a$b=' } }],
+    [
+      'an engine method nobody offers',
+      { op: 'engine.call', args: { surface: 1, method: 'command', args: ['quit'] } },
+    ],
+    ['a missing member', { op: 'prefs.set', args: { key: 'k' } }],
+    ['an unknown op', { op: 'shell', args: {} }],
+  ])('refuses %s, keeping the id', (_, message) => {
+    expect(parseRequest(JSON.stringify({ id: 42, ...message }))).toMatchObject({ ok: false, id: 42 });
+  });
+
+  it('accepts well-formed requests', () => {
+    expect(
+      parseRequest('{"id":1,"op":"files.rename","args":{"from":"channels.box.tmp","to":"channels.box"}}'),
+    ).toEqual({
+      ok: true,
+      request: { id: 1, op: 'files.rename', args: { from: 'channels.box.tmp', to: 'channels.box' } },
+    });
+    expect(parseRequest('{"id":2,"op":"dirs.temp","args":{}}').ok).toBe(true);
+  });
+
+  it('reads a frame back as written, and refuses short or foreign ones', () => {
+    const width = 3;
+    const height = 2;
+    const stride = 16;
+    const message = new Uint8Array(frameHeaderBytes + stride * height).fill(7);
+    writeFrameHeader(message, { surface: 5, width, height, stride, pts: 2.5 });
+    const frame = readFrame(message);
+    expect(frame?.header).toEqual({ surface: 5, width, height, stride, pts: 2.5 });
+    expect(frame?.pixels.length).toBe(stride * height);
+    expect(readFrame(message.subarray(0, message.length - 1))).toBeNull();
+    expect(readFrame(new Uint8Array(frameHeaderBytes + 64))).toBeNull();
+  });
+
+  it('checks what the host sends', () => {
+    expect(parseHostMessage('{"id":1,"ok":true,"result":null}')).toEqual({ id: 1, ok: true, result: null });
+    expect(
+      parseHostMessage('{"id":1,"ok":false,"error":{"kind":"http","httpKind":"bogus","message":""}}'),
+    ).toBeNull();
+    expect(
+      parseHostMessage('{"event":"download.progress","id":3,"received":10,"total":null}'),
+    ).not.toBeNull();
+  });
+});
