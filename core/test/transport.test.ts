@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiServiceProvider, transportErrorText } from '../src/api/api-service.ts';
 import { authProvider } from '../src/auth/auth-notifier.ts';
@@ -6,6 +7,7 @@ import { AuthSession } from '../src/auth/auth-session.ts';
 import { CatalogueFormatError, providerRepositoryProvider } from '../src/catalogue/provider-repository.ts';
 import { streamLimitProvider } from '../src/limit/stream-limit.ts';
 import { createTestEnv } from '../src/state/testing/test-platform.ts';
+import { updateServiceProvider } from '../src/update/update-service.ts';
 import { json, nodeHttp, startServer, type TestServer } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -21,7 +23,7 @@ async function setup(handler: Parameters<typeof startServer>[0]) {
     () => transport.close(),
   );
   const env = createTestEnv({ http: transport.http, config: { backendOrigin: server.origin } });
-  return { ...env, server, api: env.container.read(apiServiceProvider) };
+  return Object.assign(env, { server, api: env.container.read(apiServiceProvider) });
 }
 
 describe('backend client over a real transport', () => {
@@ -127,5 +129,48 @@ describe('backend client over a real transport', () => {
     expect(server.requests[0]?.url).toBe('/api/limit/TOK');
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
     expect(server.requests[0]?.headers['user-agent']).not.toBe('QuorVane/1.0.44');
+  });
+});
+
+describe('update package download over a real transport', () => {
+  it('reports fractions with a known size, none without, and hands the file to the installer', async () => {
+    const { container, server, opened } = await setup((req, res) => {
+      const body = Buffer.alloc(64 * 1024, 7);
+      if (req.url === '/pkg-sized') {
+        res.writeHead(200, { 'content-length': String(body.length) });
+        res.end(body);
+      } else if (req.url === '/pkg-chunked') {
+        res.writeHead(200);
+        res.write(body.subarray(0, 1000));
+        setImmediate(() => res.end(body.subarray(1000)));
+      } else json(res, 404, {});
+    });
+    const service = container.read(updateServiceProvider);
+    const sized: (number | string)[] = [];
+    await service.downloadAndInstallAndroid(
+      `${server.origin}/pkg-sized`,
+      (p) => sized.push(p),
+      (s) => sized.push(s),
+    );
+    expect(sized[0]).toBe('Scaricamento...');
+    expect(sized.at(-2)).toBe(1);
+    expect(sized.at(-1)).toBe('Apertura installer...');
+    const chunked: (number | string)[] = [];
+    await service.downloadAndInstallAndroid(
+      `${server.origin}/pkg-chunked`,
+      (p) => chunked.push(p),
+      (s) => chunked.push(s),
+    );
+    expect(chunked).toEqual(['Scaricamento...', 'Apertura installer...']);
+    expect(opened).toHaveLength(2);
+    expect(opened[1]?.path.endsWith('/quorvane_update.apk')).toBe(true);
+    expect(statSync(opened[1]!.path).size).toBe(64 * 1024);
+    await expect(
+      service.downloadAndInstallAndroid(
+        `${server.origin}/missing`,
+        () => {},
+        () => {},
+      ),
+    ).rejects.toThrow('risposta HTTP 404');
   });
 });
