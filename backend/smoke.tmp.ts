@@ -1,0 +1,14 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend } from './src/index.ts';
+const b = await startBackend({ dataDir: mkdtempSync(join(tmpdir(), 'qv-')), mediaCacheDir: '/tmp/qv-media', port: 8799, logRequests: true });
+console.log('listening on', b.url);
+const r = await fetch(b.url + '/api/auth', { method: 'POST', headers: {'content-type':'application/json'}, body: JSON.stringify({ username: process.argv[2] ?? 'family', password: process.argv[2] ?? 'family' }) });
+const tok = ((await r.json()) as {token: string}).token;
+const ch = (await (await fetch(b.url + '/api/channels', { headers: { authorization: 'Bearer ' + tok } })).json()) as any;
+for (const c of ch.channels.slice(0, 8)) console.log(c.id, c.name, c.url);
+console.log('F', ch.channels.at(-1).url);
+const v = (await (await fetch(b.url + '/api/vod', { headers: { authorization: 'Bearer ' + tok } })).json()) as any;
+console.log('V', v.channels[0].url);
+setTimeout(() => b.close(), 120000);
