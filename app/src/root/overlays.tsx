@@ -30,6 +30,8 @@ export interface DialogOptions {
   dismissOnTapOutside?: boolean;
   /** Where the focus goes on opening: the control marked to take it, else the first one; or nowhere. */
   initialFocus?: 'first' | 'none';
+  /** A menu: no dimming, placed under the right edge of this box instead of centred. */
+  anchor?: { bottom: number; right: number };
 }
 
 interface OpenDialog {
@@ -38,6 +40,7 @@ interface OpenDialog {
   close: (result?: unknown) => void;
   dismissible: boolean;
   initialFocus: 'first' | 'none';
+  anchor: { bottom: number; right: number } | undefined;
 }
 
 const OverlaysContext = createContext<Overlays | null>(null);
@@ -80,6 +83,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               close,
               dismissible: options.dismissOnTapOutside ?? false,
               initialFocus: options.initialFocus ?? 'first',
+              anchor: options.anchor,
             },
           ]);
         });
@@ -107,6 +111,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           close={d.close}
           dismissible={d.dismissible}
           initialFocus={d.initialFocus}
+          anchor={d.anchor}
         >
           {d.node}
         </DialogLayer>
@@ -126,12 +131,14 @@ function DialogLayer({
   close,
   dismissible,
   initialFocus,
+  anchor,
   children,
 }: {
   id: number;
   close: () => void;
   dismissible: boolean;
   initialFocus: 'first' | 'none';
+  anchor: { bottom: number; right: number } | undefined;
   children: ReactNode;
 }) {
   useBackHandler(close);
@@ -153,12 +160,20 @@ function DialogLayer({
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above
     <div
       ref={layer}
-      className="qv-scrim"
+      className={anchor ? 'qv-scrim qv-scrim-clear' : 'qv-scrim'}
       onClick={(event) => {
         if (dismissible && event.target === event.currentTarget) close();
       }}
     >
-      <FocusScope focusKey={`dialog-${id}`} boundary="all">
+      <FocusScope
+        focusKey={`dialog-${id}`}
+        boundary="all"
+        style={
+          anchor
+            ? { position: 'fixed', top: anchor.bottom, right: window.innerWidth - anchor.right }
+            : undefined
+        }
+      >
         {children}
       </FocusScope>
     </div>

@@ -78,3 +78,64 @@ export function previewLetter(nameText: string): string {
 export function pinFieldLabel(hadPin: boolean): string {
   return hadPin ? 'Nuovo PIN (vuoto = lascia quello attuale)' : 'PIN (4-6 cifre)';
 }
+
+export const deleteFailedText = 'Impossibile eliminare il profilo';
+
+export function nowWatchingText(name: string): string {
+  return `Ora stai guardando come ${name}`;
+}
+
+/** The parts of the profile list holder that saving uses. */
+export interface ProfileStore {
+  addProfile(
+    name: string,
+    isKids?: boolean,
+  ): Promise<{ id: string; name: string; isKids: boolean } | undefined>;
+  updateProfile(
+    id: string,
+    changes?: { pin?: string; name?: string; isKids?: boolean },
+  ): Promise<string | undefined>;
+}
+
+export type SaveProfile = (
+  name: string,
+  kids: boolean,
+  pin: string | undefined,
+) => Promise<string | undefined>;
+
+/**
+ * The management screen's save for a new profile: create it, then set its PIN when one was typed.
+ * When the PIN could not be set the dialog stays open; pressing "Crea" again then retries on the
+ * profile already made instead of making a second one.
+ */
+export function createProfileSave(store: ProfileStore): SaveProfile {
+  let created: { id: string; name: string; isKids: boolean } | undefined;
+  return async (name, kids, pin) => {
+    if (created) {
+      const changes = profileChanges(created, { name, kids, pin: pin === '' ? undefined : pin });
+      const message = await store.updateProfile(created.id, changes);
+      if (message === undefined) created = { ...created, name, isKids: kids };
+      return message;
+    }
+    const profile = await store.addProfile(name, kids);
+    if (!profile) return createFailedText;
+    created = profile;
+    if (pin !== undefined && pin !== '') return store.updateProfile(profile.id, { pin });
+    return undefined;
+  };
+}
+
+/** The save for an edit: only what changed; the viewer in use keeps being in use under a new name. */
+export function editProfileSave(
+  store: ProfileStore,
+  existing: { id: string; name: string; isKids: boolean },
+  currentId: () => string | undefined,
+  selectWatcher: (name: string) => void,
+): SaveProfile {
+  return async (name, kids, pin) => {
+    const wasCurrent = currentId() === existing.id;
+    const message = await store.updateProfile(existing.id, profileChanges(existing, { name, kids, pin }));
+    if (message === undefined && wasCurrent && name !== existing.name) selectWatcher(name);
+    return message;
+  };
+}

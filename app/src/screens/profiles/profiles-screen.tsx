@@ -1,3 +1,212 @@
+import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
+import type { WatcherProfile } from '@quorvane/core/profiles/watcher-profile.ts';
+import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
+import {
+  currentWatcherProvider,
+  watcherProfilesProvider,
+} from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
+import { type CSSProperties, useEffect } from 'react';
+import { useTvFocusable } from '../../input/focus.tsx';
+import { useHolder } from '../../root/container-context.ts';
+import type { CloseDialog } from '../../root/overlays.tsx';
+import { useViewContext, type ViewContext } from '../../root/view-context.ts';
+import { argbToCss, withOpacity } from '../../theme/app-theme.ts';
+import { Button, DialogFrame } from '../../widgets/controls.tsx';
+import { Icon } from '../../widgets/icon.tsx';
+import { Spinner } from '../../widgets/spinner.tsx';
+import { showProfileDialog } from './profile-dialog.tsx';
+import {
+  createProfileSave,
+  deleteFailedText,
+  editProfileSave,
+  entranceDelayMs,
+  nowWatchingText,
+} from './profile-rules.ts';
+import './profiles.css';
+
 export function ProfilesScreen() {
-  return <div data-screen="profiles" />;
+  const view = useViewContext();
+  const profiles = useHolder(watcherProfilesProvider);
+  const current = useHolder(currentWatcherProvider);
+  const store = () => view.container.notifier(watcherProfilesProvider);
+  const selectWatcher = (name: string) => view.container.notifier(authProvider).selectWatcher(name);
+
+  useEffect(() => {
+    // Its own task, right after the screen is created.
+    const timer = setTimeout(() => void view.container.notifier(watcherProfilesProvider).reload(), 0);
+    return () => clearTimeout(timer);
+  }, [view]);
+
+  const snack = (text: string) => {
+    if (view.isShown()) view.overlays.showSnack(text);
+  };
+
+  const create = () => void showProfileDialog(view, undefined, createProfileSave(store()));
+  const edit = (profile: WatcherProfile) =>
+    void showProfileDialog(
+      view,
+      profile,
+      editProfileSave(store(), profile, () => view.container.read(currentWatcherProvider)?.id, selectWatcher),
+    );
+  const remove = async (profile: WatcherProfile) => {
+    if (!(await confirmDelete(view, profile))) return;
+    if (!(await store().deleteProfile(profile.id))) snack(deleteFailedText);
+  };
+
+  return (
+    <div className="qv-profiles" data-screen="profiles">
+      <div className="qv-profiles-header">
+        <h1 className="qv-profiles-title">Profili</h1>
+        <Button label="Nuovo profilo" icon="add" variant="accent" onPress={create} />
+      </div>
+      {profiles.status === 'loading' && (
+        <div className="qv-profiles-center">
+          <Spinner />
+        </div>
+      )}
+      {profiles.status === 'error' && (
+        <div className="qv-profiles-center">
+          <div className="qv-body-medium">Impossibile caricare i profili</div>
+          <Button label="Riprova" onPress={() => void store().reload()} />
+        </div>
+      )}
+      {profiles.status === 'data' && (
+        <div className="qv-profiles-grid">
+          {profiles.value.map((profile, index) => {
+            const isCurrent = current?.id === profile.id;
+            return (
+              <ProfileCard
+                key={profile.id}
+                profile={profile}
+                isCurrent={isCurrent}
+                delayMs={entranceDelayMs(index, 60)}
+                onTap={() => {
+                  selectWatcher(profile.name);
+                  snack(nowWatchingText(profile.name));
+                }}
+                onEdit={() => edit(profile)}
+                onDelete={isCurrent ? undefined : () => void remove(profile)}
+                view={view}
+              />
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
+async function confirmDelete(view: ViewContext, profile: WatcherProfile): Promise<boolean> {
+  const answer = await view.overlays.showDialog<boolean>((close) => (
+    <DialogFrame
+      title="Elimina profilo"
+      actions={
+        <>
+          <Button label="Annulla" onPress={() => close(false)} />
+          <Button label="Elimina" variant="dangerText" onPress={() => close(true)} />
+        </>
+      }
+    >
+      <div className="qv-body-medium">Vuoi eliminare "{profile.name}"? Vale per tutti i dispositivi.</div>
+    </DialogFrame>
+  ));
+  return answer === true;
+}
+
+function ProfileCard({
+  profile,
+  isCurrent,
+  delayMs,
+  onTap,
+  onEdit,
+  onDelete,
+  view,
+}: {
+  profile: WatcherProfile;
+  isCurrent: boolean;
+  delayMs: number;
+  onTap: () => void;
+  onEdit: () => void;
+  onDelete: (() => void) | undefined;
+  view: ViewContext;
+}) {
+  const color = watcherColor(profile.name);
+  const menuButton = useTvFocusable<HTMLButtonElement>({ onSelect: () => void openMenu() });
+  const openMenu = async () => {
+    const box = menuButton.ref.current?.getBoundingClientRect();
+    const choice = await view.overlays.showDialog<'edit' | 'delete'>(
+      (close) => <CardMenu close={close} canDelete={onDelete !== undefined} />,
+      {
+        dismissOnTapOutside: true,
+        anchor: box ? { bottom: box.bottom, right: box.right } : { bottom: 0, right: 0 },
+      },
+    );
+    if (choice === 'edit') onEdit();
+    else if (choice === 'delete') onDelete?.();
+  };
+  return (
+    // The tile takes no focus: with the remote only its menu button is reached.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the menu button is the keyboard's way in
+    // biome-ignore lint/a11y/noStaticElementInteractions: as above
+    <div
+      className={`qv-profile-card${isCurrent ? ' qv-current' : ''}`}
+      style={{ animationDelay: `${delayMs}ms` } as CSSProperties}
+      onClick={onTap}
+    >
+      <button
+        ref={menuButton.ref}
+        {...menuButton.focusProps}
+        type="button"
+        aria-label="Menu del profilo"
+        className={`qv-icon-btn qv-profile-menu${menuButton.focused ? ' qv-focused' : ''}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          void openMenu();
+        }}
+      >
+        <Icon name="moreVert" size={20} />
+      </button>
+      <div
+        className="qv-profile-avatar"
+        style={{
+          color: argbToCss(color),
+          background: withOpacity(color, 0.2),
+          boxShadow: `inset 0 0 0 1.5px ${withOpacity(color, 0.4)}`,
+        }}
+      >
+        {profile.initials}
+      </div>
+      <div className="qv-profile-name">{profile.name}</div>
+      <div className="qv-profile-marks">
+        {isCurrent && <span className="qv-profile-in-use">In uso</span>}
+        {profile.isKids && <span className="qv-profile-kids">Bambini</span>}
+        {profile.hasPin && <Icon name="lock" size={14} color="var(--qv-secondary-text)" />}
+      </div>
+    </div>
+  );
+}
+
+function CardMenu({ close, canDelete }: { close: CloseDialog<'edit' | 'delete'>; canDelete: boolean }) {
+  return (
+    <div className="qv-menu" role="menu">
+      <MenuItem label="Modifica" onPress={() => close('edit')} />
+      {canDelete && <MenuItem label="Elimina" danger onPress={() => close('delete')} />}
+    </div>
+  );
+}
+
+function MenuItem({ label, danger, onPress }: { label: string; danger?: boolean; onPress: () => void }) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onPress });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      role="menuitem"
+      className={`qv-menu-item${danger ? ' qv-danger' : ''}${focused ? ' qv-focused' : ''}`}
+      onClick={onPress}
+    >
+      {label}
+    </button>
+  );
 }
