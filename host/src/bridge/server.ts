@@ -405,6 +405,7 @@ export function attachBridge(options: BridgeOptions): Bridge {
   const onControl = (ws: WebSocket) => {
     const connection = new Connection(ws, options);
     connections.set(connection.id, connection);
+    options.platform.log(`[bridge] page connected (${connections.size} open)`);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         connection.send({ id: null, ok: false, error: { kind: 'invalid', message: 'binary message' } });
@@ -414,6 +415,7 @@ export function attachBridge(options: BridgeOptions): Bridge {
     });
     ws.on('close', () => {
       connections.delete(connection.id);
+      options.platform.log(`[bridge] page left (${connections.size} open)`);
       void connection.release();
     });
     ws.on('error', () => ws.terminate());
