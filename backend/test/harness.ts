@@ -46,7 +46,13 @@ export async function login(app: FastifyInstance, username: string, password = u
     method: 'POST',
     url: '/api/auth',
     headers: json,
-    payload: { provider_id: 'quorvane', username, password, device_id: `dev-${username}`, platform: 'Android' },
+    payload: {
+      provider_id: 'quorvane',
+      username,
+      password,
+      device_id: `dev-${username}`,
+      platform: 'Android',
+    },
   });
   if (res.statusCode !== 200) throw new Error(`login ${username}: ${res.statusCode} ${res.body}`);
   return res.json().token as string;

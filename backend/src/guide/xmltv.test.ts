@@ -37,7 +37,12 @@ function parseGuide(xml: string): { channels: string[]; programmes: Programme[] 
     const attr = (k: string) => String(t.attributes[k] ?? '');
     if (t.name === 'channel') channels.push(attr('id'));
     if (t.name === 'programme') {
-      current = { channel: attr('channel'), start: parseTime(attr('start')), stop: parseTime(attr('stop')), title: '' };
+      current = {
+        channel: attr('channel'),
+        start: parseTime(attr('start')),
+        stop: parseTime(attr('stop')),
+        title: '',
+      };
     }
     if (t.name === 'title') inTitle = true;
   });
@@ -61,7 +66,8 @@ describe('guide document', () => {
     expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const { channels, programmes } = parseGuide(xml);
 
-    const live = (await b.app.inject({ url: '/api/channels', headers: bearer(token) })).json().channels as Array<{
+    const live = (await b.app.inject({ url: '/api/channels', headers: bearer(token) })).json()
+      .channels as Array<{
       epg_id: string | null;
     }>;
     const ids = live.map((c) => c.epg_id).filter((id): id is string => id !== null);
@@ -82,7 +88,9 @@ describe('guide document', () => {
     expect(programmes.some((p) => p.title.includes('&'))).toBe(true);
     // Something is on air now on every channel.
     for (const id of ids) {
-      expect(programmes.some((p) => p.channel === id && p.start <= b.clock.ms && b.clock.ms < p.stop)).toBe(true);
+      expect(programmes.some((p) => p.channel === id && p.start <= b.clock.ms && b.clock.ms < p.stop)).toBe(
+        true,
+      );
     }
   });
 

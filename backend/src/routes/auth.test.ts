@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, json, login, type TestBackend, testBackend } from '../../test/harness.ts';
 
 let b: TestBackend;
@@ -13,7 +13,13 @@ const auth = (payload: unknown) =>
 
 describe('sign-in', () => {
   it('answers a token, the expiry in seconds, the trial flag and the provider', async () => {
-    const res = await auth({ provider_id: 'quorvane', username: 'demo', password: 'demo', device_id: 'd1', platform: 'Android' });
+    const res = await auth({
+      provider_id: 'quorvane',
+      username: 'demo',
+      password: 'demo',
+      device_id: 'd1',
+      platform: 'Android',
+    });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body).toMatchObject({ success: true, is_trial: true, provider_name: 'QuorVane Demo' });
@@ -38,10 +44,14 @@ describe('sign-in', () => {
   });
 
   it('stops checking a user name after 5 failures for 10 minutes', async () => {
-    for (let i = 0; i < 5; i++) expect((await auth({ username: 'demo', password: `x${i}` })).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await auth({ username: 'demo', password: `x${i}` })).statusCode).toBe(401);
     const blocked = await auth({ username: 'DEMO', password: 'demo' });
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toMatchObject({ success: false, message: expect.stringMatching(/Troppi tentativi/) });
+    expect(blocked.json()).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/Troppi tentativi/),
+    });
     // Other user names are not affected.
     expect((await auth({ username: 'family', password: 'family' })).statusCode).toBe(200);
     b.clock.advance(10 * 60_000 + 1);
@@ -54,7 +64,9 @@ describe('session, logout and account deletion', () => {
 
   it('answers the current expiry and trial flag for a valid token', async () => {
     const token = await login(b.app, 'demo');
-    b.ctx.db.prepare("UPDATE accounts SET expires_at = 2000000000, is_trial = 0 WHERE username = 'demo'").run();
+    b.ctx.db
+      .prepare("UPDATE accounts SET expires_at = 2000000000, is_trial = 0 WHERE username = 'demo'")
+      .run();
     const res = await session(bearer(token));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, expires_at: 2000000000, is_trial: false });
@@ -72,7 +84,10 @@ describe('session, logout and account deletion', () => {
     for (const headers of [json, bearer('garbage'), bearer(foreign), { authorization: token }]) {
       const res = await session(headers);
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ success: false, message: 'Sessione scaduta. Effettua nuovamente il login.' });
+      expect(res.json()).toEqual({
+        success: false,
+        message: 'Sessione scaduta. Effettua nuovamente il login.',
+      });
     }
     b.clock.advance(366 * 86400_000);
     expect((await session(bearer(token))).statusCode).toBe(401);

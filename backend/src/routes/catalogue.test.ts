@@ -11,13 +11,15 @@ afterAll(() => b.close());
 
 type Item = Record<string, unknown> & { id: string; name: string; url: string; group: string };
 
-const get = async (url: string, headers: Record<string, string> = bearer(token)) => b.app.inject({ url, headers });
+const get = async (url: string, headers: Record<string, string> = bearer(token)) =>
+  b.app.inject({ url, headers });
 const items = async (path: string): Promise<Item[]> => (await get(path)).json().channels;
 
 // The client's own rules: the stream token pattern and the adult keywords.
 const TOKEN = /\/api\/(?:tsp|hlsp|sp|s)\/([^/?]+)\//;
 const ADULT = ['xxx', 'adult', 'adulti', '18+', 'hot', 'erotic', 'erotico', 'porno', 'porn', 'sexy'];
-const isAdult = (c: Item) => ADULT.some((k) => c.name.toLowerCase().includes(k) || (c.group ?? '').toLowerCase().includes(k));
+const isAdult = (c: Item) =>
+  ADULT.some((k) => c.name.toLowerCase().includes(k) || (c.group ?? '').toLowerCase().includes(k));
 
 describe('catalogue lists', () => {
   it('serves 40+ live channels in 6+ groups, with and without logo and guide id', async () => {
@@ -29,23 +31,30 @@ describe('catalogue lists', () => {
     expect(live.some((c) => c.epg_id === null)).toBe(true);
     expect(new Set(live.map((c) => c.id)).size).toBe(live.length);
     // Only the "Adulti" group looks adult to the client.
-    expect(live.filter(isAdult).map((c) => c.group)).toEqual(live.filter((c) => c.group === 'Adulti').map(() => 'Adulti'));
+    expect(live.filter(isAdult).map((c) => c.group)).toEqual(
+      live.filter((c) => c.group === 'Adulti').map(() => 'Adulti'),
+    );
     expect(live.filter((c) => c.group === 'Adulti').length).toBeGreaterThan(0);
   });
 
   it('puts the account stream token into every stream URL, built from the Host the client used', async () => {
     const res = await get('/api/channels', { ...bearer(token), host: 'tv.example:4321' });
     const live: Item[] = res.json().channels;
-    const streamToken = (b.ctx.db.prepare("SELECT stream_token FROM accounts WHERE username = 'demo'").get() as {
-      stream_token: string;
-    }).stream_token;
+    const streamToken = (
+      b.ctx.db.prepare("SELECT stream_token FROM accounts WHERE username = 'demo'").get() as {
+        stream_token: string;
+      }
+    ).stream_token;
     for (const c of live) {
       expect(c.url.startsWith('http://tv.example:4321/api/')).toBe(true);
       expect(TOKEN.exec(c.url)?.[1]).toBe(streamToken);
     }
-    expect(new Set(live.map((c) => /\/api\/(\w+)\//.exec(c.url)?.[1]))).toEqual(new Set(['s', 'hlsp', 'tsp']));
+    expect(new Set(live.map((c) => /\/api\/(\w+)\//.exec(c.url)?.[1]))).toEqual(
+      new Set(['s', 'hlsp', 'tsp']),
+    );
     // A Host header that is not a host name falls back to the server's own origin.
-    const odd: Item[] = (await get('/api/channels', { ...bearer(token), host: 'evil.test/"><x' })).json().channels;
+    const odd: Item[] = (await get('/api/channels', { ...bearer(token), host: 'evil.test/"><x' })).json()
+      .channels;
     expect(odd[0]!.url.startsWith('http://127.0.0.1')).toBe(true);
   });
 
@@ -78,11 +87,18 @@ describe('series detail', () => {
     expect(Math.min(...counts)).toBe(1);
     expect(Math.max(...counts)).toBe(10);
     const ten = details[counts.indexOf(10)]!;
-    expect(ten).toMatchObject({ success: true, info: { name: expect.any(String), cover: expect.stringMatching(/^http/) } });
+    expect(ten).toMatchObject({
+      success: true,
+      info: { name: expect.any(String), cover: expect.stringMatching(/^http/) },
+    });
     expect(Object.keys(ten.seasons)).toContain('10');
     const eps = ten.seasons['2'] as Array<Record<string, unknown>>;
     expect(eps.map((e) => e.episode)).toEqual([1, 2, 3]);
-    expect(eps[0]).toMatchObject({ id: expect.any(String), title: expect.any(String), duration: expect.stringMatching(/min$/) });
+    expect(eps[0]).toMatchObject({
+      id: expect.any(String),
+      title: expect.any(String),
+      duration: expect.stringMatching(/min$/),
+    });
     expect(TOKEN.test(eps[0]!.url as string)).toBe(true);
     expect(eps.some((e) => !('logo' in e))).toBe(true);
   });
@@ -113,7 +129,9 @@ describe('version', () => {
   });
 
   it('works signed out but refuses a bad token; other platforms get no update', async () => {
-    expect((await get('/api/version?platform=android&current=1.0.44', {})).json().update_available).toBe(true);
+    expect((await get('/api/version?platform=android&current=1.0.44', {})).json().update_available).toBe(
+      true,
+    );
     expect((await get('/api/version?platform=android&current=1.0.44', bearer('bad'))).statusCode).toBe(401);
     expect((await get('/api/version?platform=ios&current=1.0.0', {})).json().update_available).toBe(false);
   });

@@ -13,7 +13,12 @@ afterEach(() => b.close());
 type Profile = { id: string; name: string; is_kids: boolean; has_pin: boolean };
 
 const req = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, token: string, payload?: unknown) =>
-  b.app.inject({ method, url, headers: bearer(token), ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }) });
+  b.app.inject({
+    method,
+    url,
+    headers: bearer(token),
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
 
 async function profiles(token: string): Promise<Profile[]> {
   return (await req('GET', '/api/profiles', token)).json().profiles;
@@ -36,11 +41,19 @@ describe('profiles', () => {
 
   it('creates up to 7 profiles, appended in order, and refuses the eighth', async () => {
     for (const name of ['Luca', 'Sara', 'Nonna', '  Zio  ']) {
-      const res = await req('POST', '/api/profiles', demo, { name, platform: 'Android', is_kids: name === 'Luca' });
+      const res = await req('POST', '/api/profiles', demo, {
+        name,
+        platform: 'Android',
+        is_kids: name === 'Luca',
+      });
       expect(res.statusCode).toBe(201);
       expect(res.json()).toMatchObject({ success: true, profile: { name: name.trim(), has_pin: false } });
     }
-    const eighth = await req('POST', '/api/profiles', demo, { name: 'Troppi', platform: 'Android', is_kids: false });
+    const eighth = await req('POST', '/api/profiles', demo, {
+      name: 'Troppi',
+      platform: 'Android',
+      is_kids: false,
+    });
     expect(eighth.statusCode).toBe(409);
     expect(eighth.json()).toEqual({ success: false, message: 'Impossibile creare il profilo (massimo 7)' });
     const list = await profiles(demo);
@@ -63,8 +76,13 @@ describe('profiles', () => {
     const anna = (await profiles(demo)).find((p) => p.name === 'Anna')!;
     const path = `/api/profiles/${anna.id}`;
     expect((await req('PATCH', path, demo, {})).json()).toEqual({ success: true, profile: anna });
-    expect((await req('PATCH', path, demo, { pin: '98765' })).json().profile).toMatchObject({ name: 'Anna', has_pin: true });
-    expect((await req('POST', `${path}/verify-pin`, demo, { pin: '98765' })).json()).toMatchObject({ valid: true });
+    expect((await req('PATCH', path, demo, { pin: '98765' })).json().profile).toMatchObject({
+      name: 'Anna',
+      has_pin: true,
+    });
+    expect((await req('POST', `${path}/verify-pin`, demo, { pin: '98765' })).json()).toMatchObject({
+      valid: true,
+    });
     expect((await req('PATCH', path, demo, { name: 'Annina', is_kids: true })).json().profile).toEqual({
       id: anna.id,
       name: 'Annina',
