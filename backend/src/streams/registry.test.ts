@@ -56,7 +56,7 @@ describe('stream registry', () => {
   });
 
   it('joins requests with the same key while the window allows', () => {
-    const { reg, ask, clock } = setup();
+    const { ask, clock } = setup();
     const a = ask({ key: 'k', joinWithinMs: 10_000 })!;
     expect(ask({ key: 'k', joinWithinMs: 10_000 })).toBe(a);
     clock.advance(10_001);
