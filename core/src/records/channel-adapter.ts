@@ -36,6 +36,36 @@ export class ChannelAdapter implements RecordCodec<Channel> {
   }
 
   read(r: BoxReader): Channel {
+    const start = r.pos;
+    if (r.inOrder(11)) {
+      const id = r.nextString(0);
+      const name = r.nextString(1);
+      const url = r.nextString(2);
+      const logo = r.nextOptString(3);
+      const group = r.nextOptString(4);
+      const epgId = r.nextOptString(5);
+      const providerId = r.nextString(6);
+      const isFavorite = r.nextBool(7);
+      const headers = r.nextAbsent(8);
+      const isVod = r.nextBool(9);
+      const seriesId = r.nextOptString(10);
+      if (!r.mismatch) {
+        return new Channel({
+          id,
+          name,
+          url,
+          logo,
+          group,
+          epgId,
+          providerId,
+          isFavorite,
+          headers,
+          isVod,
+          seriesId,
+        });
+      }
+      r.pos = start;
+    }
     const f = r.fields(this.typeName);
     return new Channel({
       id: f.string(0),

@@ -15,6 +15,9 @@ export class BoxFormatError extends Error {
 // fatal: a malformed string fails the open instead of turning into U+FFFD; ignoreBOM: a value that
 // starts with U+FEFF keeps it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// One byte to one UTF-16 unit: ASCII runs of the decoded file are the strings themselves, so a
+// string field becomes a cheap substring instead of a decoder call each.
+const singleByte = new TextDecoder('latin1');
 
 function setKey(obj: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') {
@@ -30,12 +33,30 @@ export class BoxReader {
   pos = 0;
   end = 0;
   private depth = 0;
+  private text: string | null = null;
+  private keyStart = 0;
+  private keyLength = -1;
+  private keyString = '';
+  private readonly pool: RecordFields[] = [];
 
   constructor(
     readonly bytes: Uint8Array,
     readonly registry: CodecRegistry,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  private asText(): string | null {
+    if (this.text === null) {
+      // Node hands file contents over as a Buffer, whose own single-byte decoding is a plain copy.
+      const own = (this.bytes as { latin1Slice?: (start: number, end: number) => string }).latin1Slice;
+      const t =
+        typeof own === 'function'
+          ? own.call(this.bytes, 0, this.bytes.length)
+          : singleByte.decode(this.bytes);
+      this.text = t.length === this.bytes.length ? t : '';
+    }
+    return this.text === '' ? null : this.text;
   }
 
   fail(reason: string, at = this.pos): never {
@@ -69,19 +90,47 @@ export class BoxReader {
   utf8(n: number): string {
     const start = this.pos;
     this.need(n);
-    this.pos += n;
+    const end = start + n;
+    this.pos = end;
+    if (n === 0) return '';
     const b = this.bytes;
-    // Most ids, names and URLs are short ASCII; building those directly skips the decoder call.
-    if (n <= 24) {
-      let s = '';
-      for (let i = start; i < start + n; i++) {
-        const c = b[i]!;
-        if (c > 0x7f) return this.decodeAt(start, n);
-        s += String.fromCharCode(c);
+    // A record's id usually repeats its key: share the key's string.
+    if (n === this.keyLength && start !== this.keyStart) {
+      const k = this.keyStart;
+      let same = true;
+      for (let i = 0; i < n; i++) {
+        if (b[start + i] !== b[k + i]) {
+          same = false;
+          break;
+        }
       }
-      return s;
+      if (same) return this.keyString;
     }
-    return this.decodeAt(start, n);
+    for (let i = start; i < end; i++) {
+      if (b[i]! > 0x7f) return this.decodeAt(start, n);
+    }
+    return this.substring(start, end);
+  }
+
+  /** An ASCII range of the bytes as a string. */
+  private substring(start: number, end: number): string {
+    const text = this.asText();
+    return text !== null ? text.substring(start, end) : this.decodeAt(start, end - start);
+  }
+
+  forgetKey(): void {
+    this.keyLength = -1;
+  }
+
+  /** A string key, remembered so that a field with the same bytes can share it. */
+  key(n: number): string {
+    const start = this.pos;
+    this.keyLength = -1;
+    const s = this.utf8(n);
+    this.keyStart = start;
+    this.keyLength = n;
+    this.keyString = s;
+    return s;
   }
 
   private decodeAt(start: number, n: number): string {
@@ -207,11 +256,66 @@ export class BoxReader {
     }
   }
 
+  /**
+   * The fast path for a record written the way our codecs write it: `count` fields numbered 0 up,
+   * each with the expected tag. Starts it if the count matches; any surprise sets `mismatch`, and
+   * the codec then reads the record again through `fields`, which reports errors precisely.
+   */
+  inOrder(count: number): boolean {
+    this.mismatch = false;
+    if (this.pos >= this.end || this.bytes[this.pos] !== count) return false;
+    this.pos++;
+    return true;
+  }
+
+  mismatch = false;
+
+  private next(no: number, tag: number): boolean {
+    if (this.mismatch) return false;
+    const p = this.pos;
+    if (p + 2 > this.end || this.bytes[p] !== no || this.bytes[p + 1] !== tag) {
+      this.mismatch = true;
+      return false;
+    }
+    this.pos = p + 2;
+    return true;
+  }
+
+  nextString(no: number): string {
+    return this.next(no, Tag.string) ? this.utf8(this.u32()) : '';
+  }
+
+  nextOptString(no: number): string | undefined {
+    if (!this.mismatch && this.bytes[this.pos] === no && this.bytes[this.pos + 1] === Tag.absent) {
+      if (this.pos + 2 > this.end) {
+        this.mismatch = true;
+        return undefined;
+      }
+      this.pos += 2;
+      return undefined;
+    }
+    return this.next(no, Tag.string) ? this.utf8(this.u32()) : undefined;
+  }
+
+  nextBool(no: number): boolean {
+    return this.next(no, Tag.boolean) ? this.u8() !== 0 : false;
+  }
+
+  /** Only the absent form takes the fast path; a present map goes through `fields`. */
+  nextAbsent(no: number): undefined {
+    this.next(no, Tag.absent);
+    return undefined;
+  }
+
   /** A record payload: a field count, then field numbers with tagged values. */
   fields(typeName: string): RecordFields {
     const start = this.pos;
     const n = this.u8();
-    const f = new RecordFields(typeName, start);
+    // One field set per nesting depth: a codec takes its fields out before the next record at
+    // the same depth is read.
+    let f = this.pool[this.depth];
+    if (f) f.reset(typeName, start);
+    else this.pool[this.depth] = f = new RecordFields(typeName, start);
     for (let i = 0; i < n; i++) {
       const no = this.u8();
       const at = this.pos;
@@ -224,16 +328,28 @@ export class BoxReader {
 
 /** The fields of one record, checked by kind as a codec takes them. */
 export class RecordFields {
-  private readonly tags: number[] = [];
+  private readonly tags: (number | undefined)[] = [];
   private readonly values: unknown[] = [];
   private readonly offsets: number[] = [];
+  private readonly used: number[] = [];
 
   constructor(
-    readonly typeName: string,
-    readonly start: number,
+    public typeName: string,
+    public start: number,
   ) {}
 
+  reset(typeName: string, start: number): void {
+    this.typeName = typeName;
+    this.start = start;
+    for (const no of this.used) {
+      this.tags[no] = undefined;
+      this.values[no] = undefined;
+    }
+    this.used.length = 0;
+  }
+
   set(no: number, tag: number, value: unknown, offset: number): void {
+    if (this.tags[no] === undefined) this.used.push(no);
     this.tags[no] = tag;
     this.values[no] = value;
     this.offsets[no] = offset;

@@ -78,9 +78,19 @@ export class BoxWriter {
 
   /** UTF-8 with a 4-byte byte count in front. */
   utf8(s: string): void {
-    this.ensure(4 + s.length * 3);
+    const n = s.length;
+    this.ensure(4 + n * 3);
     const at = this.pos;
-    const { written } = encoder.encodeInto(s, this.buf.subarray(at + 4));
+    const buf = this.buf;
+    // ASCII is copied by hand: cheaper than a call into the encoder for short strings.
+    let i = 0;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c > 0x7f) break;
+      buf[at + 4 + i] = c;
+    }
+    let written = i;
+    if (i < n) written += encoder.encodeInto(s.slice(i), buf.subarray(at + 4 + i)).written;
     this.view.setUint32(at, written, true);
     this.pos = at + 4 + written;
   }

@@ -247,20 +247,21 @@ export class FileBox<V> implements Box<V> {
   }
 
   private applyToLive(op: Op<V>): void {
+    const live = this.live;
     if (op.kind === 'clear') {
-      this.live.clear();
+      live.clear();
       this.sorted = null;
       return;
     }
-    for (let i = 0; i < op.keys.length; i++) {
-      const key = op.keys[i]!;
-      if (op.deletion) {
-        if (this.live.delete(key)) this.sorted = null;
-      } else {
-        if (!this.live.has(key)) this.sorted = null;
-        this.live.set(key, op.values[i] as V);
-      }
+    const size = live.size;
+    const { keys, values } = op;
+    if (op.deletion) {
+      for (let i = 0; i < keys.length; i++) live.delete(keys[i]!);
+    } else {
+      for (let i = 0; i < keys.length; i++) live.set(keys[i]!, values[i] as V);
     }
+    // Overwrites keep the key set, and with it the sorted order.
+    if (live.size !== size || op.deletion) this.sorted = null;
   }
 
   /** Takes a failed operation (the head of the queue) back out of memory. */
@@ -292,18 +293,27 @@ export class FileBox<V> implements Box<V> {
     this.pending.shift();
     this.fileLength = start + op.bytes.length;
     const n = op.keys.length;
+    const committed = this.committed;
     for (let i = 0; i < n; i++) {
       const key = op.keys[i]!;
-      const old = this.committed.get(key);
+      const old = committed.get(key);
+      if (op.deletion) {
+        if (old) {
+          this.liveBytes -= old.length;
+          committed.delete(key);
+        }
+        continue;
+      }
+      const at = op.starts[i]!;
+      const length = (i + 1 < n ? op.starts[i + 1]! : op.bytes.length) - at;
+      this.liveBytes += length;
       if (old) {
         this.liveBytes -= old.length;
-        this.committed.delete(key);
-      }
-      if (!op.deletion) {
-        const at = op.starts[i]!;
-        const length = (i + 1 < n ? op.starts[i + 1]! : op.bytes.length) - at;
-        this.committed.set(key, { value: op.values[i], start: start + at, length });
-        this.liveBytes += length;
+        old.value = op.values[i];
+        old.start = start + at;
+        old.length = length;
+      } else {
+        committed.set(key, { value: op.values[i], start: start + at, length });
       }
     }
     this.maybeCompact();

@@ -11,7 +11,7 @@ export interface FrameEntry {
 }
 
 export interface DecodedBox {
-  /** Live entries in file order of their last frame (not yet in key order). */
+  /** Live entries (not in key order). */
   entries: Map<BoxKey, FrameEntry>;
   /** Where a damaged or incomplete tail begins, or null when every byte was read. */
   damagedAt: number | null;
@@ -52,6 +52,7 @@ export function decodeFrames(bytes: Uint8Array, registry: CodecRegistry): Decode
     }
     reader.pos = pos + 4;
     reader.end = end;
+    reader.forgetKey();
     const key = readKey(reader);
     const old = entries.get(key);
     if (old) deadBytes += old.length;
@@ -62,10 +63,12 @@ export function decodeFrames(bytes: Uint8Array, registry: CodecRegistry): Decode
       const value = reader.value();
       if (reader.pos !== end) reader.fail(`${end - reader.pos} unexpected bytes after the value`);
       if (old) {
-        // Re-inserting keeps the map in the order the file would be rewritten in.
-        entries.delete(key);
+        old.value = value;
+        old.start = pos;
+        old.length = length;
+      } else {
+        entries.set(key, { value, start: pos, length });
       }
-      entries.set(key, { value, start: pos, length });
     }
     pos += length;
   }
@@ -83,7 +86,7 @@ function readKey(r: BoxReader): BoxKey {
   if (kind === 1) {
     const n = r.u8();
     if (r.pos + n > r.end) r.fail('the string key runs past the end of its frame', at);
-    return r.utf8(n);
+    return r.key(n);
   }
   return r.fail(`unknown key kind ${kind}`, at);
 }

@@ -64,8 +64,8 @@ export function createNodeFiles(dir: string, options: NodeFilesOptions = {}): Fi
     async read(name) {
       const p = path(name);
       try {
-        const b = await readFile(p);
-        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+        // A Buffer is a Uint8Array; the store's reader uses its fast single-byte decoding.
+        return await readFile(p);
       } catch (e) {
         if (isMissing(e)) return null;
         throw e;

@@ -1,0 +1,130 @@
+// Opening a `channels` box of 50 000 records, and rewriting it as the catalogue load does
+// (clear, then awaited put-alls of 300 records), against plain-file and JSON references measured
+// in the same run.
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Channel } from '@quorvane/core/records/channel.ts';
+import { ChannelAdapter } from '@quorvane/core/records/channel-adapter.ts';
+import type { Box } from '@quorvane/core/store/box.ts';
+import { RecordStore } from '@quorvane/core/store/record-store.ts';
+import { createNodeFiles } from '@quorvane/host/platform/files.ts';
+
+const COUNT = 50_000;
+const SLICE = 300;
+const RUNS = 9;
+
+const groups = [
+  'Intrattenimento',
+  'Notizie',
+  'Sport',
+  'Bambini',
+  'Documentari',
+  'Film',
+  'Musica',
+  'Cucina e viaggi',
+];
+
+function catalogue(): Channel[] {
+  const out: Channel[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const vod = i % 3 !== 0;
+    out.push(
+      new Channel({
+        id: String(100_000 + i),
+        name: vod ? `Film n. ${i} – edizione speciale` : `Canale ${i} HD`,
+        url: `https://tv.example.com:8443/${vod ? 'movie' : 'live'}/abbonato/segreto/${100_000 + i}.${vod ? 'mkv' : 'ts'}`,
+        logo: i % 10 === 0 ? undefined : `https://img.example.com/loghi/${100_000 + i}.png`,
+        group: groups[i % groups.length],
+        epgId: vod ? undefined : `canale${i}.it`,
+        providerId: 'quorvane',
+        isVod: vod,
+        isFavorite: i % 97 === 0,
+        seriesId: i % 3 === 2 ? `serie-${i}` : undefined,
+      }),
+    );
+  }
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function time(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+function newStore(dir: string): RecordStore {
+  const store = new RecordStore({ files: createNodeFiles(dir) });
+  store.registerAdapter(new ChannelAdapter());
+  return store;
+}
+
+async function rewrite(box: Box<Channel>, channels: Channel[]): Promise<void> {
+  await box.clear();
+  for (let i = 0; i < channels.length; i += SLICE) {
+    await box.putAll(new Map(channels.slice(i, i + SLICE).map((c) => [c.id, c] as const)));
+  }
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'qv-bench-store-'));
+try {
+  const channels = catalogue();
+  const json = JSON.stringify(channels.map((c) => ({ ...c })));
+
+  // Warm up once, leaving the data file in place.
+  {
+    const s = newStore(dir);
+    await rewrite(await s.openBox('channels', new ChannelAdapter()), channels);
+    await s.close();
+  }
+  const dataFile = join(dir, 'channels.box');
+  const bytes = await readFile(dataFile);
+  const size = (await stat(dataFile)).size;
+
+  const readMs = await time(RUNS, () => readFile(dataFile));
+  const parseMs = await time(RUNS, () => JSON.parse(json));
+  let opened = 0;
+  const openMs = await time(RUNS, async () => {
+    const s = newStore(dir);
+    opened = (await s.openBox('channels', new ChannelAdapter())).size;
+    await s.close();
+  });
+  if (opened !== COUNT) throw new Error(`opened ${opened} records, expected ${COUNT}`);
+
+  const plainFile = join(dir, 'plain.bin');
+  const writeMs = await time(RUNS, () => writeFile(plainFile, bytes));
+  const jsonFile = join(dir, 'plain.json');
+  const stringifyWriteMs = await time(RUNS, () => writeFile(jsonFile, JSON.stringify(channels)));
+  const s = newStore(dir);
+  const box = await s.openBox('channels', new ChannelAdapter());
+  const rewriteMs = await time(RUNS, () => rewrite(box, channels));
+  await s.close();
+
+  const mb = size / (1024 * 1024);
+  const row = (label: string, ms: number) =>
+    `${label.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  ${((COUNT / ms) * 1000).toFixed(0).padStart(10)} records/s  ${((mb / ms) * 1000).toFixed(1).padStart(7)} MB/s`;
+  console.log(
+    `store: ${COUNT} Channel records, data file ${mb.toFixed(2)} MB, JSON ${(json.length / 1048576).toFixed(2)} MB, median of ${RUNS}`,
+  );
+  console.log(row('open channels box', openMs));
+  console.log(row('  reference: fs.readFile of the data file', readMs));
+  console.log(row('  reference: JSON.parse of the same records', parseMs));
+  console.log(row(`rewrite: clear + put-all slices of ${SLICE}`, rewriteMs));
+  console.log(row('  reference: one fs.writeFile of the bytes', writeMs));
+  console.log(row('  reference: JSON.stringify + fs.writeFile', stringifyWriteMs));
+  console.log(`open / JSON.parse     = ${(openMs / parseMs).toFixed(2)}x   (goal ≤ 2x)`);
+  console.log(`open / fs.readFile    = ${(openMs / readMs).toFixed(2)}x`);
+  console.log(`rewrite / writeFile   = ${(rewriteMs / writeMs).toFixed(2)}x   (goal ≤ 3x)`);
+  console.log(`rewrite / JSON.stringify + writeFile = ${(rewriteMs / stringifyWriteMs).toFixed(2)}x`);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
