@@ -254,6 +254,30 @@ describe('the bridge', () => {
     bridge.close();
   });
 
+  it('sends nothing more to a consumer that has not asked for the next frame', async () => {
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    const surface = await bridge.platform.engine.create({ hardwareAcceleration: true });
+    let received = 0;
+    const first = new Promise<void>((resolve) =>
+      surface.onFrame(() => {
+        received++;
+        resolve();
+      }),
+    );
+    await first;
+    // The pattern source ticks every 15 ms; none of those pictures may pile up for this page.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toBe(1);
+    surface.requestFrame();
+    await expect.poll(() => received).toBe(2);
+    surface.dispose();
+    bridge.close();
+  });
+
   it('lets go of everything a page held when it leaves', async () => {
     await expect.poll(() => host.connectionCount()).toBe(0);
     const bridge = await connectBridgePlatform({
