@@ -29,6 +29,14 @@ const controls = new Map<string, { current: ControlKeys }>();
 /** Back handlers, innermost (the last opened dialog) last. */
 const backHandlers: (() => void)[] = [];
 
+/** Told of every control that takes the focus. */
+const focusListeners = new Set<(focusKey: string, node: Element | null) => void>();
+
+export function onControlFocus(listener: (focusKey: string, node: Element | null) => void): () => void {
+  focusListeners.add(listener);
+  return () => focusListeners.delete(listener);
+}
+
 let initialised = false;
 
 /** Sets up the focus library and the app's own key listener; safe to call more than once. */
@@ -125,8 +133,13 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
       for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(dir)) return false;
       return true;
     },
-    onFocus: () => latest.current.onFocus?.(),
+    onFocus: (layout) => {
+      latest.current.onFocus?.();
+      for (const listener of [...focusListeners]) listener(keyRef.current, (layout?.node as Element) ?? null);
+    },
   });
+  const keyRef = useRef(focusKey);
+  keyRef.current = focusKey;
   useEffect(() => {
     const entry = {
       get current(): ControlKeys {

@@ -10,6 +10,7 @@ import {
   firstNonTextControl,
   getCurrentFocusKey,
   navigateByDirection,
+  onControlFocus,
   setFocus,
   useTvFocusable,
 } from '../../input/focus.tsx';
@@ -53,32 +54,40 @@ function TvShell({ location, children }: { location: string; children: ReactNode
   const contentRef = useRef<HTMLDivElement | null>(null);
   const sidebarRef = useRef<HTMLDivElement | null>(null);
 
+  // The control that last had the focus in each scope, so that coming back lands on it.
+  const lastIn = useRef<{ sidebar?: string; content?: string }>({});
+  useEffect(
+    () =>
+      onControlFocus((key, node) => {
+        if (node && contentRef.current?.contains(node)) lastIn.current.content = key;
+        else if (node && sidebarRef.current?.contains(node)) lastIn.current.sidebar = key;
+      }),
+    [],
+  );
+  const isLive = (key: string | undefined, root: HTMLElement | null): key is string =>
+    key !== undefined && !!root?.querySelector(`[data-qv-key="${CSS.escape(key)}"]`);
+
   const enterSidebar = () => {
-    setFocus(sidebarScope);
-    afterNextFrame(() => {
-      if (!alive.current) return;
-      if (getCurrentFocusKey() === sidebarScope) {
-        const first = firstControl(sidebarRef.current);
-        if (first) setFocus(first);
-      }
-    });
+    const last = lastIn.current.sidebar;
+    const target = isLive(last, sidebarRef.current) ? last : firstControl(sidebarRef.current);
+    if (target) setFocus(target);
   };
 
   const enterContent = () => {
-    setFocus(contentScope);
-    afterNextFrame(() => {
-      if (!alive.current) return;
-      const content = contentRef.current;
-      const current = getCurrentFocusKey();
-      if (!current || !content) return;
-      const element = content.querySelector(`[data-qv-key="${CSS.escape(current)}"]`);
-      if (current !== contentScope && !element) return;
-      if (element && !element.hasAttribute('data-qv-text')) return;
-      const target = firstNonTextControl(content);
-      if (target) setFocus(target);
-      // A screen with nothing to focus yet: keep the focus where it can be seen.
-      else if (current === contentScope) enterSidebar();
-    });
+    const content = contentRef.current;
+    const last = lastIn.current.content;
+    const element = isLive(last, content)
+      ? content?.querySelector(`[data-qv-key="${CSS.escape(last)}"]`)
+      : null;
+    // A text field is skipped, so that no keyboard opens by itself.
+    if (last && element && !element.hasAttribute('data-qv-text')) {
+      setFocus(last);
+      return;
+    }
+    const target = firstNonTextControl(content);
+    if (target) setFocus(target);
+    // A screen with nothing to focus yet: keep the focus where it can be seen.
+    else enterSidebar();
   };
 
   const enterContentRef = useRef(enterContent);
@@ -103,7 +112,7 @@ function TvShell({ location, children }: { location: string; children: ReactNode
   const onContentArrow = (direction: Direction) => {
     if (direction !== 'left') return false;
     const before = getCurrentFocusKey();
-    if (before === contentScope) {
+    if (before === contentScope || !isLive(before, contentRef.current)) {
       enterSidebar();
       return true;
     }

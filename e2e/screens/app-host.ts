@@ -1,0 +1,119 @@
+/**
+ * The app as the device runs it, for the screen tests: the screens built by Vite, served from a
+ * loopback server with the real bridge over the Node platform, against the reference backend.
+ * The data directory outlives a restart, as the device's does.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Backend, startBackend } from '@quorvane/backend/server.ts';
+import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
+import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
+import { createPatternEngineFactory } from '../../host/test/pattern-engine.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(here, '..', '..');
+
+/** Builds the test page (the app's own sources) into a temporary folder. */
+export async function buildAppPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'qv-screens-build-'));
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  await build({
+    root: join(here, 'page'),
+    configFile: false,
+    logLevel: 'warn',
+    base: '/',
+    plugins: [react()],
+    server: { fs: { allow: [repoRoot] } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  return outDir;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+function staticHandler(root: string) {
+  return async (req: { url?: string }, res: import('node:http').ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://page').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(root + sep)) return res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  };
+}
+
+export interface AppHost {
+  /** The page's address with the bridge secret in the fragment. */
+  pageUrl: string;
+  /** Stops the host (not the backend) and starts it again over the same data directory. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startAppHost(pageDir: string): Promise<AppHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-screens-data-'));
+  const backend: Backend = await startBackend({
+    port: 0,
+    dataDir: join(dataDir, 'backend'),
+    prepareMedia: false,
+  });
+  let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;
+
+  const start = async () => {
+    const server = createServer(staticHandler(pageDir));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const secret = newSecret();
+    const platform = createNodePlatform({
+      dataDir: join(dataDir, 'host'),
+      secretTool: null,
+      engine: createPatternEngineFactory(),
+      log: () => {},
+    });
+    const bridge = attachBridge({
+      server,
+      secret,
+      allowedOrigins: [origin],
+      platform,
+      backendOrigin: backend.url,
+    });
+    running = { server, bridge, platform, url: `${origin}/#secret=${secret}` };
+  };
+  const stop = async () => {
+    if (!running) return;
+    const { server, bridge, platform } = running;
+    running = undefined;
+    await bridge.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await platform.close();
+  };
+
+  await start();
+  return {
+    get pageUrl() {
+      return running!.url;
+    },
+    async restart() {
+      await stop();
+      await start();
+    },
+    async close() {
+      await stop();
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,203 @@
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../chromium.ts';
+import { type AppHost, buildAppPage, startAppHost } from './app-host.ts';
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+/** Records every screen shown, in order, from the first paint on. */
+const recordScreens = () => {
+  const seen: string[] = [];
+  (window as unknown as { qvScreens: string[] }).qvScreens = seen;
+  new MutationObserver(() => {
+    for (const element of document.querySelectorAll('[data-screen]')) {
+      const name = element.getAttribute('data-screen')!;
+      if (seen[seen.length - 1] !== name && !element.closest('[hidden]')) seen.push(name);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+};
+
+async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.addInitScript(recordScreens);
+  await page.goto(host.pageUrl);
+  return page;
+}
+
+const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
+const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+/** The accessible name or text of the element with the DOM focus. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
+  });
+const focusIn = (page: Page, selector: string) =>
+  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
+
+describe('screens in Chromium', () => {
+  let pageDir: string;
+  let browser: Browser;
+  beforeAll(async () => {
+    [pageDir, browser] = await Promise.all([buildAppPage(), launchChromium()]);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  });
+
+  describe('television form, keys only, 1280x720', () => {
+    let host: AppHost;
+    let context: BrowserContext;
+    beforeAll(async () => {
+      host = await startAppHost(pageDir);
+      context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    });
+    afterAll(async () => {
+      await context?.close();
+      await host?.close();
+    });
+
+    it('signs in, chooses a viewer, moves between sidebar and content, refuses a short PIN, and keeps the session', async () => {
+      const page = await openApp(context, host);
+      await page.waitForSelector('[data-screen=login]');
+      expect(
+        (await page.evaluate(() => (window as unknown as { qvScreens: string[] }).qvScreens)).slice(0, 2),
+      ).toEqual(['splash', 'login']);
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+      await shot(page, 'tv-login');
+
+      // The user name field has the focus; Down moves on, as the remote does.
+      await page.keyboard.type('demo');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.type('sbagliata');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).toBe('Accedi');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.qv-login-error').textContent())
+        .toContain('Credenziali non valide');
+      await shot(page, 'tv-login-error');
+
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('demo');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      await expect.poll(() => location(page)).toBe('/who-is-watching');
+      await page.getByText('Chi sta guardando?').waitFor();
+      await expect.poll(() => focusIn(page, '.qv-chooser-card')).toBe(true);
+      await shot(page, 'tv-chooser');
+
+      // The first card has the focus; walk right to Anna.
+      for (let i = 0; i < 5 && !(await focusedName(page)).includes('Anna'); i++)
+        await page.keyboard.press('ArrowRight');
+      expect(await focusedName(page)).toContain('Anna');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/home');
+      await page.waitForSelector('[data-shell=tv]');
+      // Home has nothing to focus yet, so the focus waits on the sidebar's Home.
+      await expect.poll(() => focusedName(page)).toBe('Home');
+      await shot(page, 'tv-home');
+
+      for (let i = 0; i < 6 && (await focusedName(page)) !== 'Profili'; i++)
+        await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).toBe('Profili');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/profiles');
+      await page.waitForSelector('.qv-profile-card');
+      // Choosing an item leaves the focus in the sidebar; Right enters the screen.
+      expect(await focusedName(page)).toBe('Profili');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe('Nuovo profilo');
+      await shot(page, 'tv-profiles');
+
+      // Left walks the screen's own controls first (the cards' menu buttons), then reaches the sidebar.
+      const visited: string[] = [];
+      for (let i = 0; i < 6 && !(await focusIn(page, '.qv-sidebar')); i++) {
+        await page.keyboard.press('ArrowLeft');
+        visited.push(await focusedName(page));
+      }
+      expect(visited.slice(0, -1).every((name) => name === 'Menu del profilo')).toBe(true);
+      await expect.poll(() => focusIn(page, '.qv-sidebar')).toBe(true);
+      expect(await focusedName(page)).toBe('Profili');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusIn(page, '.qv-content-scope')).toBe(true);
+
+      // Back to the header button, then a new profile with a 3-digit PIN.
+      for (let i = 0; i < 4 && (await focusedName(page)) !== 'Nuovo profilo'; i++)
+        await page.keyboard.press('ArrowUp');
+      expect(await focusedName(page)).toBe('Nuovo profilo');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').getByText('Nuovo profilo').waitFor();
+      await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      await page.keyboard.type('Luca');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).toBe('PIN per i contenuti per adulti');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.type('123');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Il PIN deve avere da 4 a 6 cifre');
+      await shot(page, 'tv-profile-dialog');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByText('Luca').count()).toBe(0);
+
+      // A restart of the host keeps the session: no login, straight to the chooser.
+      await host.restart();
+      const again = await openApp(context, host);
+      await again.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      expect(
+        await again.evaluate(() => (window as unknown as { qvScreens: string[] }).qvScreens),
+      ).not.toContain('login');
+      await shot(again, 'tv-after-restart');
+    });
+  });
+
+  describe('phone form, touch, 390x844', () => {
+    let host: AppHost;
+    let context: BrowserContext;
+    beforeAll(async () => {
+      host = await startAppHost(pageDir);
+      context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+    });
+    afterAll(async () => {
+      await context?.close();
+      await host?.close();
+    });
+
+    it('signs in by touch and shows the five-item bottom bar', async () => {
+      const page = await openApp(context, host);
+      await page.waitForSelector('[data-screen=login]');
+      await page.tap('#qv-login-user');
+      await page.keyboard.type('demo');
+      await page.tap('#qv-login-pass');
+      await page.keyboard.type('demo');
+      await shot(page, 'phone-login');
+      await page.getByRole('button', { name: 'Accedi' }).tap();
+      await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      await shot(page, 'phone-chooser');
+      await page.locator('.qv-chooser-card', { hasText: 'Anna' }).tap();
+      await expect.poll(() => location(page)).toBe('/home');
+      await page.waitForSelector('[data-shell=phone]');
+      expect(await page.locator('.qv-bottom-item').count()).toBe(5);
+      expect(await page.locator('.qv-sidebar').count()).toBe(0);
+      await shot(page, 'phone-home');
+      await page.locator('.qv-bottom-item').nth(3).tap();
+      await expect.poll(() => location(page)).toBe('/profiles');
+      await page.waitForSelector('.qv-profile-card');
+      await shot(page, 'phone-profiles');
+    });
+  });
+});
