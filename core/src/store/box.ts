@@ -15,12 +15,15 @@ export interface Box<V> {
   values(): V[];
   get(key: BoxKey): V | undefined;
   has(key: BoxKey): boolean;
-  /** Appends one frame. */
+  /** Appends one frame. The value is encoded at the call: later changes to the object are not written. */
   put(key: BoxKey, value: V): Promise<void>;
   /** One frame per entry, all in one write; on failure memory and file return to before the call. */
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void>;
   /** Appends a deletion frame. */
   delete(key: BoxKey): Promise<void>;
-  /** Truncates the data file to 0 bytes, then empties the box. */
+  /**
+   * Truncates the data file to 0 bytes and empties the box. Like every write, memory shows the
+   * result at once and the file follows in order; if the truncation fails, the entries come back.
+   */
   clear(): Promise<void>;
 }
