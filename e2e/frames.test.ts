@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMpvEngineFactory } from '../host/src/engine/index.ts';
@@ -12,17 +11,26 @@ import { testVideo } from './media.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The frames page, bundled once. */
+/** The frames page, bundled once with the app's own bundler. */
 async function bundlePage(): Promise<string> {
+  const { build } = await import('vite');
   const result = await build({
-    entryPoints: [join(here, 'pages', 'frames-page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
+    configFile: false,
     logLevel: 'silent',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: false,
+      lib: { entry: join(here, 'pages', 'frames-page.ts'), formats: ['es'], fileName: 'page' },
+    },
   });
-  return result.outputFiles[0]!.text;
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const out of outputs)
+    if ('output' in out) {
+      const chunk = out.output.find((o) => o.type === 'chunk');
+      if (chunk && 'code' in chunk) return chunk.code;
+    }
+  throw new Error('no bundle');
 }
 
 const html = `<!doctype html><html><body style="margin:0;background:#333">
