@@ -390,6 +390,18 @@ describe('compaction', () => {
     expect(new Map(back.keys().map((k) => [k as string, back.get(k)]))).toEqual(expected);
   });
 
+  it('compacts a file that already holds too many dead frames when it is opened', async () => {
+    const files = new MemoryFiles();
+    files.data.set('settings.box', new Uint8Array([...boolFrame('a'), ...boolFrame('a'), ...boolFrame('a')]));
+    const box = (await store(files, [], (dead, live) => dead > live).openBox<unknown>(
+      'settings',
+    )) as FileBox<unknown>;
+    await box.flush();
+    expect([...files.data.get('settings.box')!]).toEqual(boolFrame('a'));
+    await box.put('b', 1);
+    expect(box.keys()).toEqual(['a', 'b']);
+  });
+
   it('leaves the data file whole when the rename fails, and keeps writing', async () => {
     const files = new MemoryFiles({
       beforeRename: () => {

@@ -138,6 +138,19 @@ describe('createNodeFiles', () => {
     await lock.release();
   });
 
+  it('lets the store compact a box on disk while it stays open and locked', async () => {
+    const store = new RecordStore({ files: createNodeFiles(dir), compaction: (dead, live) => dead > live });
+    const box = await store.openBox<unknown>('settings');
+    for (let i = 0; i < 50; i++) box.put(`k${i % 5}`, i);
+    await store.close();
+    const size = (await stat(join(dir, 'settings.box'))).size;
+    expect(size).toBeLessThan(50 * 20);
+    expect(await createNodeFiles(dir).exists('settings.compact')).toBe(false);
+    const again = new RecordStore({ files: createNodeFiles(dir) });
+    expect((await again.openBox('settings')).values()).toEqual([45, 46, 47, 48, 49]);
+    await again.close();
+  });
+
   it('keeps a second process from opening an open box, and names the box', async () => {
     const store = new RecordStore({ files: createNodeFiles(dir) });
     store.registerAdapter(new ChannelAdapter());
