@@ -94,6 +94,14 @@ describe('screens in Chromium', () => {
       await expect.poll(() => focusIn(page, '.qv-chooser-card')).toBe(true);
       await shot(page, 'tv-chooser');
 
+      // The context-menu key asks to delete; the back key closes the question and nothing changes.
+      await page.keyboard.press('ContextMenu');
+      await expect.poll(() => page.getByRole('dialog').textContent()).toContain('Eliminare il profilo "Marco"?');
+      await shot(page, 'tv-chooser-delete');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => focusedName(page)).toContain('Marco');
+
       // The first card has the focus; walk right to Anna.
       for (let i = 0; i < 5 && !(await focusedName(page)).includes('Anna'); i++)
         await page.keyboard.press('ArrowRight');

@@ -67,7 +67,7 @@ export class BridgeConnection {
       const message = parseHostMessage(event.data);
       if (!message) return;
       if ('event' in message) {
-        for (const listener of this.eventListeners) listener(message);
+        for (const listener of this.eventListeners) callSafely(() => listener(message));
         return;
       }
       if (message.id === null) return;
@@ -127,5 +127,16 @@ export class BridgeConnection {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     for (const listener of this.closeListeners) listener();
+  }
+}
+
+/** One listener's exception must not keep the others from hearing the event. */
+export function callSafely(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 }

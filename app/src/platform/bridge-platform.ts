@@ -26,7 +26,12 @@ import type {
   VideoFrame,
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
-import { BridgeConnection, type BridgeSocketConstructor, openSocket } from './bridge-connection.ts';
+import {
+  BridgeConnection,
+  type BridgeSocketConstructor,
+  callSafely,
+  openSocket,
+} from './bridge-connection.ts';
 import { FramesChannel } from './frames-channel.ts';
 
 /** Where the page learns whether it is shown: `document.visibilityState` in the browser. */
@@ -183,7 +188,8 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
   connection.onEvent((event) => {
     if (event.event !== 'engine.signal') return;
     const listeners = signals.get(event.surface)?.[event.signal];
-    if (listeners) for (const listener of listeners) (listener as (value: unknown) => void)(event.value);
+    if (listeners)
+      for (const listener of listeners) callSafely(() => (listener as (value: unknown) => void)(event.value));
   });
 
   return {
@@ -265,7 +271,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
           frameListeners.add(listener);
           attached ??= frames.attach(id, (frame) => {
             stats.delivered++;
-            for (const l of frameListeners) l(frame);
+            for (const l of frameListeners) callSafely(() => l(frame));
           });
           attached.catch(() => {});
           return () => {

@@ -1,7 +1,7 @@
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
-import { type CSSProperties, useEffect, useMemo } from 'react';
-import { useBackHandler } from '../input/focus.tsx';
+import { type CSSProperties, useEffect, useMemo, useRef } from 'react';
+import { FocusScope, setFocus, useBackHandler } from '../input/focus.tsx';
 import { MainShell } from '../screens/shell/main-shell.tsx';
 import { AppTheme, themeCssVariables } from '../theme/app-theme.ts';
 import { useHolder, useNotifier } from './container-context.ts';
@@ -20,6 +20,13 @@ export function QuorVaneApp() {
   }, []);
   // Pushed pages (the player, a series) close with the back key.
   useBackHandler(stack.length > 1 ? () => router.pop() : undefined);
+  // Back on a covered page, the focus returns to the control that had it there.
+  const depth = useRef(stack.length);
+  useEffect(() => {
+    const popped = stack.length < depth.current;
+    depth.current = stack.length;
+    if (popped) setFocus(pageScopeKey(stack.length - 1, stack[stack.length - 1]!.location));
+  }, [stack]);
 
   return (
     <div className="qv-root" style={style} data-location={pathOf(stack[stack.length - 1]?.location ?? '')}>
@@ -45,13 +52,19 @@ export function QuorVaneApp() {
           return (
             // Covered pages stay mounted, with their state, but hidden and out of reach.
             <div key={key} className="qv-page qv-page-enter" hidden={!top} inert={!top}>
-              {content}
+              <FocusScope focusKey={pageScopeKey(index, page.location)} boundary="all" className="qv-page-scope">
+                {content}
+              </FocusScope>
             </div>
           );
         })}
       </OverlayHost>
     </div>
   );
+}
+
+function pageScopeKey(index: number, location: string): string {
+  return `page-${index}-${screenFor(location)?.inShell ? 'shell' : pathOf(location)}`;
 }
 
 function NotFound({ location }: { location: string }) {

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { Glyph, type GlyphName } from './glyph.tsx';
+import './common.css';
+
+export interface SectionHeaderProps {
+  title: string;
+  icon: GlyphName;
+  count?: number | undefined;
+  onSeeAll?: (() => void) | undefined;
+  trailing?: ReactNode;
+}
+
+/** A section's title row: icon, title, count chip, then the trailing control and "Vedi tutti →". */
+export function SectionHeader({ title, icon, count, onSeeAll, trailing }: SectionHeaderProps) {
+  return (
+    <div className="qv-section-header">
+      <Glyph name={icon} size={18} color="var(--qv-accent)" />
+      <span className="qv-section-title">{title}</span>
+      {count !== undefined && <span className="qv-section-count">{count}</span>}
+      <span className="qv-section-space" />
+      {trailing}
+      {onSeeAll && (
+        // Touch only: the link takes no focus.
+        <button type="button" tabIndex={-1} className="qv-see-all" onClick={onSeeAll}>
+          Vedi tutti →
+        </button>
+      )}
+    </div>
+  );
+}
