@@ -56,6 +56,20 @@ function decodeOne(bytes: Uint8Array): unknown {
   return [...entries.values()][0]?.value;
 }
 
+describe('codec registry', () => {
+  it('takes an equal codec again, refuses another codec under a used type id', () => {
+    const r = registry();
+    expect(new ChannelAdapter().equals(new ChannelAdapter())).toBe(true);
+    expect(new ChannelAdapter().equals(new UserProfileAdapter())).toBe(false);
+    expect(() => r.register(new ChannelAdapter())).not.toThrow();
+    const impostor = Object.assign(new UserProfileAdapter(), { typeId: 0 });
+    expect(() => r.register(impostor)).toThrow('Type id 0 is already registered for Channel');
+    expect(() => r.register(Object.assign(new UserProfileAdapter(), { typeId: 224 }))).toThrow(
+      'outside 0 to 223',
+    );
+  });
+});
+
 describe('CRC-32', () => {
   it('matches zlib on every length around the 8-byte stride', () => {
     const bytes = new Uint8Array(70).map((_, i) => (i * 37 + 11) & 0xff);
