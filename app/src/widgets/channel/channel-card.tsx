@@ -54,6 +54,7 @@ export function ChannelCard({
     .join(' ');
   return (
     // biome-ignore lint/a11y/useSemanticElements: holds its own star button, which a <button> cannot
+    // biome-ignore lint/a11y/useKeyWithClickEvents: keys reach it through the focus library's select
     <div
       ref={ref}
       {...focusProps}

@@ -35,7 +35,12 @@ export function ChannelListTile({
   const progress = useProgramProgress(program);
   const width = useScreenWidth();
   const showGroup = channel.group !== undefined && channel.group !== '' && isTvWidth(width);
-  const classes = ['qv-channel-row', (hovered || focused) && 'qv-lit', hovered && 'qv-hovered', focused && 'qv-focused']
+  const classes = [
+    'qv-channel-row',
+    (hovered || focused) && 'qv-lit',
+    hovered && 'qv-hovered',
+    focused && 'qv-focused',
+  ]
     .filter(Boolean)
     .join(' ');
   return (

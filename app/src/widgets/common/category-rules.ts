@@ -8,7 +8,11 @@ export interface CategoryEntries {
 }
 
 /** The page's entries for the search text: matching ignores case, the text is not trimmed. */
-export function filterCategories(categories: readonly string[], allLabel: string, text: string): CategoryEntries {
+export function filterCategories(
+  categories: readonly string[],
+  allLabel: string,
+  text: string,
+): CategoryEntries {
   const q = text.toLowerCase();
   return {
     showAll: q === '' || allLabel.toLowerCase().includes(q),
