@@ -33,7 +33,7 @@ const out = Object.fromEntries(
   ]),
 );
 // The app shows an unreadable guide as no guide; say why here, where someone is looking.
-if (guide.size === 0 && !readProgrammes(text, () => {})) {
+if (guide.size === 0 && !readProgrammes(text, { programme: () => {} })) {
   process.stderr.write('guida: il documento non è XML ben formato: nessun programma letto\n');
 }
 process.stdout.write(`${JSON.stringify(out, null, 2)}\n`);

@@ -13,7 +13,7 @@ const fixture = (name: string) =>
 const titlesOf = (data: EpgData, channel: string) => data.get(channel)?.map((p) => p.title);
 const rawTitles = (text: string) => {
   const titles: (string | undefined)[] = [];
-  expect(readProgrammes(text, (_c, _s, _e, title) => titles.push(title))).toBe(true);
+  expect(readProgrammes(text, { programme: (_c, _s, _e, title) => void titles.push(title) })).toBe(true);
   return titles;
 };
 const tv = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>${body}</tv>`;
@@ -296,5 +296,27 @@ describe('the streaming parse', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the shared reader', () => {
+  it('starts clean after a broken document, and serves a guide read from inside another', () => {
+    const good = tv(
+      programme(`channel="a" start="${at('2000')}" stop="${at('2100')}"`, '<title>Buono</title>'),
+    );
+    // Broken inside an open title, with text gathering on.
+    expect(
+      EpgParser.parse(`<tv><programme channel="a" start="${at('2000')}" stop="${at('2100')}"><title>Rotto`)
+        .size,
+    ).toBe(0);
+    expect(titlesOf(EpgParser.parse(good), 'a')).toEqual(['Buono']);
+    const seen: string[] = [];
+    readProgrammes(good, {
+      programme: (_c, _s, _e, title) => {
+        seen.push(`outer ${title}`);
+        seen.push(`inner ${titlesOf(EpgParser.parse(good), 'a')}`);
+      },
+    });
+    expect(seen).toEqual(['outer Buono', 'inner Buono']);
   });
 });

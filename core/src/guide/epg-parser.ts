@@ -14,26 +14,32 @@ export const UNTITLED = 'Senza titolo';
  * document it cannot read gives an empty map. `clock` fixes `isLive`.
  */
 function parse(text: string, clock: Clock = systemClock): Map<string, EpgProgram[]> {
-  const now = clock.now();
-  const result = new Map<string, EpgProgram[]>();
-  const complete = readProgrammes(text, (channel, startText, stopText, title) => {
+  const builder = new GuideBuilder(clock.now());
+  if (!readProgrammes(text, builder)) return new Map();
+  for (const list of builder.result.values()) sortByStart(list);
+  return builder.result;
+}
+
+class GuideBuilder implements ProgrammeSink {
+  readonly result = new Map<string, EpgProgram[]>();
+  constructor(private readonly now: number) {}
+
+  programme(channel: string, startText: string, stopText: string, title: string | undefined): void {
     if (channel === '') return;
     const start = parseXmltvDate(startText);
     const stop = parseXmltvDate(stopText);
     if (Number.isNaN(start) || Number.isNaN(stop)) return;
+    const now = this.now;
     const program = new EpgProgram({
       title: title ?? UNTITLED,
       start,
       stop,
       isLive: now > start && now < stop,
     });
-    const list = result.get(channel);
-    if (list === undefined) result.set(channel, [program]);
+    const list = this.result.get(channel);
+    if (list === undefined) this.result.set(detach(channel), [program]);
     else list.push(program);
-  });
-  if (!complete) return new Map();
-  for (const list of result.values()) sortByStart(list);
-  return result;
+  }
 }
 
 /** One XMLTV date attribute as a date-time, or undefined when it cannot be read. */
@@ -45,14 +51,14 @@ function _parseDateTime(text: string): Date | undefined {
 /** Turns an XMLTV document into the guide's data. */
 export const EpgParser = { parse, _parseDateTime } as const;
 
-/** Called once per `programme` element, at its end tag, in document order of the end tags. */
-export type ProgrammeVisitor = (
-  channel: string,
-  start: string,
-  stop: string,
-  /** Text of the first `title` child, or undefined when there is none. */
-  title: string | undefined,
-) => void;
+/** Receives each `programme` element, at its end tag, in document order of the end tags. */
+export interface ProgrammeSink {
+  /**
+   * `title` is the text of the first `title` child, or undefined when there is none; it is a copy.
+   * The attributes may be views into the guide text: copy those you keep.
+   */
+  programme(channel: string, start: string, stop: string, title: string | undefined): void;
+}
 
 interface OpenProgramme {
   depth: number;
@@ -64,96 +70,141 @@ interface OpenProgramme {
   titleDepth: number;
 }
 
+interface Reading {
+  parser: SaxesParser<ReaderOptions>;
+  sink: ProgrammeSink;
+  open: OpenProgramme[];
+  depth: number;
+  /** How many open titles are gathering text. */
+  gathering: number;
+}
+
+type ReaderOptions = { xmlns: false; position: false };
+
 class Abort extends Error {}
 
+// The reader's handlers are the same functions for every guide, with the state of the guide being
+// read in `reading`: handlers made afresh per guide leave the reader's optimised code tied to
+// objects that die with each guide, and it is thrown away again and again.
+let reading: Reading | undefined;
+
 /**
- * Streams the document through the XML reader, handing each programme to `visit` without building
- * a tree. Returns false when the document is not well-formed; programmes already visited then
+ * Streams the document through the XML reader, handing each programme to `sink` without building
+ * a tree. Returns false when the document is not well-formed; programmes already handed over then
  * belong to a document the caller must discard.
  *
  * Entities: only the five predefined ones and character references are expanded. The reader never
  * reads the DTD, so entities declared there (internal or external) stay as their literal
  * "&name;" text: no file or URL is fetched and nothing can expand without bound.
  */
-export function readProgrammes(text: string, visit: ProgrammeVisitor): boolean {
-  const parser = new SaxesParser<{ xmlns: false; position: false }>({ xmlns: false, position: false });
-  const open: OpenProgramme[] = [];
-  let depth = 0;
-  let gathering = 0;
-
-  const appendText = (chunk: string) => {
-    for (let i = 0; i < open.length; i++) {
-      const p = open[i]!;
-      if (p.titleDepth >= 0) p.title += chunk;
-    }
-  };
-  // Text is only handed over while a title is open: the reader then skips gathering the text of
-  // descriptions and everything else, which is most of a guide.
-  const gatherText = (on: boolean) => {
-    gathering += on ? 1 : -1;
-    if (gathering === 1 && on) parser.on('text', appendText);
-    else if (gathering === 0) parser.off('text');
-  };
-
-  parser.on('opentag', (tag: SaxesTagPlain) => {
-    depth++;
-    const name = tag.name;
-    if (name === 'programme') {
-      const a = tag.attributes;
-      open.push({
-        depth,
-        channel: a.channel ?? '',
-        start: a.start ?? '',
-        stop: a.stop ?? '',
-        title: undefined,
-        titleDepth: -1,
-      });
-    } else if (name === 'title') {
-      const parent = open[open.length - 1];
-      if (parent !== undefined && parent.depth === depth - 1 && parent.title === undefined) {
-        parent.title = '';
-        parent.titleDepth = depth;
-        gatherText(true);
-      }
-    }
-  });
-  parser.on('cdata', (data: string) => {
-    if (gathering > 0) appendText(data);
-  });
-  parser.on('closetag', () => {
-    if (gathering > 0) {
-      for (let i = 0; i < open.length; i++) {
-        const p = open[i]!;
-        if (p.titleDepth === depth) {
-          p.titleDepth = -1;
-          gatherText(false);
-        }
-      }
-    }
-    const last = open[open.length - 1];
-    if (last !== undefined && last.depth === depth) {
-      open.pop();
-      visit(last.channel, last.start, last.stop, last.title === undefined ? undefined : detach(last.title));
-    }
-    depth--;
-  });
-  parser.on('error', (error: Error) => {
-    // An entity we do not expand is kept as its literal text; everything else is a broken document.
-    if (error.message.endsWith('undefined entity.')) return;
-    throw new Abort(error.message);
-  });
-
+export function readProgrammes(text: string, sink: ProgrammeSink): boolean {
+  // One reader serves every guide (it resets itself at the end of each): a reader made per guide
+  // dies with it, and its optimised code is thrown away with it each time.
+  const outer = reading; // a sink may itself read a guide: it gets a reader of its own
+  const parser = outer === undefined ? sharedParser() : newParser();
+  reading = { parser, sink, open: [], depth: 0, gathering: 0 };
   try {
     parser.write(text).close();
     return true;
   } catch {
+    // Leave the shared reader clean for the next guide.
+    parser.off('text');
+    parser._init();
     return false;
+  } finally {
+    reading = outer;
   }
 }
 
+let shared: SaxesParser<ReaderOptions> | undefined;
+
+function sharedParser(): SaxesParser<ReaderOptions> {
+  shared ??= newParser();
+  return shared;
+}
+
+function newParser(): SaxesParser<ReaderOptions> {
+  const parser = new SaxesParser<ReaderOptions>({ xmlns: false, position: false });
+  parser.on('opentag', onOpenTag);
+  parser.on('closetag', onCloseTag);
+  parser.on('cdata', onCdata);
+  parser.on('error', onError);
+  return parser;
+}
+
+function onOpenTag(tag: SaxesTagPlain): void {
+  const r = reading!;
+  const depth = ++r.depth;
+  const name = tag.name;
+  if (name === 'programme') {
+    const a = tag.attributes;
+    r.open.push({
+      depth,
+      channel: a.channel ?? '',
+      start: a.start ?? '',
+      stop: a.stop ?? '',
+      title: undefined,
+      titleDepth: -1,
+    });
+  } else if (name === 'title') {
+    const parent = r.open[r.open.length - 1];
+    if (parent !== undefined && parent.depth === depth - 1 && parent.title === undefined) {
+      parent.title = '';
+      parent.titleDepth = depth;
+      // Text is only handed over while a title is open: the reader then skips gathering the text
+      // of descriptions and everything else, which is most of a guide.
+      if (r.gathering++ === 0) r.parser.on('text', onText);
+    }
+  }
+}
+
+function onText(chunk: string): void {
+  const open = reading!.open;
+  for (let i = 0; i < open.length; i++) {
+    const p = open[i]!;
+    if (p.titleDepth >= 0) p.title += chunk;
+  }
+}
+
+function onCdata(data: string): void {
+  if (reading!.gathering > 0) onText(data);
+}
+
+function onCloseTag(): void {
+  const r = reading!;
+  const { open, depth } = r;
+  if (r.gathering > 0) {
+    for (let i = 0; i < open.length; i++) {
+      const p = open[i]!;
+      if (p.titleDepth === depth) {
+        p.titleDepth = -1;
+        if (--r.gathering === 0) r.parser.off('text');
+      }
+    }
+  }
+  const last = open[open.length - 1];
+  if (last !== undefined && last.depth === depth) {
+    open.pop();
+    r.sink.programme(
+      last.channel,
+      last.start,
+      last.stop,
+      last.title === undefined ? undefined : detach(last.title),
+    );
+  }
+  r.depth = depth - 1;
+}
+
+function onError(error: Error): void {
+  // An entity we do not expand is kept as its literal text; everything else is a broken document.
+  if (error.message.endsWith('undefined entity.')) return;
+  throw new Abort(error.message);
+}
+
 /**
- * Copies a title out of the guide text. Text from the reader can be a view into the whole guide
- * string, which would keep megabytes alive for as long as the guide holds one title.
+ * Copies a string out of the guide text. Text and attributes from the reader can be views into the
+ * whole guide string, which would keep megabytes alive for as long as the guide holds one title or
+ * channel id.
  */
 function detach(title: string): string {
   return title.length < 13 ? title : ` ${title}`.slice(1);
