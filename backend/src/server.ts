@@ -27,6 +27,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Log one line per request (stream tokens masked). */
   logRequests?: boolean;
+  /** Extra routes registered beside the contract (benchmarks use it for a reference file). */
+  routes?: (app: FastifyInstance) => void;
   /** Start making the media in the background at once (default true). */
   prepareMedia?: boolean;
 }
@@ -73,7 +75,11 @@ export async function createBackend(
     selfOrigin: () => selfOrigin,
     dataDir,
   };
-  const app = buildApp(context, { ...(https ? { https } : {}), logRequests: options.logRequests ?? false });
+  const app = buildApp(context, {
+    ...(https ? { https } : {}),
+    ...(options.routes ? { extra: options.routes } : {}),
+    logRequests: options.logRequests ?? false,
+  });
   app.addHook('onReady', async () => {
     const addr = app.server.address();
     if (addr && typeof addr === 'object') selfOrigin = `${https ? 'https' : 'http'}://127.0.0.1:${addr.port}`;

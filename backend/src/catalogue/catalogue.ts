@@ -37,6 +37,11 @@ interface EpisodeRow {
 
 const seg = encodeURIComponent;
 
+// Cached answers are kept as bytes: encoding a 4 MB string on every request costs more than the rest.
+function toJson(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value), 'utf8');
+}
+
 export function liveStreamUrl(origin: string, token: string, c: Pick<LiveRow, 'id' | 'transport'>): string {
   switch (c.transport) {
     case 'hls':
@@ -103,9 +108,9 @@ export class Catalogue {
     return hit;
   }
 
-  liveJson(origin: string, token: string): string {
+  liveJson(origin: string, token: string): Buffer {
     return this.cached(`live|${origin}|${token}`, () =>
-      JSON.stringify({
+      toJson({
         success: true,
         channels: (this.live.all() as LiveRow[]).map((c) => ({
           id: c.id,
@@ -120,9 +125,9 @@ export class Catalogue {
     );
   }
 
-  vodJson(origin: string, token: string): string {
+  vodJson(origin: string, token: string): Buffer {
     return this.cached(`vod|${origin}|${token}`, () =>
-      JSON.stringify({
+      toJson({
         success: true,
         channels: (this.films.all() as FilmRow[]).map((f) => ({
           id: f.id,
@@ -136,9 +141,9 @@ export class Catalogue {
     );
   }
 
-  seriesJson(origin: string): string {
+  seriesJson(origin: string): Buffer {
     return this.cached(`series|${origin}`, () =>
-      JSON.stringify({
+      toJson({
         success: true,
         channels: (this.seriesList.all() as SeriesRow[]).map((s) => ({
           id: s.id,

@@ -4,8 +4,8 @@ import { authenticate } from '../http/auth.ts';
 import { HttpError, texts } from '../http/errors.ts';
 import { requestOrigin } from '../http/origin.ts';
 
-function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 export function registerCatalogue(app: FastifyInstance, ctx: Context): void {

@@ -1,0 +1,169 @@
+// The reference backend under load: 200 concurrent clients fetching /api/channels (20 000 items)
+// and /api/epg, each beside a static file of the same size served by the same server.
+// The server runs in a child process so the load generator does not share its event loop.
+import { fork } from 'node:child_process';
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Pool } from 'undici';
+
+const CLIENTS = 200;
+const ITEMS = 20_000;
+const GUIDE_CHANNELS = 500;
+const WARMUP_MS = 3000;
+const MEASURE_MS = Number(process.env.BENCH_MS ?? 10_000);
+
+interface Ready {
+  url: string;
+  token: string;
+}
+
+async function serve(): Promise<void> {
+  const { startBackend } = await import('../backend/src/server.ts');
+  const { bumpCatalogueRevision } = await import('../backend/src/db/database.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const files = new Map<string, string>();
+  const backend = await startBackend({
+    dataDir: dir,
+    prepareMedia: false,
+    routes: (app) => {
+      // A plain static file server: stream the file from disk with its length.
+      app.get<{ Params: { name: string } }>('/bench/static/:name', (req, reply) => {
+        const path = files.get(req.params.name);
+        if (!path) return reply.code(404).send();
+        return reply
+          .type('application/octet-stream')
+          .header('content-length', statSync(path).size)
+          .send(createReadStream(path));
+      });
+    },
+  });
+  const db = backend.context.db;
+  db.transaction(() => {
+    db.prepare('DELETE FROM live_channels').run();
+    const insert = db.prepare(
+      'INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let i = 0; i < ITEMS; i++) {
+      const id = String(i + 1);
+      insert.run(
+        id,
+        i,
+        `Canale ${i + 1} – Città`,
+        `Gruppo ${i % 40}`,
+        `/logos/live/${id}.svg`,
+        i < GUIDE_CHANNELS ? `ch${id}.bench` : null,
+        'h264-720',
+        i % 2 ? 'ts' : 'hls',
+      );
+    }
+    bumpCatalogueRevision(db);
+  })();
+  const auth = await backend.app.inject({
+    method: 'POST',
+    url: '/api/auth',
+    headers: { 'content-type': 'application/json' },
+    payload: { username: 'family', password: 'family' },
+  });
+  const token = auth.json().token as string;
+  // Reference files of the same sizes as the two answers.
+  for (const [name, path] of [
+    ['channels', '/api/channels'],
+    ['epg', '/api/epg'],
+  ] as const) {
+    const res = await fetch(backend.url + path, { headers: { authorization: `Bearer ${token}` } });
+    const file = join(dir, `${name}.bin`);
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    files.set(name, file);
+  }
+  process.send?.({ url: backend.url, token } satisfies Ready);
+  process.once('disconnect', async () => {
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+interface Result {
+  rps: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+}
+
+async function load(url: string, path: string, headers: Record<string, string>): Promise<Result> {
+  const pool = new Pool(url, { connections: CLIENTS, pipelining: 1 });
+  const latencies: number[] = [];
+  let bytes = 0;
+  let measuring = false;
+  let stop = false;
+  const client = async () => {
+    while (!stop) {
+      const t0 = performance.now();
+      const res = await pool.request({ method: 'GET', path, headers });
+      const body = Buffer.from(await res.body.arrayBuffer());
+      if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode}`);
+      if (measuring) {
+        latencies.push(performance.now() - t0);
+        bytes = body.length;
+      }
+    }
+  };
+  const workers = Array.from({ length: CLIENTS }, client);
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  measuring = true;
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  measuring = false;
+  const elapsed = performance.now() - t0;
+  stop = true;
+  await Promise.all(workers);
+  await pool.close();
+  latencies.sort((a, b) => a - b);
+  const q = (p: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
+  return { rps: (latencies.length * 1000) / elapsed, p50: q(0.5), p99: q(0.99), bytes };
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const auth = { authorization: `Bearer ${ready.token}` };
+  console.log(
+    `backend benchmark: ${CLIENTS} concurrent clients, ${MEASURE_MS / 1000} s per case, ${ITEMS} live channels`,
+  );
+  const rows: Array<[string, Result, Result]> = [];
+  for (const [name, path] of [
+    ['/api/channels', '/api/channels'],
+    ['/api/epg', '/api/epg'],
+  ] as const) {
+    const api = await load(ready.url, path, auth);
+    const ref = await load(ready.url, `/bench/static/${name.slice(5)}`, {});
+    rows.push([name, api, ref]);
+  }
+  const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9);
+  console.log(
+    `${'case'.padEnd(34)}${'bytes'.padStart(11)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`,
+  );
+  for (const [name, api, ref] of rows) {
+    console.log(
+      `${name.padEnd(34)}${String(api.bytes).padStart(11)}${fmt(api.rps)}${fmt(api.p50, 1)}${fmt(api.p99, 1)}`,
+    );
+    console.log(
+      `${`  static file, same size`.padEnd(34)}${String(ref.bytes).padStart(11)}${fmt(ref.rps)}${fmt(ref.p50, 1)}${fmt(ref.p99, 1)}`,
+    );
+    console.log(
+      `  ratio api/static: req/s ${(api.rps / ref.rps).toFixed(2)}, p99 ${(api.p99 / ref.p99).toFixed(2)}`,
+    );
+  }
+  child.disconnect();
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();
