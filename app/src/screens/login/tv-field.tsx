@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useRef } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
+import { logicalKey } from '../../input/keys.ts';
 import { isOnScreenKeyboardOpen } from '../../input/layout.ts';
 import { showOnScreenKeyboard } from '../../input/on-screen-keyboard.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
@@ -73,6 +74,18 @@ export function TvField(props: TvFieldProps) {
         placeholder={props.hint}
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={(event) => {
+          // With the on-screen keyboard up its keys belong to the field: the caret moves, and
+          // Enter is the keyboard's action key. The focus library never sees them.
+          if (!isOnScreenKeyboardOpen()) return;
+          const key = logicalKey(event);
+          if (key !== 'up' && key !== 'down' && key !== 'left' && key !== 'right' && key !== 'select') return;
+          event.stopPropagation();
+          if (key === 'select') {
+            event.preventDefault();
+            if (!event.repeat) runAction();
+          }
+        }}
         onFocus={() => {
           // A tap moves the DOM focus; keep the remote's focus in step.
           if (!focused) focusSelf();
