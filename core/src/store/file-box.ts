@@ -83,6 +83,7 @@ export class FileBox<V> implements Box<V> {
   /** After a failed compaction, wait for this much dead data before trying again. */
   private compactionRetryAt = 0;
   private closed = false;
+  private closing: Promise<void> | null = null;
 
   constructor(init: FileBoxInit) {
     this.name = init.name;
@@ -178,15 +179,17 @@ export class FileBox<V> implements Box<V> {
   }
 
   /** Finishes queued writes, closes the data file and releases the lock. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    await this.flush();
-    this.closed = true;
-    try {
-      await this.file.close();
-    } finally {
-      await this.lock.release();
-    }
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.flush();
+      this.closed = true;
+      try {
+        await this.file.close();
+      } finally {
+        await this.lock.release();
+      }
+    })();
+    return this.closing;
   }
 
   private closedError(): Error {
