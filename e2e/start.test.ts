@@ -17,14 +17,19 @@ function npmStart(
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  // Its own process group, so that stopping it reaches npm's shell, tsx and the host alike.
   const child = spawn('npm', ['start', '--', ...args], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address within 90 s:\n${output}`)), 90_000);
+    const timer = setTimeout(() => {
+      process.kill(-child.pid!, 'SIGTERM');
+      reject(new Error(`no address within 90 s:\n${output}`));
+    }, 90_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /^QuorVane: (http:\/\/\S+)$/m.exec(output);
@@ -46,7 +51,7 @@ function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
   });
 }
 
@@ -109,6 +114,9 @@ describe('the start command', () => {
     });
     try {
       expect(host.backendOrigin).toBe('http://127.0.0.1:9');
+      await expect(startHost({ dataDir, port: 0, open: false, log: () => {} })).rejects.toThrow(
+        /already running/,
+      );
       const launchUrl = lines.map((l) => l.trim()).find((l) => l.includes('#launch='));
       expect(launchUrl).toBeDefined();
       expect(lines.join('\n')).not.toContain(host.secret);

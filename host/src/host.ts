@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import type { EngineFactory } from '@quorvane/core/platform/index.ts';
+import { type EngineFactory, FileLockedError } from '@quorvane/core/platform/index.ts';
 import { appDistDir, ensureAppBuilt } from './app-build.ts';
 import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
+import { createNodeFiles } from './platform/files.ts';
 import { createNodePlatform } from './platform/node-platform.ts';
 import { staticFiles } from './static-files.ts';
 
@@ -67,13 +68,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = await ensureDataDir(options.dataDir);
   const config = await readConfig(dataDir);
-  if (options.build !== false) await ensureAppBuilt(log);
+  // One host per data directory: a second one would share the boxes and the browser profile.
+  const hostLock = await createNodeFiles(dataDir)
+    .lock('host.lock')
+    .catch((error: unknown) => {
+      if (error instanceof FileLockedError)
+        throw new ConfigError(`QuorVane is already running with the data directory ${dataDir}`);
+      throw error;
+    });
 
-  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanups: (() => Promise<void> | void)[] = [() => hostLock.release()];
   const cleanUp = async () => {
     for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => {});
   };
   try {
+    if (options.build !== false) await ensureAppBuilt(log);
     const trusted: string[] = [];
     if (config.trustCertificate) {
       const path = resolve(dataDir, config.trustCertificate);
