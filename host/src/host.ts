@@ -73,7 +73,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     .lock('host.lock')
     .catch((error: unknown) => {
       if (error instanceof FileLockedError)
-        throw new ConfigError(`QuorVane is already running with the data directory ${dataDir}`);
+        throw new ConfigError(`already running with the data directory ${dataDir}`);
       throw error;
     });
 
