@@ -6,6 +6,7 @@
  */
 import {
   type Direction,
+  doesFocusableExist,
   FocusContext,
   getCurrentFocusKey,
   init,
@@ -149,6 +150,7 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
     controls.set(focusKey, entry);
     return () => {
       if (controls.get(focusKey) === entry) controls.delete(focusKey);
+      if (getCurrentFocusKey() === focusKey) refocusSoon();
     };
   }, [focusKey]);
   return {
@@ -216,6 +218,20 @@ export function firstNonTextControl(root: Element | null): string | undefined {
 /** The first control under `root`, in document order. */
 export function firstControl(root: Element | null): string | undefined {
   return root?.querySelector('[data-qv-key]')?.getAttribute('data-qv-key') ?? undefined;
+}
+
+/**
+ * The focused control went away (a deleted profile, a closed menu): unless something else takes
+ * the focus meanwhile, give it to the first control of the top dialog, or else of the shown page.
+ */
+function refocusSoon(): void {
+  afterNextFrame(() => {
+    if (doesFocusableExist(getCurrentFocusKey())) return;
+    const layers = document.querySelectorAll('.qv-scrim');
+    const top = layers[layers.length - 1] ?? document.querySelector('.qv-page:not([hidden])');
+    const target = firstControl(top ?? null);
+    if (target) setFocus(target);
+  });
 }
 
 /** Runs `callback` after the next frame has been drawn. */
