@@ -300,6 +300,22 @@ describe('a failing write', () => {
     expect(back.get('a')).toBe(1);
   });
 
+  it('rolls back a first write to a box that was read from its file', async () => {
+    const { files, failNext } = failing();
+    files.data.set('settings.box', new Uint8Array([...boolFrame('a'), ...boolFrame('b')]));
+    const box = await reopen(files);
+    failNext();
+    await expect(
+      box.putAll([
+        ['a', 0],
+        ['c', 0],
+      ]),
+    ).rejects.toThrow('disk full');
+    expect(box.values()).toEqual([true, true]);
+    await box.delete('a');
+    expect(box.keys()).toEqual(['b']);
+  });
+
   it('keeps a later call that was issued before the failure', async () => {
     const { files, failNext } = failing();
     const box = await reopen(files);

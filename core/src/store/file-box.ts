@@ -72,7 +72,11 @@ export class FileBox<V> implements Box<V> {
   private readonly compaction: CompactionPolicy;
   private readonly log: Log;
 
-  private live = new Map<BoxKey, V>();
+  /**
+   * What reads see. Until the first write it is the committed entries themselves (null here), so
+   * that opening does not copy every entry into a second map.
+   */
+  private live: Map<BoxKey, V> | null = null;
   private readonly committed: Map<BoxKey, FrameEntry>;
   private readonly pending: Op<V>[] = [];
   private tail: Promise<void> = Promise.resolve();
@@ -97,15 +101,12 @@ export class FileBox<V> implements Box<V> {
     this.log = init.log;
     this.committed = init.entries;
     this.fileLength = init.fileLength;
-    for (const [key, entry] of init.entries) {
-      this.live.set(key, entry.value as V);
-      this.liveBytes += entry.length;
-    }
+    for (const entry of init.entries.values()) this.liveBytes += entry.length;
     this.maybeCompact();
   }
 
   get size(): number {
-    return this.live.size;
+    return (this.live ?? this.committed).size;
   }
 
   /** Bytes in the data file, as far as completed writes go. */
@@ -125,16 +126,21 @@ export class FileBox<V> implements Box<V> {
   values(): V[] {
     const keys = this.sortedKeys();
     const out = new Array<V>(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = this.live.get(keys[i]!)!;
+    const live = this.live;
+    if (live) {
+      for (let i = 0; i < keys.length; i++) out[i] = live.get(keys[i]!)!;
+    } else {
+      for (let i = 0; i < keys.length; i++) out[i] = this.committed.get(keys[i]!)!.value as V;
+    }
     return out;
   }
 
   get(key: BoxKey): V | undefined {
-    return this.live.get(key);
+    return this.live ? this.live.get(key) : (this.committed.get(key)?.value as V | undefined);
   }
 
   has(key: BoxKey): boolean {
-    return this.live.has(key);
+    return (this.live ?? this.committed).has(key);
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -202,7 +208,7 @@ export class FileBox<V> implements Box<V> {
   }
 
   private sortedKeys(): BoxKey[] {
-    if (!this.sorted) this.sorted = Array.from(this.live.keys()).sort(compareKeys);
+    if (!this.sorted) this.sorted = Array.from((this.live ?? this.committed).keys()).sort(compareKeys);
     return this.sorted;
   }
 
@@ -250,12 +256,12 @@ export class FileBox<V> implements Box<V> {
   }
 
   private applyToLive(op: Op<V>): void {
-    const live = this.live;
     if (op.kind === 'clear') {
-      live.clear();
+      this.live = new Map();
       this.sorted = null;
       return;
     }
+    const live = (this.live ??= this.committedValues());
     const size = live.size;
     const { keys, values } = op;
     if (op.deletion) {
@@ -271,10 +277,15 @@ export class FileBox<V> implements Box<V> {
   private fail(op: Op<V>): void {
     const i = this.pending.indexOf(op);
     if (i >= 0) this.pending.splice(i, 1);
-    this.live = new Map();
-    for (const [key, entry] of this.committed) this.live.set(key, entry.value as V);
+    this.live = this.committedValues();
     for (const later of this.pending) this.applyToLive(later);
     this.sorted = null;
+  }
+
+  private committedValues(): Map<BoxKey, V> {
+    const live = new Map<BoxKey, V>();
+    for (const [key, entry] of this.committed) live.set(key, entry.value as V);
+    return live;
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
