@@ -62,7 +62,7 @@ describe('screens in Chromium', () => {
       await host?.close();
     });
 
-    it('signs in, chooses a viewer, moves between sidebar and content, refuses a short PIN, and keeps the session', async () => {
+    it('signs in, chooses a viewer, moves between sidebar and content, refuses a short PIN, keeps the session and adds a viewer', async () => {
       const page = await openApp(context, host);
       await page.waitForSelector('[data-screen=login]');
       expect(
@@ -96,7 +96,9 @@ describe('screens in Chromium', () => {
 
       // The context-menu key asks to delete; the back key closes the question and nothing changes.
       await page.keyboard.press('ContextMenu');
-      await expect.poll(() => page.getByRole('dialog').textContent()).toContain('Eliminare il profilo "Marco"?');
+      await expect
+        .poll(() => page.getByRole('dialog').textContent())
+        .toContain('Eliminare il profilo "Marco"?');
       await shot(page, 'tv-chooser-delete');
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -166,6 +168,21 @@ describe('screens in Chromium', () => {
         await again.evaluate(() => (window as unknown as { qvScreens: string[] }).qvScreens),
       ).not.toContain('login');
       await shot(again, 'tv-after-restart');
+
+      // Adding a viewer from the chooser selects it: on to /home, with its initial on the avatar.
+      await expect.poll(() => focusIn(again, '.qv-chooser-card')).toBe(true);
+      for (let i = 0; i < 6 && (await focusedName(again)) !== 'Aggiungi'; i++)
+        await again.keyboard.press('ArrowRight');
+      await again.keyboard.press('Enter');
+      await again.getByRole('dialog').getByText('Aggiungi profilo').waitFor();
+      await again.waitForFunction(
+        () => document.activeElement?.getAttribute('placeholder') === 'Es. Giuseppe',
+      );
+      await again.keyboard.type('Giulia');
+      await again.keyboard.press('Enter');
+      await expect.poll(() => location(again)).toBe('/home');
+      expect(await again.locator('.qv-avatar').textContent()).toBe('G');
+      expect(await again.locator('.qv-avatar').getAttribute('title')).toBe('Giulia');
     });
   });
 
