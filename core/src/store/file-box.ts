@@ -261,7 +261,8 @@ export class FileBox<V> implements Box<V> {
       this.sorted = null;
       return;
     }
-    const live = (this.live ??= this.committedValues());
+    if (!this.live) this.live = this.committedValues();
+    const live = this.live;
     const size = live.size;
     const { keys, values } = op;
     if (op.deletion) {
