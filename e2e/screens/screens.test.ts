@@ -29,7 +29,18 @@ async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
 }
 
 const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+/** A screenshot once the entrance animations have run (spinners go on for ever and are not awaited). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
 /** The accessible name or text of the element with the DOM focus. */
 const focusedName = (page: Page) =>
   page.evaluate(() => {
