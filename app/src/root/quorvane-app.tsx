@@ -52,7 +52,11 @@ export function QuorVaneApp() {
           return (
             // Covered pages stay mounted, with their state, but hidden and out of reach.
             <div key={key} className="qv-page qv-page-enter" hidden={!top} inert={!top}>
-              <FocusScope focusKey={pageScopeKey(index, page.location)} boundary="all" className="qv-page-scope">
+              <FocusScope
+                focusKey={pageScopeKey(index, page.location)}
+                boundary="all"
+                className="qv-page-scope"
+              >
                 {content}
               </FocusScope>
             </div>
