@@ -1,0 +1,191 @@
+import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
+import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
+import type { Channel } from '@quorvane/core/records/channel.ts';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type Direction, setFocus } from '../../input/focus.tsx';
+import { ChannelCard } from '../../widgets/channel/channel-card.tsx';
+import { ChannelListTile } from '../../widgets/channel/channel-list-tile.tsx';
+import {
+  gridLayout,
+  gridSpacing,
+  listRowGap,
+  listRowHeight,
+  tileFadeDelayMs,
+  visibleRows,
+} from './home-rules.ts';
+
+/** Rows mounted above and below the visible ones. */
+const overscanRows = 3;
+
+export function channelFocusKey(index: number): string {
+  return `home-channel-${index}`;
+}
+
+export interface ChannelCollectionProps {
+  channels: readonly Channel[];
+  listMode: boolean;
+  /** The screen's scrolling column, whose visible part decides which rows are mounted. */
+  scroller: RefObject<HTMLDivElement | null>;
+  programFor: (channel: Channel) => EpgProgram | undefined;
+  onOpen: (channel: Channel) => void;
+  onToggleFavorite: (channel: Channel) => void;
+}
+
+interface Window {
+  first: number;
+  last: number;
+  width: number;
+}
+
+/**
+ * The grid or list of the channels shown, virtualised: rows have one fixed height, only those in
+ * view (and a few around them) are mounted. Up and Down move by whole rows here rather than by
+ * the focus library's geometry, because the row they lead to may not be mounted yet.
+ */
+export function ChannelCollection({
+  channels,
+  listMode,
+  scroller,
+  programFor,
+  onOpen,
+  onToggleFavorite,
+}: ChannelCollectionProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [win, setWin] = useState<Window>({ first: 0, last: 0, width: 0 });
+  const pendingFocus = useRef<string | undefined>(undefined);
+
+  const layout = listMode ? undefined : gridLayout(win.width);
+  const columns = layout?.columns ?? 1;
+  const rowHeight = layout ? layout.tileHeight : listRowHeight;
+  const gap = layout ? gridSpacing : listRowGap;
+  const stride = rowHeight + gap;
+  const rowCount = Math.ceil(channels.length / columns);
+
+  const measure = useCallback(() => {
+    const element = box.current;
+    const scroll = scroller.current;
+    if (!element || !scroll) return;
+    const width = element.clientWidth;
+    const cols = listMode ? 1 : gridLayout(width).columns;
+    const rowStride = listMode ? listRowHeight + listRowGap : gridLayout(width).tileHeight + gridSpacing;
+    const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top;
+    const rows = visibleRows(
+      Math.ceil(channels.length / cols),
+      rowStride,
+      -top,
+      scroll.clientHeight,
+      overscanRows,
+    );
+    setWin((w) =>
+      w.first === rows.first && w.last === rows.last && w.width === width ? w : { ...rows, width },
+    );
+  }, [channels.length, listMode, scroller]);
+
+  useLayoutEffect(() => {
+    measure();
+    const scroll = scroller.current;
+    const element = box.current;
+    if (!scroll || !element) return;
+    scroll.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(scroll);
+    return () => {
+      scroll.removeEventListener('scroll', measure);
+      observer.disconnect();
+    };
+  }, [measure, scroller]);
+
+  // A move into a row that was not mounted: focus it once it is.
+  useEffect(() => {
+    const key = pendingFocus.current;
+    if (key && doesFocusableExist(key)) {
+      pendingFocus.current = undefined;
+      void setFocus(key);
+    }
+  });
+
+  const moveTo = (target: number) => {
+    const key = channelFocusKey(target);
+    if (doesFocusableExist(key)) {
+      void setFocus(key);
+      return;
+    }
+    const scroll = scroller.current;
+    const element = box.current;
+    if (!scroll || !element) return;
+    const row = Math.floor(target / columns);
+    const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+    pendingFocus.current = key;
+    scroll.scrollTop = top + row * stride - (scroll.clientHeight - rowHeight) / 2;
+    measure();
+  };
+
+  const arrowFor = (index: number) => (direction: Direction) => {
+    if (direction !== 'up' && direction !== 'down') return false;
+    const row = Math.floor(index / columns);
+    if (direction === 'up') {
+      // From the first row the focus library goes on to the header above.
+      if (row === 0) return false;
+      moveTo(index - columns);
+      return true;
+    }
+    const lastRow = Math.floor((channels.length - 1) / columns);
+    if (row >= lastRow) return false;
+    moveTo(Math.min(index + columns, channels.length - 1));
+    return true;
+  };
+
+  const rows = [];
+  for (let row = win.first; row < Math.min(win.last, rowCount); row++) {
+    const items = [];
+    for (let col = 0; col < columns; col++) {
+      const index = row * columns + col;
+      const channel = channels[index];
+      if (!channel) break;
+      const common = {
+        channel,
+        program: programFor(channel),
+        onTap: () => onOpen(channel),
+        onLongPress: () => onToggleFavorite(channel),
+        focusKey: channelFocusKey(index),
+        onArrow: arrowFor(index),
+      };
+      items.push(
+        listMode ? (
+          <ChannelListTile key={`${channel.id}:${index}`} {...common} style={{ height: listRowHeight }} />
+        ) : (
+          <ChannelCard
+            key={`${channel.id}:${index}`}
+            {...common}
+            style={{
+              width: layout!.tileWidth,
+              height: layout!.tileHeight,
+              animationDelay: `${tileFadeDelayMs(index)}ms`,
+            }}
+          />
+        ),
+      );
+    }
+    rows.push(
+      <div
+        key={row}
+        className={listMode ? 'qv-collection-row' : 'qv-collection-row qv-grid-row'}
+        style={{ top: row * stride, height: rowHeight, gap }}
+      >
+        {items}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={box}
+      className="qv-collection"
+      data-mode={listMode ? 'list' : 'grid'}
+      style={{ height: rowCount === 0 ? 0 : rowCount * stride - gap }}
+    >
+      {win.width > 0 && rows}
+    </div>
+  );
+}

@@ -1,0 +1,442 @@
+import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
+import {
+  channelsProvider,
+  favoritesProvider,
+  recentChannelsProvider,
+} from '@quorvane/core/catalogue/channels-notifier.ts';
+import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
+import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
+import type { Channel } from '@quorvane/core/records/channel.ts';
+import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTvFocusable } from '../../input/focus.tsx';
+import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
+import { useHolder } from '../../root/container-context.ts';
+import type { ScreenProps } from '../../root/route-table.tsx';
+import { useViewContext, type ViewContext } from '../../root/view-context.ts';
+import { ChannelCard } from '../../widgets/channel/channel-card.tsx';
+import { LiveBadge } from '../../widgets/channel/live-badge.tsx';
+import { showCategoryPanel } from '../../widgets/common/category-panel.tsx';
+import { allCategoriesAnswer } from '../../widgets/common/category-rules.ts';
+import { CategoryTriggerButton } from '../../widgets/common/category-trigger-button.tsx';
+import { Glyph } from '../../widgets/common/glyph.tsx';
+import { SearchField } from '../../widgets/common/search-field.tsx';
+import { SectionHeader } from '../../widgets/common/section-header.tsx';
+import { PinDialog } from '../../widgets/pin-dialog.tsx';
+import { QuorVaneLogo } from '../../widgets/quorvane-logo.tsx';
+import { Spinner } from '../../widgets/spinner.tsx';
+import { UpdateDialog } from '../../widgets/update/update-dialog.tsx';
+import { ChannelCollection } from './channel-collection.tsx';
+import { ExpiryBar } from './expiry-bar.tsx';
+import {
+  allChannelsLabel,
+  type Category,
+  channelsShown,
+  type ExpiryWarning,
+  expiryWarning,
+  greetingFor,
+  homeLists,
+  listModeFromPref,
+  mainHeaderTitle,
+  noChannelsText,
+  viewPrefKey,
+} from './home-rules.ts';
+import { openChannel } from './open-channel.ts';
+import './home.css';
+
+export const updateCheckDelayMs = 2000;
+export const expiryCheckDelayMs = 4000;
+
+/** The live TV screen: greeting, search, categories, favourites, recents and the channels. */
+export function HomeScreen(_props: ScreenProps) {
+  const view = useViewContext();
+  const { container } = view;
+  const catalogue = useHolder(channelsProvider);
+  const [listMode, setListMode] = useState(true);
+  const [expiry, setExpiry] = useState<ExpiryWarning | undefined>(undefined);
+
+  // Once, as the screen state is created. The timers are not cancelled: each checks first.
+  useEffect(() => {
+    const { platform, clock } = container.ref;
+    platform.prefs.get(viewPrefKey).then(
+      (value) => {
+        if (view.isShown()) setListMode(listModeFromPref(value));
+      },
+      () => {},
+    );
+    clock.after(updateCheckDelayMs, () => {
+      if (!view.isShown()) return;
+      void container
+        .read(updateServiceProvider)
+        .checkForUpdate()
+        .then((info) => {
+          if (view.isShown()) return UpdateDialog.showIfNeeded(view, info);
+        });
+    });
+    clock.after(expiryCheckDelayMs, () => {
+      if (!view.isShown()) return;
+      void (async () => {
+        try {
+          await container.notifier(authProvider).refreshExpiry();
+        } catch {
+          // Handled by the sign-in state; no warning then.
+          return;
+        }
+        if (!view.isShown()) return;
+        const warning = expiryWarning(clock.now(), container.read(authProvider).session?.expiresAt);
+        if (warning) setExpiry(warning);
+      })();
+    });
+    queueMicrotask(() => void container.notifier(epgDataProvider).fetchEpg());
+  }, [container, view]);
+
+  const toggleMode = () => {
+    const next = !listMode;
+    setListMode(next);
+    container.ref.platform.prefs.set(viewPrefKey, next ? 'list' : 'grid').catch(() => {});
+  };
+
+  let body: React.ReactNode;
+  if (catalogue.status === 'loading') {
+    body = (
+      <div className="qv-home-center">
+        <Spinner />
+      </div>
+    );
+  } else if (catalogue.status === 'error') {
+    body = <div className="qv-home-center qv-home-error">{catalogue.message}</div>;
+  } else {
+    body = (
+      <HomeContent view={view} catalogue={catalogue.value} listMode={listMode} onToggleMode={toggleMode} />
+    );
+  }
+  return (
+    <div className="qv-home" data-screen="home">
+      {body}
+      {expiry && <ExpiryBar warning={expiry} onClose={() => setExpiry(undefined)} />}
+    </div>
+  );
+}
+
+function HomeContent({
+  view,
+  catalogue,
+  listMode,
+  onToggleMode,
+}: {
+  view: ViewContext;
+  catalogue: readonly Channel[];
+  listMode: boolean;
+  onToggleMode: () => void;
+}) {
+  const { container } = view;
+  const favorites = useHolder(favoritesProvider);
+  const recents = useHolder(recentChannelsProvider);
+  const kids = useHolder(currentWatcherProvider)?.isKids ?? false;
+  const epg = useHolder(epgDataProvider);
+  const tv = isTvWidth(useScreenWidth());
+  const [search, setSearch] = useState('');
+  const [selected, setSelected] = useState<string | undefined>(undefined);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  const lists = useMemo(
+    () => homeLists(catalogue, favorites, recents, kids),
+    [catalogue, favorites, recents, kids],
+  );
+  const shown = useMemo(() => channelsShown(lists.live, selected, search), [lists, selected, search]);
+  // Rebuilt with the guide, so that tiles pick up the programmes once it arrives.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: epg is the reason to recompute
+  const programFor = useCallback(
+    (channel: Channel) => container.notifier(epgDataProvider).currentProgram(channel.epgId),
+    [container, epg],
+  );
+  const open = (channel: Channel) => void openChannel(view, channel, PinDialog.allowAdult);
+  const openFromRow = (channel: Channel) =>
+    void openChannel(view, channel, PinDialog.allowAdult, { fromRow: true });
+  const toggleFavorite = (channel: Channel) => {
+    container
+      .notifier(channelsProvider)
+      .toggleFavorite(channel.id)
+      .catch(() => {
+        if (view.isShown()) view.overlays.showSnack('Impossibile salvare il preferito');
+      });
+  };
+  const chooseCategory = async () => {
+    const answer = await showCategoryPanel(view, {
+      categories: lists.categories.map((c) => c.name),
+      counts: lists.counts,
+      totalCount: lists.live.length,
+      selected,
+      allLabel: allChannelsLabel,
+    });
+    if (answer === undefined || !view.isShown()) return;
+    setSelected(answer === allCategoriesAnswer ? undefined : answer);
+  };
+
+  const searching = search !== '';
+  const hero = lists.live[0];
+  return (
+    <div ref={scroller} className="qv-home-scroll">
+      <TopBar
+        tv={tv}
+        search={search}
+        onSearch={setSearch}
+        onSync={() => void container.notifier(channelsProvider).syncAll()}
+      />
+      {hero && !searching && <HeroCard channel={hero} tv={tv} onOpen={() => open(hero)} />}
+      {lists.categories.length > 0 && !searching && (
+        <div className="qv-home-fade" style={{ animationDelay: '200ms' }}>
+          {tv ? (
+            <CategoryFilterRow categories={lists.categories} selected={selected} onSelect={setSelected} />
+          ) : (
+            <CategoryTriggerButton
+              label={selected ?? allChannelsLabel}
+              count={selected === undefined ? lists.live.length : (lists.counts.get(selected) ?? 0)}
+              onTap={() => void chooseCategory()}
+            />
+          )}
+        </div>
+      )}
+      {lists.favorites.length > 0 && !searching && (
+        <section className="qv-home-section">
+          <SectionHeader title="Preferiti" icon="starFilled" onSeeAll={() => {}} />
+          <ChannelRow channels={lists.favorites} onOpen={openFromRow} />
+        </section>
+      )}
+      {lists.recents.length > 0 && !searching && (
+        <section className="qv-home-section">
+          <SectionHeader title="Guardati di recente" icon="history" onSeeAll={() => {}} />
+          <ChannelRow channels={lists.recents} onOpen={openFromRow} />
+        </section>
+      )}
+      <section className="qv-home-section qv-home-fade" style={{ animationDelay: '300ms' }}>
+        <SectionHeader
+          title={mainHeaderTitle(search, selected)}
+          icon={searching ? 'search' : 'liveTv'}
+          count={shown.length}
+          trailing={<ViewToggleButton listMode={listMode} onToggle={onToggleMode} />}
+        />
+        {shown.length === 0 ? (
+          <div className="qv-home-empty">{noChannelsText(search)}</div>
+        ) : (
+          <ChannelCollection
+            channels={shown}
+            listMode={listMode}
+            scroller={scroller}
+            programFor={programFor}
+            onOpen={open}
+            onToggleFavorite={toggleFavorite}
+          />
+        )}
+      </section>
+      {catalogue.length === 0 && <NoProviders />}
+    </div>
+  );
+}
+
+function TopBar({
+  tv,
+  search,
+  onSearch,
+  onSync,
+}: {
+  tv: boolean;
+  search: string;
+  onSearch: (text: string) => void;
+  onSync: () => void;
+}) {
+  const view = useViewContext();
+  // Computed when the bar is built.
+  const [greeting] = useState(() => greetingFor(new Date(view.container.ref.clock.now()).getHours()));
+  const greetingBlock = (
+    <div className="qv-home-greeting">
+      <div className="qv-home-hello">{greeting}</div>
+      <div className="qv-home-question">Cosa vuoi guardare oggi?</div>
+    </div>
+  );
+  const field = (
+    <SearchField
+      value={search}
+      onChange={onSearch}
+      hint="Cerca canali..."
+      clearable
+      focusKey="home-search"
+      style={tv ? { width: 260 } : undefined}
+    />
+  );
+  return (
+    <header className={`qv-home-topbar${tv ? '' : ' qv-narrow'}`}>
+      <div className="qv-home-topbar-row">
+        {!tv && <QuorVaneLogo size={40} />}
+        {greetingBlock}
+        {tv && field}
+        <SyncButton onSync={onSync} />
+      </div>
+      {!tv && field}
+    </header>
+  );
+}
+
+function SyncButton({ onSync }: { onSync: () => void }) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+    focusKey: 'home-sync',
+    onSelect: onSync,
+  });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`qv-icon-btn qv-home-sync${focused ? ' qv-focused' : ''}`}
+      title="Sincronizza"
+      aria-label="Sincronizza"
+      onClick={onSync}
+    >
+      <Glyph name="sync" size={22} />
+    </button>
+  );
+}
+
+function HeroCard({ channel, tv, onOpen }: { channel: Channel; tv: boolean; onOpen: () => void }) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the card takes no focus; its buttons carry the keys
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the card is a shortcut for "Guarda ora"
+    <div
+      className={`qv-hero qv-home-fade${tv ? '' : ' qv-narrow'}`}
+      style={{ animationDelay: '100ms' }}
+      onClick={onOpen}
+      data-hero={channel.id}
+    >
+      <div className="qv-hero-glow" />
+      <div className="qv-hero-text">
+        <LiveBadge />
+        <div className="qv-hero-name">{channel.name}</div>
+        {channel.group && <div className="qv-hero-group">{channel.group}</div>}
+      </div>
+      <div className="qv-hero-actions">
+        <HeroButton label="+ Lista" onPress={() => {}} />
+        <HeroButton label="Guarda ora" accent onPress={onOpen} />
+      </div>
+    </div>
+  );
+}
+
+function HeroButton({
+  label,
+  accent = false,
+  onPress,
+}: {
+  label: string;
+  accent?: boolean;
+  onPress: () => void;
+}) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onPress });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`${accent ? 'qv-btn' : 'qv-btn-outlined qv-hero-secondary'}${focused ? ' qv-focused' : ''}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      {accent && <Glyph name="playArrow" size={18} />}
+      {label}
+    </button>
+  );
+}
+
+function CategoryFilterRow({
+  categories,
+  selected,
+  onSelect,
+}: {
+  categories: readonly Category[];
+  selected: string | undefined;
+  onSelect: (category: string | undefined) => void;
+}) {
+  return (
+    <div className="qv-chip-row">
+      <CategoryChip label="Tutti" selected={selected === undefined} onSelect={() => onSelect(undefined)} />
+      {categories.map((c) => (
+        <CategoryChip
+          key={c.name}
+          label={c.name}
+          selected={c.name === selected}
+          onSelect={() => onSelect(c.name)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function CategoryChip({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      aria-pressed={selected}
+      className={`qv-chip${selected ? ' qv-selected' : ''}${focused ? ' qv-focused' : ''}`}
+      onClick={onSelect}
+    >
+      {label}
+    </button>
+  );
+}
+
+function ChannelRow({
+  channels,
+  onOpen,
+}: {
+  channels: readonly Channel[];
+  onOpen: (channel: Channel) => void;
+}) {
+  return (
+    <div className="qv-channel-strip">
+      {channels.map((channel) => (
+        <ChannelCard key={channel.id} channel={channel} compact onTap={() => onOpen(channel)} />
+      ))}
+    </div>
+  );
+}
+
+function ViewToggleButton({ listMode, onToggle }: { listMode: boolean; onToggle: () => void }) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+    focusKey: 'home-view-toggle',
+    onSelect: onToggle,
+  });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`qv-view-toggle${focused ? ' qv-focused' : ''}`}
+      onClick={onToggle}
+    >
+      <Glyph name={listMode ? 'gridView' : 'viewList'} size={16} />
+      {listMode ? 'Griglia' : 'Elenco'}
+    </button>
+  );
+}
+
+function NoProviders() {
+  return (
+    <div className="qv-no-providers">
+      <Glyph name="router" size={56} color="var(--qv-muted-text)" />
+      <div className="qv-no-providers-title">Nessun canale disponibile</div>
+      <div className="qv-no-providers-line">Sincronizza i provider per caricare i canali</div>
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { UpdateDialogModel } from '@quorvane/core/update/update-dialog-model.ts';
+import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
+import type { VersionInfo } from '@quorvane/core/update/version-info.ts';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { afterNextFrame, pushBackHandler } from '../../input/focus.tsx';
+import type { ViewContext } from '../../root/view-context.ts';
+import { Glyph } from '../common/glyph.tsx';
+import { Button, DialogFrame } from '../controls.tsx';
+import { Spinner } from '../spinner.tsx';
+import { updateDialogView } from './update-dialog-view.ts';
+import './update-dialog.css';
+
+export const UpdateDialog = {
+  /** Shows the dialog when an update is available; resolves once it closes. */
+  async showIfNeeded(context: ViewContext, info: VersionInfo): Promise<void> {
+    if (!info.updateAvailable) return;
+    const model = new UpdateDialogModel(info, context.container.read(updateServiceProvider));
+    // The dialog handles taps outside and the back key itself: whether they close it changes
+    // while a download runs.
+    await context.overlays.showDialog<void>((close) => (
+      <UpdateDialogView
+        model={model}
+        close={() => {
+          model.close();
+          close();
+        }}
+      />
+    ));
+  },
+};
+
+function UpdateDialogView({ model, close }: { model: UpdateDialogModel; close: () => void }) {
+  const state = useSyncExternalStore(
+    (onChange) => model.subscribe(onChange),
+    () => model.state,
+  );
+  const view = updateDialogView(model.info, state);
+  const latest = useRef({ model, close });
+  latest.current = { model, close };
+  const [ready, setReady] = useState(false);
+
+  // Registered after the dialog layer's own back handler, so that this one answers the key.
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        setReady(true);
+      }),
+    [],
+  );
+  useEffect(() => {
+    if (!ready) return;
+    return pushBackHandler(() => {
+      if (latest.current.model.dismissible) latest.current.close();
+    });
+  }, [ready]);
+
+  return (
+    <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the tap outside is the touch way out */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key is the remote's */}
+      <div
+        className="qv-update-outside"
+        onClick={() => {
+          if (model.dismissible) close();
+        }}
+      />
+      <DialogFrame
+        width={360}
+        title={view.title}
+        icon={<Glyph name="update" size={22} color="var(--qv-accent)" />}
+        actions={
+          <>
+            {view.showLater && <Button label="Dopo" onPress={close} />}
+            <UpdateButton busy={view.busy} onPress={() => void model.update()} />
+          </>
+        }
+      >
+        {view.forced && (
+          <div className="qv-update-forced">
+            <Glyph name="warning" size={18} />
+            Aggiornamento obbligatorio
+          </div>
+        )}
+        <div className="qv-body-medium">È disponibile una nuova versione dell'app.</div>
+        {view.changelog && <div className="qv-update-notes">{view.changelog}</div>}
+        {view.error && (
+          <div className="qv-update-error" role="alert">
+            {view.error}
+          </div>
+        )}
+        {view.download.kind === 'spinner' && (
+          <div className="qv-update-status">
+            <Spinner size={16} />
+            <span>{view.download.status}</span>
+          </div>
+        )}
+        {view.download.kind === 'bar' && (
+          <div className="qv-update-progress">
+            <div
+              className="qv-update-bar"
+              role="progressbar"
+              aria-valuenow={Math.round(view.download.value * 100)}
+            >
+              <span style={{ width: `${Math.min(1, Math.max(0, view.download.value)) * 100}%` }} />
+            </div>
+            <div className="qv-update-label">{view.download.label}</div>
+          </div>
+        )}
+      </DialogFrame>
+    </>
+  );
+}
+
+function UpdateButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  if (!busy) return <Button label="Aggiorna ora" variant="accent" autoFocus onPress={onPress} />;
+  return (
+    <button type="button" className="qv-btn qv-update-busy" disabled aria-label="Aggiorna ora">
+      <Spinner size={18} color="var(--qv-white)" />
+    </button>
+  );
+}
