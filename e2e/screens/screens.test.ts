@@ -213,7 +213,7 @@ describe('screens in Chromium', () => {
       await host?.close();
     });
 
-    it('signs in by touch and shows the five-item bottom bar', async () => {
+    it('signs in by touch, long-presses a card, and shows the five-item bottom bar', async () => {
       const page = await openApp(context, host);
       await page.waitForSelector('[data-screen=login]');
       await page.tap('#qv-login-user');
@@ -224,6 +224,15 @@ describe('screens in Chromium', () => {
       await page.getByRole('button', { name: 'Accedi' }).tap();
       await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
       await shot(page, 'phone-chooser');
+      // A long press asks to delete; "Annulla" only closes the question.
+      const marco = await page.locator('.qv-chooser-card', { hasText: 'Marco' }).boundingBox();
+      await page.mouse.move(marco!.x + marco!.width / 2, marco!.y + 30);
+      await page.mouse.down();
+      await page.getByRole('dialog').getByText('Elimina profilo').waitFor();
+      await page.mouse.up();
+      await page.getByRole('button', { name: 'Annulla' }).tap();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await page.locator('.qv-chooser-card', { hasText: 'Marco' }).count()).toBe(1);
       await page.locator('.qv-chooser-card', { hasText: 'Anna' }).tap();
       await expect.poll(() => location(page)).toBe('/home');
       await page.waitForSelector('[data-shell=phone]');
