@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
+import { Agent, get as httpGet, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -128,17 +128,59 @@ describe('streams on real sockets', () => {
     two.stop();
   });
 
+  it('frees the slot as soon as the player hangs up, so zapping is not refused', async () => {
+    const demo = await catalogue(backend.url, 'demo');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const text = (url: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        httpGet(url, { agent }, (res) => {
+          let body = '';
+          res.setEncoding('latin1');
+          res.on('data', (c: string) => {
+            body += c;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        }).on('error', reject);
+      });
+    const master = await text(demo.hls[1]!.url);
+    expect(master.status).toBe(200);
+    const playlistUrl = new URL(master.body.trim().split('\n').at(-1)!, demo.hls[1]!.url).href;
+    expect((await text(playlistUrl)).status).toBe(200);
+    // Still playing: another channel is refused.
+    expect((await fetch(demo.hls[2]!.url)).status).toBe(403);
+    agent.destroy();
+    const admitted = async (url: string) => {
+      for (let i = 0; i < 50; i++) {
+        const res = await fetch(url);
+        await res.arrayBuffer().catch(() => undefined);
+        if (res.status === 200) return true;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return false;
+    };
+    expect(await admitted(demo.hls[2]!.url)).toBe(true);
+
+    // The same for a film: closing its connection ends the viewing.
+    const film = await open(`${demo.films[2]!.url}?takeover=3`);
+    expect(film.res.statusCode).toBe(200);
+    film.stop();
+    await film.closed;
+    expect(await admitted(demo.hls[3]!.url)).toBe(true);
+  });
+
   it('serves films with byte ranges, and a seek joins the same viewing', async () => {
     const demo = await catalogue(backend.url, 'demo');
-    const first = await fetch(demo.films[0]!.url, { headers: { range: 'bytes=0-99' } });
+    // Taking over whatever an earlier test left playing; the seek repeats the same URL.
+    const url = `${demo.films[0]!.url}?takeover=9`;
+    const first = await fetch(url, { headers: { range: 'bytes=0-99' } });
     expect(first.status).toBe(206);
     expect(first.headers.get('content-range')).toMatch(/^bytes 0-99\/\d+$/);
     expect((await first.arrayBuffer()).byteLength).toBe(100);
     const size = Number(first.headers.get('content-range')!.split('/')[1]);
-    const seek = await fetch(demo.films[0]!.url, { headers: { range: `bytes=${size - 10}-` } });
+    const seek = await fetch(url, { headers: { range: `bytes=${size - 10}-` } });
     expect(seek.status).toBe(206);
     expect((await seek.arrayBuffer()).byteLength).toBe(10);
-    expect((await fetch(demo.films[0]!.url, { headers: { range: `bytes=${size}-` } })).status).toBe(416);
+    expect((await fetch(url, { headers: { range: `bytes=${size}-` } })).status).toBe(416);
     // Another film while this one counts is over the limit.
     expect((await fetch(demo.films[1]!.url, { headers: { range: 'bytes=0-0' } })).status).toBe(403);
   });

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AccountRow, isExpired } from '../accounts/accounts.ts';
 import type { Context } from '../context.ts';
@@ -29,6 +30,43 @@ function takeoverOf(req: FastifyRequest): string | undefined {
 }
 
 export function registerStreams(app: FastifyInstance, ctx: Context): void {
+  // Requests served per connection, and the HLS and VOD streams each connection carried.
+  const requestsOn = new WeakMap<Socket, number>();
+  const streamsOn = new WeakMap<Socket, Set<ActiveStream>>();
+  const keptAlive = new WeakSet<ActiveStream>();
+  app.addHook('onRequest', async (req) => {
+    const sock = req.raw.socket;
+    if (sock) requestsOn.set(sock, (requestsOn.get(sock) ?? 0) + 1);
+  });
+
+  /**
+   * Ties a stream to the connection that asked for it. When every connection of an HLS stream
+   * has closed and one of them was a player's persistent connection (more than one request), or
+   * every connection of a film has closed, the player has gone: its slot is freed at once, so
+   * zapping does not run into the limit. A client that opens a connection per request keeps
+   * counting for 15 s after its last request.
+   */
+  function track(stream: ActiveStream, req: FastifyRequest): void {
+    const sock = req.raw.socket as Socket | undefined;
+    if (!sock || typeof sock.once !== 'function') return;
+    let set = streamsOn.get(sock);
+    if (!set) {
+      const streams = new Set<ActiveStream>();
+      set = streams;
+      streamsOn.set(sock, streams);
+      sock.once('close', () => {
+        const persistent = (requestsOn.get(sock) ?? 0) >= 2;
+        for (const s of streams) {
+          s.sockets.delete(sock);
+          if (persistent) keptAlive.add(s);
+          if (s.sockets.size === 0 && (s.kind === 'vod' || keptAlive.has(s))) ctx.streams.release(s);
+        }
+      });
+    }
+    set.add(stream);
+    stream.sockets.add(sock);
+  }
+
   /** HLS sessions by id, kept a while after they went idle so a returning player can resume. */
   const hlsSessions = new Map<string, { stream: ActiveStream; channel: string }>();
 
@@ -108,6 +146,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
         joinWithinMs: HLS_JOIN_MS,
       });
       if (!stream) refuse();
+      track(stream, req);
       const now = ctx.now();
       for (const [sid, s] of hlsSessions) {
         if (now - s.stream.lastActivity > HLS_SESSION_FORGET_MS) hlsSessions.delete(sid);
@@ -121,23 +160,24 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  function hlsSession(p: { token: string; id: string; sid: string }): {
-    account: AccountRow;
-    stream: ActiveStream;
-  } {
+  function hlsSession(
+    p: { token: string; id: string; sid: string },
+    req: FastifyRequest,
+  ): { account: AccountRow; stream: ActiveStream } {
     const account = streamAccount(p.token);
     const s = hlsSessions.get(p.sid);
     if (!s || s.channel !== p.id || s.stream.accountId !== account.id)
       throw new HttpError(404, texts.streamNotFound);
     // A stream taken over by another device, or idle and no longer under the limit, is refused.
     if (!ctx.streams.resume(s.stream, account.max_streams)) refuse();
+    track(s.stream, req);
     return { account, stream: s.stream };
   }
 
   app.get<{ Params: { token: string; id: string; sid: string } }>(
     '/api/hlsp/:token/live/:id/:sid/live.m3u8',
     async (req, reply) => {
-      hlsSession(req.params);
+      hlsSession(req.params, req);
       return reply
         .type('application/vnd.apple.mpegurl')
         .header('cache-control', 'no-store')
@@ -155,7 +195,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       // Only what the window lists (with some slack for slow players and clock skew).
       if (seq > last + 1 || seq < last - Math.ceil(60_000 / SEGMENT_MS))
         throw new HttpError(404, texts.notFound);
-      hlsSession(req.params);
+      hlsSession(req.params, req);
       const ch = ctx.catalogue.liveChannel(req.params.id);
       if (!ch) throw new HttpError(404, texts.streamNotFound);
       const clip = await ctx.media.live(ch.clip as LiveClipName).catch(mediaFailed);
@@ -182,6 +222,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
         key: `${kind}/${id}|${req.ip}|${takeoverOf(req) ?? ''}`,
       });
       if (!stream) refuse();
+      track(stream, req);
       const path = await ctx.media.vodFile(media as VodMediaName).catch(mediaFailed);
       const size = (await stat(path)).size;
       const range = parseRange(req.headers.range, size);

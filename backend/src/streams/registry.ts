@@ -13,8 +13,12 @@ export interface ActiveStream {
   readonly startedAt: number;
   lastActivity: number;
   openConnections: number;
+  /** The player hung up: the stream stops counting until it asks for more. */
+  released: boolean;
   ended: boolean;
   readonly enders: Set<() => void>;
+  /** The connections that carried the stream's requests (HLS, VOD). */
+  readonly sockets: Set<unknown>;
 }
 
 export interface AdmitRequest {
@@ -47,7 +51,7 @@ export class StreamRegistry {
   isActive(s: ActiveStream): boolean {
     if (s.ended) return false;
     if (s.openConnections > 0) return true;
-    return s.kind !== 'ts' && this.now() - s.lastActivity <= IDLE_MS;
+    return s.kind !== 'ts' && !s.released && this.now() - s.lastActivity <= IDLE_MS;
   }
 
   private sweep(): void {
@@ -94,8 +98,10 @@ export class StreamRegistry {
       startedAt: this.now(),
       lastActivity: this.now(),
       openConnections: 0,
+      released: false,
       ended: false,
       enders: new Set(),
+      sockets: new Set(),
     };
     this.streams.set(s.id, s);
     this.refusals.delete(r.accountId);
@@ -117,10 +123,21 @@ export class StreamRegistry {
         this.end(s);
         return false;
       }
+      s.released = false;
       this.streams.set(s.id, s);
     }
     this.touch(s);
     return true;
+  }
+
+  /**
+   * The player closed its connections (it stopped or switched channel): free the slot at once
+   * instead of 15 s later. A request on the stream afterwards takes a slot again if there is one.
+   */
+  release(s: ActiveStream): void {
+    if (s.ended || s.openConnections > 0) return;
+    s.released = true;
+    this.streams.delete(s.id);
   }
 
   touch(s: ActiveStream): void {
