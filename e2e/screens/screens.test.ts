@@ -171,6 +171,28 @@ describe('screens in Chromium', () => {
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByText('Luca').count()).toBe(0);
 
+      // Each tile's menu: the viewer in use (Anna) has no "Elimina", the others have.
+      const menuItems = async (name: string) => {
+        await page
+          .locator('.qv-profile-card', { hasText: name })
+          .getByRole('button', { name: 'Menu del profilo' })
+          .click();
+        await page.getByRole('menu').waitFor();
+        const items = await page.getByRole('menuitem').allTextContents();
+        await shot(page, `tv-profile-menu-${name}`);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+        return items;
+      };
+      expect(await menuItems('Anna')).toEqual(['Modifica']);
+      expect(await menuItems('Marco')).toEqual(['Modifica', 'Elimina']);
+
+      // A tap on a tile switches the viewer in use and stays on the screen.
+      await page.locator('.qv-profile-card', { hasText: 'Marco' }).click({ position: { x: 40, y: 150 } });
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('Ora stai guardando come Marco');
+      expect(await location(page)).toBe('/profiles');
+      await expect.poll(() => page.locator('.qv-avatar').getAttribute('title')).toBe('Marco');
+
       // A restart of the host keeps the session: no login, straight to the chooser.
       await host.restart();
       const again = await openApp(context, host);
