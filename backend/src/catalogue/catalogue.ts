@@ -37,6 +37,16 @@ interface EpisodeRow {
 
 const seg = encodeURIComponent;
 
+/**
+ * Leaves out the keys whose value is null: the client reads optional fields as "a string or
+ * absent", and a null could be taken for a value of the wrong type.
+ */
+export function compact<T extends Record<string, unknown>>(o: T): Partial<T> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== null && v !== undefined) out[k] = v;
+  return out as Partial<T>;
+}
+
 // Cached answers are kept as bytes: encoding a 4 MB string on every request costs more than the rest.
 function toJson(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value), 'utf8');
@@ -112,15 +122,17 @@ export class Catalogue {
     return this.cached(`live|${origin}|${token}`, () =>
       toJson({
         success: true,
-        channels: (this.live.all() as LiveRow[]).map((c) => ({
-          id: c.id,
-          name: c.name,
-          url: liveStreamUrl(origin, token, c),
-          logo: absolute(origin, c.logo),
-          group: c.group_name,
-          epg_id: c.epg_id,
-          is_vod: false,
-        })),
+        channels: (this.live.all() as LiveRow[]).map((c) =>
+          compact({
+            id: c.id,
+            name: c.name,
+            url: liveStreamUrl(origin, token, c),
+            logo: absolute(origin, c.logo),
+            group: c.group_name,
+            epg_id: c.epg_id,
+            is_vod: false,
+          }),
+        ),
       }),
     );
   }
@@ -129,14 +141,16 @@ export class Catalogue {
     return this.cached(`vod|${origin}|${token}`, () =>
       toJson({
         success: true,
-        channels: (this.films.all() as FilmRow[]).map((f) => ({
-          id: f.id,
-          name: f.name,
-          url: vodStreamUrl(origin, token, 'film', f.id),
-          logo: absolute(origin, f.logo),
-          group: f.group_name,
-          is_vod: true,
-        })),
+        channels: (this.films.all() as FilmRow[]).map((f) =>
+          compact({
+            id: f.id,
+            name: f.name,
+            url: vodStreamUrl(origin, token, 'film', f.id),
+            logo: absolute(origin, f.logo),
+            group: f.group_name,
+            is_vod: true,
+          }),
+        ),
       }),
     );
   }
@@ -145,15 +159,17 @@ export class Catalogue {
     return this.cached(`series|${origin}`, () =>
       toJson({
         success: true,
-        channels: (this.seriesList.all() as SeriesRow[]).map((s) => ({
-          id: s.id,
-          name: s.name,
-          url: '',
-          logo: absolute(origin, s.logo),
-          group: s.group_name,
-          is_vod: true,
-          series_id: s.id,
-        })),
+        channels: (this.seriesList.all() as SeriesRow[]).map((s) =>
+          compact({
+            id: s.id,
+            name: s.name,
+            url: '',
+            logo: absolute(origin, s.logo),
+            group: s.group_name,
+            is_vod: true,
+            series_id: s.id,
+          }),
+        ),
       }),
     );
   }
@@ -166,26 +182,28 @@ export class Catalogue {
       const key = String(e.season);
       const list = seasons[key] ?? [];
       seasons[key] = list;
-      list.push({
-        id: e.id,
-        title: e.title,
-        url: vodStreamUrl(origin, token, 'episode', e.id),
-        ...(e.logo === null ? {} : { logo: absolute(origin, e.logo) }),
-        episode: e.episode,
-        season: e.season,
-        duration: e.duration,
-      });
+      list.push(
+        compact({
+          id: e.id,
+          title: e.title,
+          url: vodStreamUrl(origin, token, 'episode', e.id),
+          logo: absolute(origin, e.logo),
+          episode: e.episode,
+          season: e.season,
+          duration: e.duration,
+        }),
+      );
     }
     return {
       success: true,
-      info: {
+      info: compact({
         name: s.name,
         cover: absolute(origin, s.cover),
         genre: s.genre,
         rating: s.rating,
         release: s.release,
         plot: s.plot,
-      },
+      }),
       seasons,
     };
   }

@@ -7,6 +7,8 @@ import { HttpError, texts } from '../http/errors.ts';
 import { absolute, requestOrigin } from '../http/origin.ts';
 import { objectBody, optionalString, requiredString } from '../http/validate.ts';
 
+const DEFAULT_PROVIDER_NAME = 'QuorVane';
+
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth', async (req) => {
     const body = objectBody(req.body);
@@ -34,7 +36,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       token,
       expires_at: account.expires_at,
       is_trial: account.is_trial === 1,
-      provider_name: account.provider_name,
+      provider_name: account.provider_name ?? DEFAULT_PROVIDER_NAME,
       logo_url: absolute(origin, account.logo_url),
       max_streams: account.max_streams,
     };
@@ -49,7 +51,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       is_trial: account.is_trial === 1,
       expired: isExpired(account, ctx.now()),
       max_streams: account.max_streams,
-      provider_name: account.provider_name,
+      provider_name: account.provider_name ?? DEFAULT_PROVIDER_NAME,
     };
   });
 

@@ -27,8 +27,10 @@ describe('catalogue lists', () => {
     expect(live.length).toBeGreaterThanOrEqual(40);
     expect(new Set(live.map((c) => c.group)).size).toBeGreaterThanOrEqual(6);
     expect(live.every((c) => c.is_vod === false && !('series_id' in c))).toBe(true);
-    expect(live.some((c) => c.logo === null)).toBe(true);
-    expect(live.some((c) => c.epg_id === null)).toBe(true);
+    // Optional fields are left out rather than null.
+    expect(live.some((c) => !('logo' in c))).toBe(true);
+    expect(live.some((c) => !('epg_id' in c))).toBe(true);
+    expect(live.every((c) => Object.values(c).every((v) => v !== null))).toBe(true);
     expect(new Set(live.map((c) => c.id)).size).toBe(live.length);
     // Only the "Adulti" group looks adult to the client.
     expect(live.filter(isAdult).map((c) => c.group)).toEqual(

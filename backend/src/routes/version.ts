@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { compact } from '../catalogue/catalogue.ts';
 import type { Context } from '../context.ts';
 import { authenticate, bearerToken } from '../http/auth.ts';
 import { absolute, requestOrigin } from '../http/origin.ts';
@@ -33,17 +34,8 @@ export function registerVersion(app: FastifyInstance, ctx: Context): void {
       .filter((v) => compareVersions(v.version, current) > 0)
       .sort((a, b) => compareVersions(b.version, a.version));
     const latest = newer[0];
-    if (!latest) {
-      return {
-        success: true,
-        update_available: false,
-        version: current,
-        download_url: null,
-        changelog: null,
-        force_update: false,
-      };
-    }
-    return {
+    if (!latest) return { success: true, update_available: false, force_update: false };
+    return compact({
       success: true,
       update_available: true,
       version: latest.version,
@@ -51,6 +43,6 @@ export function registerVersion(app: FastifyInstance, ctx: Context): void {
       changelog: latest.changelog,
       // Skipping over a forced release still forces the update.
       force_update: newer.some((v) => v.force_update === 1),
-    };
+    });
   });
 }
