@@ -261,7 +261,7 @@ describe('screens in Chromium', () => {
       expect(await page.locator('.qv-bottom-item').count()).toBe(5);
       expect(await page.locator('.qv-sidebar').count()).toBe(0);
       await shot(page, 'phone-home');
-      await page.locator('.qv-bottom-item').nth(3).tap();
+      await page.getByRole('button', { name: 'Profili' }).tap();
       await expect.poll(() => location(page)).toBe('/profiles');
       await page.waitForSelector('.qv-profile-card');
       await shot(page, 'phone-profiles');

@@ -251,6 +251,7 @@ function PhoneShell({ location, children }: { location: string; children: ReactN
             key={entry.route}
             icon={entry.icon}
             route={entry.route}
+            label={entry.label}
             location={location}
             onNavigate={go}
           />
@@ -263,11 +264,13 @@ function PhoneShell({ location, children }: { location: string; children: ReactN
 export function BottomNavItem({
   icon,
   route,
+  label,
   location,
   onNavigate,
 }: {
   icon: IconName;
   route: string;
+  label: string;
   location: string;
   onNavigate: (route: string) => void;
 }) {
@@ -284,7 +287,7 @@ export function BottomNavItem({
       className={`qv-bottom-item${focused ? ' qv-focused' : ''}`}
       data-look={navIconLook(active, focused)}
       aria-current={active ? 'page' : undefined}
-      aria-label={route.slice(1)}
+      aria-label={label}
       onClick={() => onNavigate(route)}
     >
       <span className="qv-bottom-icon">

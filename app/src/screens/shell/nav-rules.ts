@@ -21,12 +21,13 @@ export const sidebarBottom: readonly NavEntry[] = [
   { icon: 'settings', route: '/settings', label: 'Impostazioni', enabled: true },
 ];
 
-export const bottomBar: readonly { icon: IconName; route: string }[] = [
-  { icon: 'home', route: '/home' },
-  { icon: 'liveTv', route: '/epg' },
-  { icon: 'videoLibrary', route: '/vod' },
-  { icon: 'group', route: '/profiles' },
-  { icon: 'settings', route: '/settings' },
+/** Icons only; the labels are for screen readers. */
+export const bottomBar: readonly { icon: IconName; route: string; label: string }[] = [
+  { icon: 'home', route: '/home', label: 'Home' },
+  { icon: 'liveTv', route: '/epg', label: 'Guida TV' },
+  { icon: 'videoLibrary', route: '/vod', label: 'Film & Serie' },
+  { icon: 'group', route: '/profiles', label: 'Profili' },
+  { icon: 'settings', route: '/settings', label: 'Impostazioni' },
 ];
 
 /** A sidebar item is active when the location starts with its route and it is enabled. */
