@@ -66,11 +66,9 @@ describe('guide document', () => {
     expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     const { channels, programmes } = parseGuide(xml);
 
-    const live = (await b.app.inject({ url: '/api/channels', headers: bearer(token) })).json()
-      .channels as Array<{
-      epg_id: string | null;
-    }>;
-    const ids = live.map((c) => c.epg_id).filter((id): id is string => id !== null);
+    const res2 = await b.app.inject({ url: '/api/channels', headers: bearer(token) });
+    const live = res2.json().channels as Array<{ epg_id?: string }>;
+    const ids = live.map((c) => c.epg_id).filter((id): id is string => typeof id === 'string');
     expect(channels).toEqual(ids);
     expect(ids.length).toBeLessThan(live.length);
 
