@@ -1,7 +1,7 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Direction, setFocus } from '../../input/focus.tsx';
 import { ChannelCard } from '../../widgets/channel/channel-card.tsx';
 import { ChannelListTile } from '../../widgets/channel/channel-list-tile.tsx';
@@ -25,7 +25,7 @@ export interface ChannelCollectionProps {
   channels: readonly Channel[];
   listMode: boolean;
   /** The screen's scrolling column, whose visible part decides which rows are mounted. */
-  scroller: RefObject<HTMLDivElement | null>;
+  scroller: HTMLElement | null;
   programFor: (channel: Channel) => EpgProgram | undefined;
   onOpen: (channel: Channel) => void;
   onToggleFavorite: (channel: Channel) => void;
@@ -63,7 +63,7 @@ export function ChannelCollection({
 
   const measure = useCallback(() => {
     const element = box.current;
-    const scroll = scroller.current;
+    const scroll = scroller;
     if (!element || !scroll) return;
     const width = element.clientWidth;
     const cols = listMode ? 1 : gridLayout(width).columns;
@@ -83,7 +83,7 @@ export function ChannelCollection({
 
   useLayoutEffect(() => {
     measure();
-    const scroll = scroller.current;
+    const scroll = scroller;
     const element = box.current;
     if (!scroll || !element) return;
     scroll.addEventListener('scroll', measure, { passive: true });
@@ -111,7 +111,7 @@ export function ChannelCollection({
       void setFocus(key);
       return;
     }
-    const scroll = scroller.current;
+    const scroll = scroller;
     const element = box.current;
     if (!scroll || !element) return;
     const row = Math.floor(target / columns);
@@ -170,6 +170,7 @@ export function ChannelCollection({
     rows.push(
       <div
         key={row}
+        data-row={row}
         className={listMode ? 'qv-collection-row' : 'qv-collection-row qv-grid-row'}
         style={{ top: row * stride, height: rowHeight, gap }}
       >

@@ -8,7 +8,7 @@ import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
 import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
 import { useHolder } from '../../root/container-context.ts';
@@ -137,7 +137,8 @@ function HomeContent({
   const tv = isTvWidth(useScreenWidth());
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string | undefined>(undefined);
-  const scroller = useRef<HTMLDivElement | null>(null);
+  // State, not a ref: the grid needs the element once it exists, after its own first layout.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const lists = useMemo(
     () => homeLists(catalogue, favorites, recents, kids),
@@ -176,7 +177,7 @@ function HomeContent({
   const searching = search !== '';
   const hero = lists.live[0];
   return (
-    <div ref={scroller} className="qv-home-scroll">
+    <div ref={setScroller} className="qv-home-scroll">
       <TopBar
         tv={tv}
         search={search}

@@ -38,7 +38,7 @@ export function ChannelCard({
   style,
 }: ChannelCardProps) {
   const [hovered, setHovered] = useState(false);
-  const { ref, focused, focusProps } = useTvFocusable<HTMLDivElement>({
+  const { ref, focused, focusProps, focusSelf } = useTvFocusable<HTMLDivElement>({
     focusKey,
     onSelect: onTap,
     // The context-menu key is taken even without a secondary action; it then does nothing.
@@ -74,6 +74,10 @@ export function ChannelCard({
       onPointerCancel={press.onPointerCancel}
       onContextMenu={press.onContextMenu}
       onClick={press.onClick}
+      onFocus={() => {
+        // Focus taken by a pointer or the page keeps the remote's focus in step.
+        if (!focused) focusSelf();
+      }}
     >
       <div className="qv-card-top">
         <ChannelLogo logo={channel.logo} name={channel.name} size={34} />

@@ -24,7 +24,7 @@ export function ChannelListTile({
   style,
 }: ChannelListTileProps) {
   const [hovered, setHovered] = useState(false);
-  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+  const { ref, focused, focusProps, focusSelf } = useTvFocusable<HTMLButtonElement>({
     focusKey,
     onSelect: onTap,
     onContextMenu: onLongPress,
@@ -62,6 +62,10 @@ export function ChannelListTile({
       onPointerCancel={press.onPointerCancel}
       onContextMenu={press.onContextMenu}
       onClick={press.onClick}
+      onFocus={() => {
+        // Focus taken by a pointer or the page keeps the remote's focus in step.
+        if (!focused) focusSelf();
+      }}
     >
       <ChannelLogo logo={channel.logo} name={channel.name} size={40} />
       <span className="qv-row-text">

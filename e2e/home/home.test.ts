@@ -1,0 +1,158 @@
+import { rm } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../chromium.ts';
+import { type AppHost, startAppHost } from '../screens/app-host.ts';
+import { buildHomePage } from './home-page.ts';
+import { type LargeHost, startLargeHost } from './large-host.ts';
+
+const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
+const focusedName = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
+  );
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector('[data-screen=login]');
+  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+  await page.keyboard.type('demo');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type('demo');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+  for (let i = 0; i < 5 && !(await focusedName(page)).includes('Anna'); i++)
+    await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => location(page)).toBe('/home');
+}
+
+describe('home screen in Chromium', () => {
+  let pageDir: string;
+  let browser: Browser;
+  let host: AppHost;
+  let large: LargeHost;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    [pageDir, browser] = await Promise.all([buildHomePage(), launchChromium()]);
+    host = await startAppHost(pageDir);
+    context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  }, 120_000);
+  afterAll(async () => {
+    await context?.close();
+    await host?.close();
+    await large?.close();
+    await browser?.close();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  });
+
+  it('shows the seed catalogue, walks the grid down to rows off screen, and opens a channel', async () => {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(host.pageUrl);
+    await signIn(page);
+    await page.waitForSelector('[data-screen=home] .qv-collection-row');
+    expect(await page.locator('.qv-hero-name').textContent()).toBe('QV News 24');
+    expect(await page.locator('.qv-home-hello').textContent()).toMatch(
+      /^(Buongiorno|Buon pomeriggio|Buonasera)$/,
+    );
+
+    // 2 s after start: the seed offers 1.0.45 from a plain-http address, which is refused.
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Aggiornamento 1.0.45').waitFor();
+    expect(await dialog.locator('.qv-update-notes').textContent()).toContain('Guida TV più veloce');
+    await expect.poll(() => focusedName(page)).toBe('Aggiorna ora');
+    await page.keyboard.press('Enter');
+    await dialog.getByText('URL download non disponibile').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // 4 s after start: the demo subscription ends within the week.
+    await expect
+      .poll(() => page.locator('.qv-expiry-bar').textContent())
+      .toMatch(/Il tuo abbonamento scade tra [45] giorni/);
+    await page.locator('.qv-expiry-bar').getByText('OK').click();
+
+    await page.getByRole('button', { name: 'Griglia' }).click();
+    await page.waitForSelector('.qv-collection[data-mode=grid] .qv-channel-card');
+    const columns = await page.locator('.qv-collection-row[data-row="0"] .qv-channel-card').count();
+    const lastRow = Math.ceil(46 / columns) - 1;
+    const lastRowShown = () =>
+      page.evaluate((row) => {
+        const element = document.querySelector(`.qv-collection-row[data-row="${row}"]`);
+        return element !== null && element.getBoundingClientRect().top < window.innerHeight;
+      }, lastRow);
+    expect(await lastRowShown()).toBe(false);
+
+    const focusedRow = () =>
+      page.evaluate(
+        () => document.activeElement?.closest('.qv-collection-row')?.getAttribute('data-row') ?? null,
+      );
+    for (let i = 0; i < 10 && (await focusedRow()) === null; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedRow()).toBe('0');
+    for (let row = 1; row <= lastRow; row++) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focusedRow).toBe(String(row));
+    }
+    expect(await lastRowShown()).toBe(true);
+    await page.screenshot({ path: '/tmp/qv-home-grid.png' });
+    // Down from the last row stays there; Up walks back row by row.
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow()).toBe(String(lastRow));
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focusedRow).toBe(String(lastRow - 1));
+
+    const name = await focusedName(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/player');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+    const recents = page.locator('.qv-home-section', { hasText: 'Guardati di recente' });
+    expect(await recents.locator('.qv-channel-card').first().getAttribute('aria-label')).toBe(name);
+  });
+
+  it('keeps 20 000 live channels to a few mounted rows and moves the focus row by row into unmounted ones', async () => {
+    large = await startLargeHost(pageDir, (db) => {
+      const insert = db.prepare(
+        "INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, 'Massa', NULL, NULL, 'h264-480', 'ts')",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 20_000; i++) insert.run(`m${i}`, 1000 + i, `Massa ${String(i).padStart(5, '0')}`);
+      })();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(large.pageUrl);
+    await signIn(page);
+    await page.waitForSelector('.qv-collection[data-mode=list] .qv-channel-row');
+    await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.qv-section-header', { hasText: 'Tutti i canali' }).textContent()).toContain(
+      '20046',
+    );
+    const mounted = () => page.locator('.qv-channel-row').count();
+    expect(await mounted()).toBeLessThan(40);
+
+    // Jump near the end by scrolling, then walk down by keys past the mounted rows.
+    await page.evaluate(() => {
+      const scroll = document.querySelector('.qv-home-scroll')!;
+      scroll.scrollTop = scroll.scrollHeight - 3000;
+    });
+    await expect
+      .poll(() => page.locator('.qv-channel-row').first().getAttribute('aria-label'))
+      .toMatch(/^Massa 19/);
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // A row focused directly (as a pointer does) takes the remote's focus with it.
+    await page.locator('.qv-channel-row').nth(5).focus();
+    const start = await focusedLabel();
+    const startIndex = Number(start.slice('Massa '.length));
+    for (let i = 1; i <= 40; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedLabel).toBe(`Massa ${String(startIndex + 40).padStart(5, '0')}`);
+    expect(await mounted()).toBeLessThan(40);
+    const inView = await page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= window.innerHeight;
+    });
+    expect(inView).toBe(true);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * The app host of the screen tests, over a reference backend whose catalogue the test enlarges
+ * before the app signs in.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Db } from '@quorvane/backend/db/database.ts';
+import { type Backend, startBackend } from '@quorvane/backend/server.ts';
+import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
+import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
+import { createPatternEngineFactory } from '../../host/test/pattern-engine.ts';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+export interface LargeHost {
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startLargeHost(pageDir: string, prepare: (db: Db) => void): Promise<LargeHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-home-data-'));
+  const backend: Backend = await startBackend({
+    port: 0,
+    dataDir: join(dataDir, 'backend'),
+    prepareMedia: false,
+  });
+  prepare(backend.context.db);
+  const server: Server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://page').pathname;
+    const file = normalize(join(pageDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(pageDir + sep)) return res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const secret = newSecret();
+  const platform: NodePlatform = createNodePlatform({
+    dataDir: join(dataDir, 'host'),
+    secretTool: null,
+    engine: createPatternEngineFactory(),
+    log: () => {},
+  });
+  const bridge: Bridge = attachBridge({
+    server,
+    secret,
+    allowedOrigins: [origin],
+    platform,
+    backendOrigin: backend.url,
+  });
+  return {
+    pageUrl: `${origin}/#secret=${secret}`,
+    async close() {
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await platform.close();
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
