@@ -122,8 +122,11 @@ describe('screens in Chromium', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => location(page)).toBe('/home');
       await page.waitForSelector('[data-shell=tv]');
-      // Home has nothing to focus yet, so the focus waits on the sidebar's Home.
-      await expect.poll(() => focusedName(page)).toBe('Home');
+      // The focus starts in the screen (or on the sidebar while the screen has nothing to focus);
+      // Left from the screen's left edge reaches the sidebar, the first time on "Home".
+      await page.waitForFunction(() => document.activeElement?.closest('[data-shell=tv]'));
+      for (let i = 0; i < 12 && !(await focusIn(page, '.qv-sidebar')); i++) await page.keyboard.press('ArrowLeft');
+      expect(await focusedName(page)).toBe('Home');
       await shot(page, 'tv-home');
 
       for (let i = 0; i < 6 && (await focusedName(page)) !== 'Profili'; i++)
