@@ -168,6 +168,24 @@ describe('streams on real sockets', () => {
     expect(await admitted(demo.hls[3]!.url)).toBe(true);
   });
 
+  it('paces the live TS stream in real time instead of sending the loop at once', async () => {
+    const family = await catalogue(backend.url, 'family');
+    const channel = family.ts.find((c) => c.id === '2')!; // the 1080p clip, about 1.3 Mbit/s
+    const s = await open(`${channel.url}?takeover=p`);
+    let bytes = 0;
+    s.res.on('data', (d: Buffer) => {
+      bytes += d.length;
+    });
+    await s.firstBytes;
+    await new Promise((r) => setTimeout(r, 1500));
+    s.stop();
+    const clip = await backend.context.media.live('h264-1080');
+    const loopBytes = clip.segments.reduce((n, b) => n + b.length, 0);
+    // About 1 s of lead plus 1.5 s of real time: a quarter of the 9.6 s loop, give or take.
+    expect(bytes).toBeGreaterThan(loopBytes * 0.1);
+    expect(bytes).toBeLessThan(loopBytes * 0.6);
+  });
+
   it('serves films with byte ranges, and a seek joins the same viewing', async () => {
     const demo = await catalogue(backend.url, 'demo');
     // Taking over whatever an earlier test left playing; the seek repeats the same URL.
