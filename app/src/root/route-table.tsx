@@ -1,6 +1,7 @@
 import type { Page } from '@quorvane/core/router/app-router.ts';
 import { matchRoute, type ScreenName } from '@quorvane/core/router/routes.ts';
 import type { ComponentType } from 'react';
+import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
 import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
@@ -23,7 +24,7 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   WhoIsWatchingScreen,
   PlayerScreen: EmptyScreen,
   SeriesDetailScreen: EmptyScreen,
-  HomeScreen: EmptyScreen,
+  HomeScreen,
   EpgScreen: EmptyScreen,
   VodScreen: EmptyScreen,
   ProvidersScreen: EmptyScreen,
