@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
@@ -12,6 +13,9 @@ import { openDatabase } from './db/database.ts';
 import { MediaLibrary } from './media/library.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { StreamRegistry } from './streams/registry.ts';
+
+/** A media cache under the system's temp directory that every server on this machine may share. */
+export const sharedMediaCacheDir = join(tmpdir(), 'quorvane-test-media');
 
 export interface BackendOptions {
   /** 0 or absent: a random free port. */
@@ -40,6 +44,8 @@ export interface Backend {
   close(): Promise<void>;
   /** The PEM certificate the HTTPS server presents (with `tls`). */
   certificatePath?: string;
+  /** Resolves when all media exist (streams wait for their own media anyway). */
+  mediaReady(): Promise<void>;
   /** The Fastify app, for `inject()` in tests. */
   app: FastifyInstance;
   context: Context;
@@ -113,6 +119,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     app: built.app,
     context: built.context,
     ...(certificatePath ? { certificatePath } : {}),
+    mediaReady: () => built.context.media.ensureAll(),
     close: () => {
       closed ??= (async () => {
         built.context.streams.endAll();

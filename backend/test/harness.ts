@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../src/context.ts';
-import { createBackend } from '../src/server.ts';
+import { createBackend, sharedMediaCacheDir } from '../src/server.ts';
 
 /** One media cache for every test process of a run: each clip is made once. */
-export const TEST_MEDIA_CACHE = join(tmpdir(), 'quorvane-test-media');
+export const TEST_MEDIA_CACHE = sharedMediaCacheDir;
 
 export class TestClock {
   constructor(public ms = Date.UTC(2026, 2, 15, 12, 0, 0)) {}

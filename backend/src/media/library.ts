@@ -68,6 +68,11 @@ export class MediaLibrary {
     for (let k = 0; k < 3; k++) void worker();
   }
 
+  /** Resolves when every clip and film exists. */
+  async ensureAll(): Promise<void> {
+    await Promise.all([...Object.keys(liveRecipes), ...Object.keys(vodRecipes)].map((n) => this.ensure(n)));
+  }
+
   /** The directory of a finished item, making it first if needed. */
   ensure(name: string): Promise<string> {
     let p = this.making.get(name);

@@ -21,6 +21,9 @@ export const RECIPE_VERSION = 'v3';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
+/** The label box of every clip and film, as fractions of the picture's width and height. */
+export const LABEL_REGION = { x: 0.05, y: 0.05, width: 0.4, height: 0.15 } as const;
+
 export interface LiveRecipe {
   name: LiveClipName;
   label: string;
@@ -118,7 +121,8 @@ export const vodRecipes: Record<VodMediaName, VodRecipe> = {
 };
 
 function labelFilter(width: number, height: number, label: string, clock: boolean): string {
-  const box = `drawbox=x=${Math.round(width * 0.05)}:y=${Math.round(height * 0.05)}:w=${Math.round(width * 0.4)}:h=${Math.round(height * 0.15)}:color=white:t=fill`;
+  const r = LABEL_REGION;
+  const box = `drawbox=x=${Math.round(width * r.x)}:y=${Math.round(height * r.y)}:w=${Math.round(width * r.width)}:h=${Math.round(height * r.height)}:color=white:t=fill`;
   // Without the font the white box alone still marks the region.
   if (!existsSync(FONT)) return box;
   const size = Math.round(height * 0.05);
