@@ -73,7 +73,9 @@ interface OpenProgramme {
 interface Reading {
   parser: SaxesParser<ReaderOptions>;
   sink: ProgrammeSink;
+  /** Open programmes are `open[0..count)`; the entries past `count` wait to be reused. */
   open: OpenProgramme[];
+  count: number;
   depth: number;
   /** How many open titles are gathering text. */
   gathering: number;
@@ -98,11 +100,10 @@ let reading: Reading | undefined;
  * "&name;" text: no file or URL is fetched and nothing can expand without bound.
  */
 export function readProgrammes(text: string, sink: ProgrammeSink): boolean {
-  // One reader serves every guide (it resets itself at the end of each): a reader made per guide
-  // dies with it, and its optimised code is thrown away with it each time.
+  // One reader serves every guide (it resets itself at the end of each), for the same reason.
   const outer = reading; // a sink may itself read a guide: it gets a reader of its own
   const parser = outer === undefined ? sharedParser() : newParser();
-  reading = { parser, sink, open: [], depth: 0, gathering: 0 };
+  reading = { parser, sink, open: [], count: 0, depth: 0, gathering: 0 };
   try {
     parser.write(text).close();
     return true;
@@ -138,16 +139,20 @@ function onOpenTag(tag: SaxesTagPlain): void {
   const name = tag.name;
   if (name === 'programme') {
     const a = tag.attributes;
-    r.open.push({
-      depth,
-      channel: a.channel ?? '',
-      start: a.start ?? '',
-      stop: a.stop ?? '',
-      title: undefined,
-      titleDepth: -1,
-    });
+    let p = r.open[r.count];
+    if (p === undefined) {
+      p = { depth: 0, channel: '', start: '', stop: '', title: undefined, titleDepth: -1 };
+      r.open.push(p);
+    }
+    r.count++;
+    p.depth = depth;
+    p.channel = a.channel ?? '';
+    p.start = a.start ?? '';
+    p.stop = a.stop ?? '';
+    p.title = undefined;
+    p.titleDepth = -1;
   } else if (name === 'title') {
-    const parent = r.open[r.open.length - 1];
+    const parent = r.count > 0 ? r.open[r.count - 1] : undefined;
     if (parent !== undefined && parent.depth === depth - 1 && parent.title === undefined) {
       parent.title = '';
       parent.titleDepth = depth;
@@ -159,8 +164,8 @@ function onOpenTag(tag: SaxesTagPlain): void {
 }
 
 function onText(chunk: string): void {
-  const open = reading!.open;
-  for (let i = 0; i < open.length; i++) {
+  const { open, count } = reading!;
+  for (let i = 0; i < count; i++) {
     const p = open[i]!;
     if (p.titleDepth >= 0) p.title += chunk;
   }
@@ -172,9 +177,9 @@ function onCdata(data: string): void {
 
 function onCloseTag(): void {
   const r = reading!;
-  const { open, depth } = r;
+  const { open, count, depth } = r;
   if (r.gathering > 0) {
-    for (let i = 0; i < open.length; i++) {
+    for (let i = 0; i < count; i++) {
       const p = open[i]!;
       if (p.titleDepth === depth) {
         p.titleDepth = -1;
@@ -182,9 +187,9 @@ function onCloseTag(): void {
       }
     }
   }
-  const last = open[open.length - 1];
+  const last = count > 0 ? open[count - 1]! : undefined;
   if (last !== undefined && last.depth === depth) {
-    open.pop();
+    r.count = count - 1;
     r.sink.programme(
       last.channel,
       last.start,
@@ -206,8 +211,9 @@ function onError(error: Error): void {
  * whole guide string, which would keep megabytes alive for as long as the guide holds one title or
  * channel id.
  */
-function detach(title: string): string {
-  return title.length < 13 ? title : ` ${title}`.slice(1);
+function detach(text: string): string {
+  // Shorter strings are always copies; a concatenation is flattened into a fresh string by slice.
+  return text.length < 13 ? text : ` ${text}`.slice(1);
 }
 
 function sortByStart(list: EpgProgram[]): void {
