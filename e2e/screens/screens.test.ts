@@ -125,7 +125,8 @@ describe('screens in Chromium', () => {
       // The focus starts in the screen (or on the sidebar while the screen has nothing to focus);
       // Left from the screen's left edge reaches the sidebar, the first time on "Home".
       await page.waitForFunction(() => document.activeElement?.closest('[data-shell=tv]'));
-      for (let i = 0; i < 12 && !(await focusIn(page, '.qv-sidebar')); i++) await page.keyboard.press('ArrowLeft');
+      for (let i = 0; i < 12 && !(await focusIn(page, '.qv-sidebar')); i++)
+        await page.keyboard.press('ArrowLeft');
       expect(await focusedName(page)).toBe('Home');
       await shot(page, 'tv-home');
 
