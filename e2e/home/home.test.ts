@@ -155,4 +155,66 @@ describe('home screen in Chromium', () => {
     });
     expect(inView).toBe(true);
   });
+
+  it('on a phone chooses categories on the full-screen page, by touch', async () => {
+    const phoneHost = await startAppHost(pageDir);
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const page = await phone.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(phoneHost.pageUrl);
+      await page.waitForSelector('[data-screen=login]');
+      await page.tap('#qv-login-user');
+      await page.keyboard.type('demo');
+      await page.tap('#qv-login-pass');
+      await page.keyboard.type('demo');
+      await page.getByRole('button', { name: 'Accedi' }).tap();
+      await page.locator('.qv-chooser-card', { hasText: 'Anna' }).tap();
+      await page.waitForSelector('[data-screen=home] .qv-channel-row');
+      await page.getByRole('dialog').getByText('Dopo').tap();
+
+      const trigger = page.locator('.qv-category-trigger');
+      const header = page.locator('.qv-section-header', { has: page.locator('.qv-view-toggle') });
+      expect(await trigger.textContent()).toBe('Tutti i canali46');
+      // No group column on a phone.
+      expect(await page.locator('.qv-row-group').count()).toBe(0);
+
+      await trigger.tap();
+      const panel = page.getByRole('dialog', { name: 'Categorie' });
+      await panel.getByPlaceholder('Cerca categoria...').fill('TUTTI');
+      expect(await panel.locator('.qv-category-tile').allTextContents()).toEqual(['Tutti i canali46']);
+      await panel.getByPlaceholder('Cerca categoria...').fill('zzz');
+      await panel.getByText('Nessuna categoria trovata per "zzz"').waitFor();
+      await panel.getByPlaceholder('Cerca categoria...').fill('sport');
+      expect(await panel.locator('.qv-category-tile').allTextContents()).toEqual(['Sport7']);
+      await panel.getByRole('button', { name: 'Indietro' }).tap();
+      await expect.poll(() => panel.count()).toBe(0);
+      expect(await trigger.textContent()).toBe('Tutti i canali46');
+
+      await trigger.tap();
+      await panel.locator('.qv-category-tile', { hasText: 'Sport' }).tap();
+      await expect.poll(() => trigger.textContent()).toBe('Sport7');
+      expect(await header.locator('.qv-section-title').textContent()).toBe('Sport');
+      expect(await page.locator('.qv-channel-row').count()).toBe(7);
+      await page.screenshot({ path: '/tmp/qv-home-phone.png' });
+
+      // Search inside the category, then the entry for all categories clears it.
+      await page.getByPlaceholder('Cerca canali...').fill('calcio');
+      expect(await header.locator('.qv-section-title').textContent()).toBe('Risultati per "calcio"');
+      expect(await page.locator('.qv-channel-row').allTextContents()).toEqual([
+        expect.stringContaining('Calcio Live'),
+      ]);
+      await page.getByRole('button', { name: 'Cancella' }).tap();
+      await trigger.tap();
+      await panel.locator('.qv-category-tile', { hasText: 'Tutti i canali' }).tap();
+      await expect.poll(() => trigger.textContent()).toBe('Tutti i canali46');
+    } finally {
+      await phone.close();
+      await phoneHost.close();
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import {
   channelsProvider,
@@ -9,7 +10,7 @@ import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useTvFocusable } from '../../input/focus.tsx';
+import { afterNextFrame, getCurrentFocusKey, setFocus, useTvFocusable } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
 import { useHolder } from '../../root/container-context.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
@@ -46,6 +47,7 @@ import './home.css';
 
 export const updateCheckDelayMs = 2000;
 export const expiryCheckDelayMs = 4000;
+const syncFocusKey = 'home-sync';
 
 /** The live TV screen: greeting, search, categories, favourites, recents and the channels. */
 export function HomeScreen(_props: ScreenProps) {
@@ -90,6 +92,18 @@ export function HomeScreen(_props: ScreenProps) {
     queueMicrotask(() => void container.notifier(epgDataProvider).fetchEpg());
   }, [container, view]);
 
+  // The whole screen gives way to the spinner while the sync runs, so the sync button the focus
+  // was on is gone; give the focus back to it afterwards rather than leave it nowhere.
+  const sync = async () => {
+    await container.notifier(channelsProvider).syncAll();
+    if (!view.isShown()) return;
+    afterNextFrame(() => {
+      if (view.isShown() && !doesFocusableExist(getCurrentFocusKey()) && doesFocusableExist(syncFocusKey)) {
+        void setFocus(syncFocusKey);
+      }
+    });
+  };
+
   const toggleMode = () => {
     const next = !listMode;
     setListMode(next);
@@ -107,7 +121,13 @@ export function HomeScreen(_props: ScreenProps) {
     body = <div className="qv-home-center qv-home-error">{catalogue.message}</div>;
   } else {
     body = (
-      <HomeContent view={view} catalogue={catalogue.value} listMode={listMode} onToggleMode={toggleMode} />
+      <HomeContent
+        view={view}
+        catalogue={catalogue.value}
+        listMode={listMode}
+        onToggleMode={toggleMode}
+        onSync={() => void sync()}
+      />
     );
   }
   return (
@@ -123,11 +143,13 @@ function HomeContent({
   catalogue,
   listMode,
   onToggleMode,
+  onSync,
 }: {
   view: ViewContext;
   catalogue: readonly Channel[];
   listMode: boolean;
   onToggleMode: () => void;
+  onSync: () => void;
 }) {
   const { container } = view;
   const favorites = useHolder(favoritesProvider);
@@ -178,12 +200,7 @@ function HomeContent({
   const hero = lists.live[0];
   return (
     <div ref={setScroller} className="qv-home-scroll">
-      <TopBar
-        tv={tv}
-        search={search}
-        onSearch={setSearch}
-        onSync={() => void container.notifier(channelsProvider).syncAll()}
-      />
+      <TopBar tv={tv} search={search} onSearch={setSearch} onSync={onSync} />
       {hero && !searching && <HeroCard channel={hero} tv={tv} onOpen={() => open(hero)} />}
       {lists.categories.length > 0 && !searching && (
         <div className="qv-home-fade" style={{ animationDelay: '200ms' }}>
@@ -280,7 +297,7 @@ function TopBar({
 
 function SyncButton({ onSync }: { onSync: () => void }) {
   const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
-    focusKey: 'home-sync',
+    focusKey: syncFocusKey,
     onSelect: onSync,
   });
   return (
