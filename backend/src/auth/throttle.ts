@@ -24,6 +24,8 @@ export class FailureThrottle {
   }
 
   fail(key: string): void {
+    // Many distinct keys (a scan of user names): drop the ones whose failures have all expired.
+    if (this.failures.size >= 10_000) for (const k of [...this.failures.keys()]) this.recent(k);
     const list = this.recent(key);
     list.push(this.now());
     this.failures.set(key, list);
