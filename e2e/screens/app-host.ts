@@ -59,16 +59,22 @@ export interface AppHost {
   pageUrl: string;
   /** Stops the host (not the backend) and starts it again over the same data directory. */
   restart(): Promise<void>;
+  /** Takes the backend away, and brings it back on the same address with the same data. */
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startAppHost(pageDir: string): Promise<AppHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-screens-data-'));
-  const backend: Backend = await startBackend({
+  const backendDir = join(dataDir, 'backend');
+  let backend: Backend | undefined = await startBackend({
     port: 0,
-    dataDir: join(dataDir, 'backend'),
+    dataDir: backendDir,
     prepareMedia: false,
   });
+  const backendUrl = backend.url;
+  const backendPort = Number(new URL(backendUrl).port);
   let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;
 
   const start = async () => {
@@ -87,7 +93,7 @@ export async function startAppHost(pageDir: string): Promise<AppHost> {
       secret,
       allowedOrigins: [origin],
       platform,
-      backendOrigin: backend.url,
+      backendOrigin: backendUrl,
     });
     running = { server, bridge, platform, url: `${origin}/#secret=${secret}` };
   };
@@ -110,9 +116,16 @@ export async function startAppHost(pageDir: string): Promise<AppHost> {
       await stop();
       await start();
     },
+    async stopBackend() {
+      await backend?.close();
+      backend = undefined;
+    },
+    async startBackend() {
+      backend ??= await startBackend({ port: backendPort, dataDir: backendDir, prepareMedia: false });
+    },
     async close() {
       await stop();
-      await backend.close();
+      await backend?.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -221,6 +221,24 @@ describe('screens in Chromium', () => {
       expect(await again.locator('.qv-avatar').textContent()).toBe('G');
       expect(await again.locator('.qv-avatar').getAttribute('title')).toBe('Giulia');
     });
+
+    it('shows the error view when the profiles cannot be loaded, and "Riprova" loads them', async () => {
+      await host.stopBackend();
+      await host.restart();
+      const page = await openApp(context, host);
+      try {
+        await page.getByText('Impossibile caricare i profili.').waitFor();
+        expect(await page.getByText('Controlla la connessione.').count()).toBe(1);
+        await expect.poll(() => focusedName(page)).toBe('Riprova');
+        await shot(page, 'tv-chooser-error');
+        await host.startBackend();
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.qv-chooser-card');
+        await expect.poll(() => focusIn(page, '.qv-chooser-card')).toBe(true);
+      } finally {
+        await host.startBackend();
+      }
+    });
   });
 
   describe('phone form, touch, 390x844', () => {
