@@ -79,5 +79,21 @@ describe('XMLTV date rule', () => {
       ),
       { numRuns: 2000 },
     );
+    // Near misses of the shape: now and then a stray character among the digits.
+    const chars = fc.oneof(
+      { weight: 30, arbitrary: fc.constantFrom(...'0123456789'.split('')) },
+      { weight: 1, arbitrary: fc.constantFrom(...'+- x:'.split('')) },
+    );
+    fc.assert(
+      fc.property(
+        fc.array(chars, { minLength: 14, maxLength: 14 }),
+        fc.array(chars, { minLength: 4, maxLength: 4 }),
+        (date, zone) => {
+          const text = `${date.join('')} +${zone.join('')}`;
+          expect(parseXmltvDate(text)).toBe(parseXmltvDate(`${text} `));
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

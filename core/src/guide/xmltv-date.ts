@@ -65,34 +65,31 @@ function plainXmltvDate(text: string): number {
   if (text.length !== 20 || text.charCodeAt(14) !== 0x20) return Number.NaN;
   const sign = text.charCodeAt(15);
   if (sign !== 0x2b && sign !== 0x2d) return Number.NaN;
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 4);
-  const day = twoDigits(text, 6);
-  const hour = twoDigits(text, 8);
-  const minute = twoDigits(text, 10);
-  const second = twoDigits(text, 12);
-  const offsetHours = twoDigits(text, 16);
-  const offsetMinutes = twoDigits(text, 18);
-  // Any non-digit makes its field NaN or out of 0-99, and so the sum.
-  const fields = year + month + day + hour + minute + second + offsetHours + offsetMinutes;
-  if (!(fields >= 0) || month < 1 || month > 12 || !allDigits(text)) return Number.NaN;
-  const days = daysFromCivil(year, month) + day - 1;
+  const century = pair(text, 0);
+  const yy = pair(text, 2);
+  const month = pair(text, 4);
+  const day = pair(text, 6);
+  const hour = pair(text, 8);
+  const minute = pair(text, 10);
+  const second = pair(text, 12);
+  const offsetHours = pair(text, 16);
+  const offsetMinutes = pair(text, 18);
+  // `pair` gives -1 for anything but two digits.
+  if ((century | yy | month | day | hour | minute | second | offsetHours | offsetMinutes) < 0)
+    return Number.NaN;
+  if (month < 1 || month > 12) return Number.NaN;
+  const year = century * 100 + yy;
   const offset = (offsetHours * 60 + offsetMinutes) * 60;
+  const days = daysFromCivil(year, month) + day - 1;
   const utcSeconds = ((days * 24 + hour) * 60 + minute) * 60 + second;
   return (sign === 0x2d ? utcSeconds + offset : utcSeconds - offset) * 1000;
 }
 
-function twoDigits(text: string, at: number): number {
-  return (text.charCodeAt(at) - 0x30) * 10 + text.charCodeAt(at + 1) - 0x30;
-}
-
-function allDigits(text: string): boolean {
-  for (let i = 0; i < 20; i++) {
-    if (i === 14) i = 16;
-    const c = text.charCodeAt(i);
-    if (c < 0x30 || c > 0x39) return false;
-  }
-  return true;
+/** Two decimal digits at `at` as 0-99, or -1. */
+function pair(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 0x30;
+  const ones = text.charCodeAt(at + 1) - 0x30;
+  return (tens | ones | (9 - tens) | (9 - ones)) < 0 ? -1 : tens * 10 + ones;
 }
 
 /** Days from 1970-01-01 to the first of that month, proleptic Gregorian calendar. */
