@@ -90,7 +90,7 @@ export function paceLive(clip: LiveClip, out: Writable, o: PaceOptions): () => v
       let end = total;
       let endTicks = Number.POSITIVE_INFINITY;
       for (const [idx, ticks] of marks) {
-        if (idx <= packet) continue;
+        if (idx < packet) continue;
         if (absolute(seq, ticks) > allowed) {
           end = idx;
           endTicks = absolute(seq, ticks);
