@@ -1,7 +1,7 @@
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
 import { type CSSProperties, useEffect, useMemo, useRef } from 'react';
-import { FocusScope, setFocus, useBackHandler } from '../input/focus.tsx';
+import { afterNextFrame, FocusScope, getCurrentFocusKey, setFocus, useBackHandler } from '../input/focus.tsx';
 import { MainShell } from '../screens/shell/main-shell.tsx';
 import { AppTheme, themeCssVariables } from '../theme/app-theme.ts';
 import { useHolder, useNotifier } from './container-context.ts';
@@ -24,8 +24,18 @@ export function QuorVaneApp() {
   const depth = useRef(stack.length);
   useEffect(() => {
     const popped = stack.length < depth.current;
+    const pushed = stack.length > depth.current;
     depth.current = stack.length;
-    if (popped) setFocus(pageScopeKey(stack.length - 1, stack[stack.length - 1]!.location));
+    const topKey = pageScopeKey(stack.length - 1, stack[stack.length - 1]!.location);
+    if (popped) setFocus(topKey);
+    // A pushed page that takes no focus itself must not leave it on the covered page underneath.
+    if (pushed) {
+      return afterNextFrame(() => {
+        const top = document.querySelector(`[data-qv-scope="${CSS.escape(topKey)}"]`);
+        const current = getCurrentFocusKey();
+        if (!top?.querySelector(`[data-qv-key="${CSS.escape(current)}"]`)) setFocus(topKey);
+      });
+    }
   }, [stack]);
 
   return (
