@@ -50,10 +50,10 @@ describe('paced live TS', () => {
   }
 
   function packets(data: Buffer, pid: number) {
-    const out: Array<{ payload: boolean; pcr: number }> = [];
+    const out: Array<{ off: number; payload: boolean; pcr: number }> = [];
     for (let off = 0; off + PACKET <= data.length; off += PACKET) {
       if ((((data[off + 1]! & 0x1f) << 8) | data[off + 2]!) !== pid) continue;
-      out.push({ payload: (data[off + 3]! & 0x10) !== 0, pcr: pcrOf(data, off) });
+      out.push({ off, payload: (data[off + 3]! & 0x10) !== 0, pcr: pcrOf(data, off) });
     }
     return out;
   }
@@ -86,8 +86,7 @@ describe('paced live TS', () => {
     expect((pcrAfter[0]!.pcr - firstPcr) / 90_000).toBeLessThan(5);
     expect((pcrAfter.at(-1)!.pcr - firstPcr) / 90_000).toBeGreaterThan(9);
     expect(pcrAfter.slice(1).every((p) => !p.payload)).toBe(true);
-    expect(audio.length).toBeGreaterThan(0);
-    // Audio keeps coming after the picture stopped: about 10 s of AAC frames (450 per 9.6 s).
-    expect(audio.filter((p) => p.payload).length).toBeGreaterThan(400);
+    // Audio keeps coming after the picture stopped: some 5 s of AAC frames (450 per 9.6 s).
+    expect(audio.filter((p) => p.payload && p.off > lastPicture.off).length).toBeGreaterThan(200);
   });
 });
