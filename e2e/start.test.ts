@@ -90,7 +90,8 @@ describe('the start command', () => {
       // A reload in the same tab still connects.
       await page.reload();
       await page.waitForSelector('html[data-bridge=connected]', { timeout: 15_000 });
-      expect(await page.locator('#root').textContent()).toBe('');
+      // No backend answers at this origin: the app settles on the login screen.
+      await page.getByText('Accedi').first().waitFor({ timeout: 15_000 });
 
       const stranger = await browser.newPage();
       await stranger.goto(`${url}#secret=${'0'.repeat(64)}`);
