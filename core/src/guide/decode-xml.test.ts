@@ -1,4 +1,3 @@
-// biome-ignore lint/correctness/noNodejsModules: the test reads its fixtures from disk
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeXmlBytes, xmlEncodingOf } from './decode-xml.ts';

@@ -1,4 +1,3 @@
-// biome-ignore lint/correctness/noNodejsModules: the test reads its fixtures from disk
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';

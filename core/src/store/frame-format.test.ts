@@ -1,6 +1,4 @@
-// biome-ignore lint/correctness/noNodejsModules: the test reads its fixtures from disk
 import { readFileSync } from 'node:fs';
-// biome-ignore lint/correctness/noNodejsModules: zlib's CRC-32 is the independent reference
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../records/channel.ts';
