@@ -30,9 +30,13 @@ for (const file of walk(root)) {
     if (forbiddenPackages.has(spec) || forbiddenPackages.has(bare))
       problems.push(`${file}: imports "${spec}"`);
   }
-  text.split('\n').forEach((line, i) => {
-    const code = line.replace(/\/\/.*$/, '');
-    if (domGlobals.test(code)) problems.push(`${file}:${i + 1}: uses a DOM or Node global: ${line.trim()}`);
+  // Comments and strings may name these words; only code that uses them counts.
+  const code = text
+    .replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '))
+    .replace(/\/\/.*$/gm, '')
+    .replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g, (c) => c.replace(/[^\n]/g, ' '));
+  code.split('\n').forEach((line, i) => {
+    if (domGlobals.test(line)) problems.push(`${file}:${i + 1}: uses a DOM or Node global: ${line.trim()}`);
   });
 }
 if (problems.length) {
