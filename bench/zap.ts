@@ -2,22 +2,54 @@
 // transport stream, an HLS live channel and a film, beside the mpv player's own time from
 // opening the same URL to its first frame (read from its timed log), in the same run.
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PlayerController } from '@quorvane/core/playback/player-controller.ts';
 import { Channel } from '@quorvane/core/records/channel.ts';
 import { systemClock } from '@quorvane/core/time/clock.ts';
 import { createMpvEngineFactory } from '@quorvane/host/engine/factory.ts';
 import { startMediaServer } from '@quorvane/host/engine/test-server.ts';
+import { startBackend } from '../backend/src/index.ts';
 
 const run = promisify(execFile);
 const ROUNDS = 5;
 const GOAL_MS = 150;
 
 const server = await startMediaServer();
+const dataDir = mkdtempSync(join(tmpdir(), 'qv-zap-'));
+const backend = await startBackend({
+  port: 0,
+  dataDir,
+  mediaCacheDir: join(tmpdir(), 'quorvane-backend-media'),
+});
+const { token } = (await (
+  await fetch(`${backend.url}/api/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'family', password: 'family', device_id: 'zap-bench' }),
+  })
+).json()) as { token: string };
+const list = async (path: string) =>
+  (
+    (await (
+      await fetch(`${backend.url}${path}`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as {
+      channels: { url: string }[];
+    }
+  ).channels.map((c) => c.url);
+const live = await list('/api/channels');
+const films = await list('/api/vod');
+const pick = (urls: string[], part: string) => urls.find((u) => u.includes(part)) ?? '';
+
 const targets = [
-  { name: 'live TS', url: server.url('live', 'live.ts'), isVod: false },
-  { name: 'HLS live', url: server.hlsUrl(), isVod: false },
-  { name: 'film', url: server.url('file', 'film.mp4'), isVod: true },
+  { name: 'live TS (local, ffmpeg -re)', url: server.url('live', 'live.ts'), isVod: false },
+  { name: 'HLS live (local)', url: server.hlsUrl(), isVod: false },
+  { name: 'film (local)', url: server.url('file', 'film.mp4'), isVod: true },
+  { name: 'live TS (backend)', url: pick(live, '/api/s/'), isVod: false },
+  { name: 'HLS live (backend)', url: pick(live, '/api/hlsp/'), isVod: false },
+  { name: 'film (backend)', url: films[0] ?? '', isVod: true },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -78,7 +110,8 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
   });
   await started;
   const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  // One round first that is not counted: the backend makes its media on first use.
+  for (let i = -1; i < ROUNDS; i++) {
     await surface.engine.stop();
     await new Promise((r) => setTimeout(r, 300));
     const got = new Promise<void>((resolve) => {
@@ -86,8 +119,19 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
     });
     const t0 = performance.now();
     void controller.playChannel(channel);
-    await got;
-    times.push(performance.now() - t0);
+    const timedOut = await Promise.race([
+      got.then(() => false),
+      new Promise<boolean>((r) => setTimeout(() => r(true), 20_000)),
+    ]);
+    if (timedOut) {
+      console.error(
+        `${target.name}: no picture after 20 s (${controller.hasError ? 'error view' : 'loading'})`,
+      );
+      times.push(Number.NaN);
+      continue;
+    }
+    if (i >= 0) times.push(performance.now() - t0);
+    else console.error(`${target.name}: first open ${(performance.now() - t0).toFixed(0)} ms (not counted)`);
     firstFrame = null;
   }
   await controller.dispose();
@@ -107,7 +151,7 @@ for (const target of targets) {
   const pass = o <= r + GOAL_MS;
   ok &&= pass;
   console.log(
-    `${target.name.padEnd(9)} ours ${o.toFixed(0).padStart(5)} ms   mpv ${r.toFixed(0).padStart(5)} ms   ` +
+    `${target.name.padEnd(28)} ours ${o.toFixed(0).padStart(5)} ms   mpv ${r.toFixed(0).padStart(5)} ms   ` +
       `difference ${(o - r).toFixed(0).padStart(5)} ms   ratio ${(o / r).toFixed(2)}   ${pass ? 'within' : 'OVER'} mpv + ${GOAL_MS} ms`,
   );
   console.log(
@@ -115,4 +159,6 @@ for (const target of targets) {
   );
 }
 await server.close();
+await backend.close();
+rmSync(dataDir, { recursive: true, force: true });
 console.log(ok ? 'goal met' : 'goal missed');

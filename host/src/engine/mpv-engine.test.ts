@@ -92,6 +92,13 @@ describe('MpvEngine on libmpv', () => {
     expect(frame.stride % 64).toBe(0);
     expect(colourShare(frame)).toBeGreaterThan(0.5);
 
+    // A new size while paused renders the same picture again at that size.
+    await surface.engine.playOrPause();
+    surface.resize(160, 90);
+    await until('a picture at the new size', () => frames.at(-1)?.width === 160);
+    expect(colourShare(frames.at(-1) as VideoFrame)).toBeGreaterThan(0.5);
+    await surface.engine.playOrPause();
+
     await surface.engine.seek(5.5);
     await until('the end', () => seen.completed.at(-1) === true);
     // keep-open: the file stays loaded at its end.

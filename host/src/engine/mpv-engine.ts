@@ -35,6 +35,14 @@ export function headerLines(headers: Record<string, string> | undefined): string
   return lines;
 }
 
+export function isHlsUrl(url: string): boolean {
+  try {
+    return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return false;
+  }
+}
+
 const OBSERVED: [string, number][] = [
   ['core-idle', MPV_FORMAT_FLAG],
   ['pause', MPV_FORMAT_FLAG],
@@ -143,7 +151,27 @@ export class MpvEngine implements Engine {
     for (const line of headerLines(headers)) {
       await this.command(['change-list', 'http-header-fields', 'append', line]);
     }
-    await this.command(['loadfile', url, 'replace']);
+    const fileOptions = await this.hlsFileOptions(url);
+    await this.command(
+      fileOptions ? ['loadfile', url, 'replace', fileOptions] : ['loadfile', url, 'replace'],
+    );
+  }
+
+  /**
+   * libavformat treats an HLS playlist's normal end as a broken stream under `reconnect_at_eof`
+   * with `reconnect_streamed` and requests it again forever, so an HLS channel never starts. The
+   * HLS demuxer reloads live playlists itself; for such a file only, that one option is left out.
+   */
+  private async hlsFileOptions(url: string): Promise<string | undefined> {
+    if (!isHlsUrl(url)) return undefined;
+    const current = await this.getProperty('stream-lavf-o');
+    const kept = current
+      .split(',')
+      .filter((kv) => !kv.startsWith('reconnect_at_eof='))
+      .join(',');
+    if (kept === current) return undefined;
+    // mpv's "%length%" quoting keeps the commas inside the value.
+    return `stream-lavf-o=%${Buffer.byteLength(kept)}%${kept}`;
   }
 
   stop(): Promise<void> {

@@ -105,6 +105,18 @@ describe('PlayerController on libmpv with the reference backend', () => {
     expect(c.hasError).toBe(false);
   });
 
+  it('plays an HLS live channel (a master playlist) with the live profile', async () => {
+    const c = player(item(family.live, (i) => i.url.includes('/api/hlsp/')));
+    await c.start();
+    let frames = 0;
+    c.state.surface?.onFrame(() => {
+      frames++;
+      c.state.surface?.requestFrame();
+    });
+    await until('pictures', () => frames > 5);
+    expect(c.state).toMatchObject({ loading: false, hasError: false });
+  });
+
   it('reopens the channel whose picture freezes while the sound goes on', { timeout: 40_000 }, async () => {
     const log: string[] = [];
     const c = player(

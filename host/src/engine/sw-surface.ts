@@ -92,6 +92,7 @@ export class SoftwareSurface implements VideoSurface {
   private redraw = false;
   private busy: Promise<void> | null = null;
   private closed = false;
+  private closing: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval>;
   private target: { width: number; height: number } | null = null;
   private native: { width: number; height: number } | null = null;
@@ -241,12 +242,15 @@ export class SoftwareSurface implements VideoSurface {
     }
   }
 
-  private async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    clearInterval(this.timer);
-    this.listeners.clear();
-    await this.busy;
-    await callAsync(this.lib.renderContextFree, this.ctx);
+  private close(): Promise<void> {
+    // The engine must not be destroyed before the render context is freed, whoever closes first.
+    this.closing ??= (async () => {
+      this.closed = true;
+      clearInterval(this.timer);
+      this.listeners.clear();
+      await this.busy;
+      await callAsync(this.lib.renderContextFree, this.ctx);
+    })();
+    return this.closing;
   }
 }
