@@ -109,4 +109,45 @@ export const migrations: readonly string[] = [
     params TEXT NOT NULL
   );
   `,
+  // Any change to the catalogue, by this server, the admin command or a test, bumps the
+  // revision that cached answers are keyed on.
+  `
+  INSERT OR IGNORE INTO meta (key, value) VALUES ('catalogue_rev', '0');
+  CREATE TRIGGER live_channels_insert_rev AFTER INSERT ON live_channels BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER live_channels_update_rev AFTER UPDATE ON live_channels BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER live_channels_delete_rev AFTER DELETE ON live_channels BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER films_insert_rev AFTER INSERT ON films BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER films_update_rev AFTER UPDATE ON films BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER films_delete_rev AFTER DELETE ON films BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER series_insert_rev AFTER INSERT ON series BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER series_update_rev AFTER UPDATE ON series BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER series_delete_rev AFTER DELETE ON series BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER episodes_insert_rev AFTER INSERT ON episodes BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER episodes_update_rev AFTER UPDATE ON episodes BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  CREATE TRIGGER episodes_delete_rev AFTER DELETE ON episodes BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_rev';
+  END;
+  `,
 ];

@@ -157,3 +157,22 @@ describe('logos', () => {
     expect((await get('/logos/live/9999.svg', {})).statusCode).toBe(404);
   });
 });
+
+describe('cached answers', () => {
+  it('follow changes written straight to the database', async () => {
+    const before = await items('/api/channels');
+    b.ctx.db.prepare("UPDATE live_channels SET name = 'Rinominato' WHERE id = '1'").run();
+    b.ctx.db
+      .prepare(
+        "INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES ('999', 999, 'Nuovo', 'Notizie', NULL, 'ch999', 'h264-720', 'ts')",
+      )
+      .run();
+    const after = await items('/api/channels');
+    expect(after).toHaveLength(before.length + 1);
+    expect(after.find((c) => c.id === '1')!.name).toBe('Rinominato');
+    const guide = (await get('/api/epg')).body;
+    expect(guide).toContain('channel="ch999"');
+    b.ctx.db.prepare("DELETE FROM live_channels WHERE id = '999'").run();
+    expect(await items('/api/channels')).toHaveLength(before.length);
+  });
+});
