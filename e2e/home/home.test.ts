@@ -12,16 +12,20 @@ const focusedName = (page: Page) =>
     () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
   );
 
-async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('[data-screen=login]');
-  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
+/** Signs in as demo/demo by keys (unless a kept session skips the login) and chooses the viewer. */
+async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
+  await page.waitForSelector('[data-screen=login], [data-screen=who-is-watching] .qv-chooser-card');
+  if ((await page.locator('[data-screen=login]').count()) > 0) {
+    await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+    await page.keyboard.type('demo');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.type('demo');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+  }
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
-  for (let i = 0; i < 5 && !(await focusedName(page)).includes('Anna'); i++)
+  await expect.poll(() => focusedName(page)).not.toBe('');
+  for (let i = 0; i < 5 && !(await focusedName(page)).includes(viewer); i++)
     await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe('/home');
@@ -110,6 +114,50 @@ describe('home screen in Chromium', () => {
     const recents = page.locator('.qv-home-section', { hasText: 'Guardati di recente' });
     expect(await recents.locator('.qv-channel-card').first().getAttribute('aria-label')).toBe(name);
   });
+
+  it('hides adult channels from a kids profile and asks the PIN of a profile that has one', async () => {
+    const choose = async (name: string) => {
+      // One app at a time holds the data files: start the host over.
+      for (const open of context.pages()) await open.close();
+      await host.restart();
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(host.pageUrl);
+      await signIn(page, name);
+      await page.waitForSelector('[data-screen=home] .qv-collection-row');
+      await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
+      await page.keyboard.press('Escape');
+      return page;
+    };
+
+    const kids = await choose('Bambini');
+    expect(await kids.locator('.qv-chip').allTextContents()).not.toContain('Adulti');
+    await kids.getByPlaceholder('Cerca canali...').fill('xxx');
+    await kids.getByText('Nessun canale trovato per "xxx"').waitFor();
+    await kids.close();
+
+    const marco = await choose('Marco');
+    await marco.getByPlaceholder('Cerca canali...').fill('xxx');
+    // The first test left the grid view stored.
+    await marco.waitForSelector('.qv-collection[data-mode=grid] [aria-label="XXX Nights"]');
+    await marco.keyboard.press('ArrowDown');
+    await marco.keyboard.press('ArrowDown');
+    for (let i = 0; i < 4 && (await focusedName(marco)) !== 'XXX Nights'; i++)
+      await marco.keyboard.press('ArrowDown');
+    expect(await focusedName(marco)).toBe('XXX Nights');
+    await marco.keyboard.press('Enter');
+    const pin = marco.getByRole('dialog');
+    await pin.getByText('Contenuto protetto').waitFor();
+    await marco.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'PIN');
+    await marco.keyboard.type('1111');
+    await marco.keyboard.press('Enter');
+    await pin.getByText('PIN errato. Riprova.').waitFor();
+    expect(await location(marco)).toBe('/home');
+    await marco.keyboard.type('1234');
+    await marco.keyboard.press('Enter');
+    await expect.poll(() => location(marco)).toBe('/player');
+    await marco.close();
+  }, 60_000);
 
   it('keeps 20 000 live channels to a few mounted rows and moves the focus row by row into unmounted ones', async () => {
     large = await startLargeHost(pageDir, (db) => {
