@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -35,6 +44,38 @@ export interface LiveClip {
   /** Per segment: [packet index, ticks from loop start] at each PCR, to pace a live stream. */
   pacing: Array<Array<[number, number]>>;
   bandwidth: number;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function lockIsStale(lock: string): boolean {
+  try {
+    const pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+    if (Number.isInteger(pid) && pid > 0 && !alive(pid)) return true;
+  } catch {
+    // No pid yet: the lock was made a moment ago.
+  }
+  try {
+    return Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Half-made items of processes that died (stopped while ffmpeg ran). */
+function removeOrphans(root: string, name: string): void {
+  for (const entry of readdirSync(root)) {
+    const m = new RegExp(`^${name}\\.tmp-(\\d+)-`).exec(entry);
+    if (m && Number(m[1]) !== process.pid && !alive(Number(m[1])))
+      rmSync(join(root, entry), { recursive: true, force: true });
+  }
 }
 
 function sleep(ms: number): Promise<void> {
@@ -92,17 +133,16 @@ export class MediaLibrary {
       if (existsSync(join(final, 'done'))) return final;
       try {
         mkdirSync(lock);
+        writeFileSync(join(lock, 'pid'), String(process.pid));
       } catch {
-        // Someone else is making it; take over only a lock left behind by a dead process.
-        try {
-          if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS)
-            rmSync(lock, { recursive: true, force: true });
-        } catch {}
+        // Someone else is making it; take over a lock whose process is gone or that is very old.
+        if (lockIsStale(lock)) rmSync(lock, { recursive: true, force: true });
         await sleep(150);
         continue;
       }
       try {
         if (existsSync(join(final, 'done'))) return final;
+        removeOrphans(this.root, name);
         const tmp = `${final}.tmp-${process.pid}-${Date.now()}`;
         mkdirSync(tmp, { recursive: true });
         const args =

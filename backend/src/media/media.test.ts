@@ -1,11 +1,13 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { TEST_MEDIA_CACHE } from '../../test/harness.ts';
 import { liveSegment } from '../streams/live.ts';
 import { MediaLibrary } from './library.ts';
-import { type LiveClipName, liveRecipes, type VodMediaName, vodRecipes } from './recipes.ts';
+import { type LiveClipName, liveRecipes, RECIPE_VERSION, type VodMediaName, vodRecipes } from './recipes.ts';
 import { firstPts, PACKET, WRAP } from './ts.ts';
 
 const run = promisify(execFile);
@@ -65,6 +67,24 @@ describe('generated media', () => {
       });
     },
   );
+});
+
+describe('media cache', () => {
+  it('takes over the lock and the half-made files of a process that died', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-media-'));
+    try {
+      const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+      const root = join(dir, RECIPE_VERSION);
+      mkdirSync(join(root, 'h264-480.lock'), { recursive: true });
+      writeFileSync(join(root, 'h264-480.lock', 'pid'), String(dead));
+      mkdirSync(join(root, `h264-480.tmp-${dead}-1`));
+      const made = await new MediaLibrary(dir).ensure('h264-480');
+      expect(existsSync(join(made, 'seg3.ts'))).toBe(true);
+      expect(readdirSync(root).sort()).toEqual(['h264-480']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('endless live stream', () => {
