@@ -51,6 +51,13 @@ const OBSERVED: [string, number][] = [
   ['duration', MPV_FORMAT_DOUBLE],
 ];
 
+/**
+ * The longest one `mpv_wait_event` blocks its worker. koffi's async calls share Node's small
+ * thread pool (file system, DNS, rendering), so the pump gives its thread back now and then
+ * instead of holding it for the engine's whole life; events still arrive the moment they exist.
+ */
+const WAIT_SECONDS = 0.25;
+
 type Listener<T> = (value: T) => void;
 
 /** What the software surface needs from its engine. */
@@ -234,7 +241,7 @@ export class MpvEngine implements Engine {
     while (!this.disposed) {
       let ptr: unknown;
       try {
-        ptr = await callAsync(this.lib.waitEvent, this.handle, -1);
+        ptr = await callAsync(this.lib.waitEvent, this.handle, WAIT_SECONDS);
       } catch {
         return;
       }
