@@ -56,17 +56,20 @@ function alive(pid: number): boolean {
 }
 
 function lockIsStale(lock: string): boolean {
+  let age: number;
+  try {
+    age = Date.now() - statSync(lock).mtimeMs;
+  } catch {
+    return false;
+  }
   try {
     const pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
     if (Number.isInteger(pid) && pid > 0 && !alive(pid)) return true;
   } catch {
-    // No pid yet: the lock was made a moment ago.
+    // The pid is written right after the lock is made: without one, it is fresh or abandoned.
+    return age > 10_000;
   }
-  try {
-    return Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS;
-  } catch {
-    return false;
-  }
+  return age > LOCK_STALE_MS;
 }
 
 /** Half-made items of processes that died (stopped while ffmpeg ran). */
