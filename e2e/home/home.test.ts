@@ -1,4 +1,6 @@
-import { rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
@@ -160,13 +162,16 @@ describe('home screen in Chromium', () => {
   }, 60_000);
 
   it('keeps 20 000 live channels to a few mounted rows and moves the focus row by row into unmounted ones', async () => {
-    large = await startLargeHost(pageDir, (db) => {
-      const insert = db.prepare(
-        "INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, 'Massa', NULL, NULL, 'h264-480', 'ts')",
-      );
-      db.transaction(() => {
-        for (let i = 0; i < 20_000; i++) insert.run(`m${i}`, 1000 + i, `Massa ${String(i).padStart(5, '0')}`);
-      })();
+    large = await startLargeHost(pageDir, {
+      prepare: (db) => {
+        const insert = db.prepare(
+          "INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, 'Massa', NULL, NULL, 'h264-480', 'ts')",
+        );
+        db.transaction(() => {
+          for (let i = 0; i < 20_000; i++)
+            insert.run(`m${i}`, 1000 + i, `Massa ${String(i).padStart(5, '0')}`);
+        })();
+      },
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -265,4 +270,58 @@ describe('home screen in Chromium', () => {
       await phoneHost.close();
     }
   });
+
+  it('downloads the update in the host with its progress in the dialog and hands it to the opener', async () => {
+    const openerDir = await mkdtemp(join(tmpdir(), 'qv-home-opener-'));
+    const opener = join(openerDir, 'open.sh');
+    await writeFile(opener, '#!/bin/sh\ncp "$1" "$(dirname "$0")/opened.apk"\n');
+    await chmod(opener, 0o755);
+    const secure = await startLargeHost(pageDir, { tls: true, opener });
+    const page = await context.newPage();
+    try {
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      // Every download line the dialog shows, in order.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { qvUpdateLines: string[] }).qvUpdateLines = seen;
+        new MutationObserver(() => {
+          for (const e of document.querySelectorAll('.qv-update-status, .qv-update-label')) {
+            const text = `${e.className}:${e.textContent}`;
+            if (seen[seen.length - 1] !== text) seen.push(text);
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.goto(secure.pageUrl);
+      await signIn(page);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Aggiornamento 1.0.45').waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Aggiorna ora');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() =>
+          stat(join(openerDir, 'opened.apk')).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        )
+        .toBe(256 * 1024);
+      // Done: the dialog stays, idle again, behind the installer.
+      await expect.poll(() => dialog.getByRole('button', { name: 'Dopo' }).count()).toBe(1);
+      const lines = await page.evaluate(
+        () => (window as unknown as { qvUpdateLines: string[] }).qvUpdateLines,
+      );
+      expect(lines).toContain('qv-update-label:Apertura installer...');
+      expect(
+        lines.every((l) =>
+          /^qv-update-(status:Scaricamento\.\.\.|label:(Download: \d+%|Scaricamento\.\.\.|Apertura installer\.\.\.))$/.test(
+            l,
+          ),
+        ),
+      ).toBe(true);
+    } finally {
+      await page.close();
+      await secure.close();
+      await rm(openerDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 /**
- * The app host of the screen tests, over a reference backend whose catalogue the test enlarges
- * before the app signs in.
+ * The app host of the screen tests, over a reference backend that the test prepares first (a
+ * larger catalogue), optionally over HTTPS with its certificate trusted and a file opener of the
+ * test's choosing (the update download).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -24,14 +25,23 @@ export interface LargeHost {
   close(): Promise<void>;
 }
 
-export async function startLargeHost(pageDir: string, prepare: (db: Db) => void): Promise<LargeHost> {
+export interface LargeHostOptions {
+  prepare?: (db: Db) => void;
+  tls?: boolean;
+  /** The program the host opens downloaded files with. */
+  opener?: string;
+}
+
+export async function startLargeHost(pageDir: string, options: LargeHostOptions = {}): Promise<LargeHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-home-data-'));
   const backend: Backend = await startBackend({
     port: 0,
     dataDir: join(dataDir, 'backend'),
     prepareMedia: false,
+    tls: options.tls ?? false,
   });
-  prepare(backend.context.db);
+  options.prepare?.(backend.context.db);
+  const trusted = backend.certificatePath ? [await readFile(backend.certificatePath, 'utf8')] : [];
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://page').pathname;
     const file = normalize(join(pageDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
@@ -49,6 +59,8 @@ export async function startLargeHost(pageDir: string, prepare: (db: Db) => void)
   const platform: NodePlatform = createNodePlatform({
     dataDir: join(dataDir, 'host'),
     secretTool: null,
+    trustedCertificates: trusted,
+    ...(options.opener ? { opener: options.opener } : {}),
     engine: createPatternEngineFactory(),
     log: () => {},
   });

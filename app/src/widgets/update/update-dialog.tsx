@@ -2,7 +2,7 @@ import { UpdateDialogModel } from '@quorvane/core/update/update-dialog-model.ts'
 import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
 import type { VersionInfo } from '@quorvane/core/update/version-info.ts';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { afterNextFrame, pushBackHandler } from '../../input/focus.tsx';
+import { afterNextFrame, pushBackHandler, useAutoFocus, useTvFocusable } from '../../input/focus.tsx';
 import type { ViewContext } from '../../root/view-context.ts';
 import { Glyph } from '../common/glyph.tsx';
 import { Button, DialogFrame } from '../controls.tsx';
@@ -111,11 +111,31 @@ function UpdateDialogView({ model, close }: { model: UpdateDialogModel; close: (
   );
 }
 
+/**
+ * "Aggiorna ora": while downloading it shows a spinner and does nothing, but stays the same
+ * focusable control, so the remote's focus stays visible on it.
+ */
 function UpdateButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  if (!busy) return <Button label="Aggiorna ora" variant="accent" autoFocus onPress={onPress} />;
+  const { ref, focused, focusProps, focusKey } = useTvFocusable<HTMLButtonElement>({
+    onSelect: () => {
+      if (!busy) onPress();
+    },
+  });
+  useAutoFocus(focusKey);
   return (
-    <button type="button" className="qv-btn qv-update-busy" disabled aria-label="Aggiorna ora">
-      <Spinner size={18} color="var(--qv-white)" />
+    <button
+      ref={ref}
+      {...focusProps}
+      data-qv-autofocus=""
+      type="button"
+      aria-disabled={busy}
+      aria-label="Aggiorna ora"
+      className={`qv-btn qv-update-now${busy ? ' qv-busy' : ''}${focused ? ' qv-focused' : ''}`}
+      onClick={() => {
+        if (!busy) onPress();
+      }}
+    >
+      {busy ? <Spinner size={18} color="var(--qv-white)" /> : 'Aggiorna ora'}
     </button>
   );
 }
