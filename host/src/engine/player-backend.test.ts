@@ -30,9 +30,11 @@ const controllers: PlayerController[] = [];
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, dataDir, mediaCacheDir: join(tmpdir(), 'quorvane-backend-media') });
+  // On a cold cache the backend makes its media first (once per machine); the tests' waits are for playback.
+  await backend.context.media.ensureAll();
   demo = await catalogue('demo');
   family = await catalogue('family');
-});
+}, 300_000);
 
 async function catalogue(username: string): Promise<{ live: Item[]; films: Item[] }> {
   const auth = (await (
@@ -53,7 +55,7 @@ async function catalogue(username: string): Promise<{ live: Item[]; films: Item[
   return { live: await get('/api/channels'), films: await get('/api/vod') };
 }
 afterAll(async () => {
-  await backend.close();
+  await backend?.close();
   await http.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
