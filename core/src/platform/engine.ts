@@ -88,6 +88,9 @@ export interface VideoSurface {
 export interface EngineFactory {
   /** One-time, process-wide library initialisation; may reject (callers discard the error). */
   init(): Promise<void>;
-  /** Creates a player with its base options and its video surface. */
+  /**
+   * Creates a player with its base options and its video surface; resolves once the engine is
+   * initialised and the surface attached, so every later call applies in call order.
+   */
   create(options: EngineOptions): Promise<VideoSurface>;
 }
