@@ -171,7 +171,8 @@ export class PlayerController {
 
   /** Opens `channel`; with `takeover` the URL asks the backend to move the stream to this device. */
   async playChannel(channel: Channel, takeover = false): Promise<void> {
-    if (this.disposed) return;
+    // Before `start` the player does not exist yet for the screen: the call is skipped.
+    if (this.disposed || !this.engineReady) return;
     this.currentChannel = channel;
     this.videoSeen = false;
     this.lastAudioPts = -1;
@@ -183,7 +184,6 @@ export class PlayerController {
     try {
       const url = takeover ? this.options.streamLimit.takeoverUrl(channel.url) : channel.url;
       const headers = channel.headers ?? {};
-      if (!this.engineReady) throw new Error('player not started');
       const engine = await this.engineReady;
       await engine.open(url, Object.keys(headers).length > 0 ? headers : undefined);
     } catch (err) {
