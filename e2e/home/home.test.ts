@@ -324,4 +324,26 @@ describe('home screen in Chromium', () => {
       await rm(openerDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('keeps a forced update dialog open against the back key and taps outside', async () => {
+    const forced = await startLargeHost(pageDir, {
+      prepare: (db) => db.prepare('UPDATE versions SET force_update = 1').run(),
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(forced.pageUrl);
+      await signIn(page);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Aggiornamento obbligatorio').waitFor();
+      expect(await dialog.getByRole('button', { name: 'Dopo' }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      await page.waitForTimeout(300);
+      expect(await dialog.getByText('Aggiornamento 1.0.45').count()).toBe(1);
+      expect(await location(page)).toBe('/home');
+    } finally {
+      await page.close();
+      await forced.close();
+    }
+  }, 60_000);
 });
