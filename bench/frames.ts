@@ -14,7 +14,8 @@ const GOAL_FPS = 24.5;
 
 const factory = createMpvEngineFactory({ audioOutput: 'null' });
 
-async function ours(file: string, width: number, height: number, live: boolean) {
+/** `consumerMs`: how long the consumer takes before it asks for the next picture (0: at once). */
+async function ours(file: string, width: number, height: number, live: boolean, consumerMs = 0) {
   const surface = await factory.create({ hardwareAcceleration: live });
   const { engine } = surface;
   for (const [name, value] of engineProfile(live)) void engine.setProperty(name, value);
@@ -24,7 +25,8 @@ async function ours(file: string, width: number, height: number, live: boolean) 
     // What a consumer does with each picture: take a copy (the bridge sends one on its socket).
     if (copy.length !== frame.data.length) copy = new Uint8Array(frame.data.length);
     copy.set(frame.data);
-    surface.requestFrame();
+    if (consumerMs > 0) setTimeout(() => surface.requestFrame(), consumerMs);
+    else surface.requestFrame();
   });
   await engine.open(file);
   await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
@@ -86,4 +88,10 @@ for (const [name, w, h] of [
     );
   }
 }
+// A page that falls behind (80 ms per picture): pictures are dropped, nothing queues, playback keeps its pace.
+const slow = await ours(await medium('hd1080.ts'), 1920, 1080, false, 80);
+console.log(
+  `1920x1080 on-demand profile, consumer taking 80 ms per picture: delivered ${slow.fps.toFixed(2)} fps, ` +
+    `dropped ${slow.dropped} (decoder ${slow.decoderDrops}), host CPU ${slow.cores.toFixed(2)} cores`,
+);
 console.log(ok ? `goal met (1080p25 >= ${GOAL_FPS} fps, < 1 core)` : 'goal missed');
