@@ -113,6 +113,8 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => location(page)).toBe('/player');
     await page.keyboard.press('Escape');
     await expect.poll(() => location(page)).toBe('/home');
+    // Back from the player, the focus is where it was.
+    await expect.poll(() => focusedName(page)).toBe(name);
     const recents = page.locator('.qv-home-section', { hasText: 'Guardati di recente' });
     expect(await recents.locator('.qv-channel-card').first().getAttribute('aria-label')).toBe(name);
   });

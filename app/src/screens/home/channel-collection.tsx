@@ -66,6 +66,8 @@ export function ChannelCollection({
     const scroll = scroller;
     if (!element || !scroll) return;
     const width = element.clientWidth;
+    // Hidden under a pushed page: keep the rows, and the focused one, for the way back.
+    if (width === 0) return;
     const cols = listMode ? 1 : gridLayout(width).columns;
     const rowStride = listMode ? listRowHeight + listRowGap : gridLayout(width).tileHeight + gridSpacing;
     const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top;

@@ -8,8 +8,10 @@ import {
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
 import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
+import { routerProvider } from '@quorvane/core/router/app-router.ts';
+import { pathOf } from '@quorvane/core/router/routes.ts';
 import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextFrame, getCurrentFocusKey, setFocus, useTvFocusable } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
 import { useHolder } from '../../root/container-context.ts';
@@ -49,6 +51,29 @@ export const updateCheckDelayMs = 2000;
 export const expiryCheckDelayMs = 4000;
 const syncFocusKey = 'home-sync';
 
+/**
+ * The control that had the focus when a page (the player) was pushed over the screen gets it
+ * back once the screen shows again.
+ */
+function useFocusBackWhenUncovered(): void {
+  const { stack } = useHolder(routerProvider);
+  const covered = pathOf(stack[stack.length - 1]?.location ?? '') !== '/home';
+  const returnKey = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (covered) {
+      // Runs before the covering page takes the focus after its first frame.
+      returnKey.current = getCurrentFocusKey();
+      return;
+    }
+    const key = returnKey.current;
+    returnKey.current = undefined;
+    if (!key) return;
+    return afterNextFrame(() => {
+      if (doesFocusableExist(key)) void setFocus(key);
+    });
+  }, [covered]);
+}
+
 /** The live TV screen: greeting, search, categories, favourites, recents and the channels. */
 export function HomeScreen(_props: ScreenProps) {
   const view = useViewContext();
@@ -56,6 +81,7 @@ export function HomeScreen(_props: ScreenProps) {
   const catalogue = useHolder(channelsProvider);
   const [listMode, setListMode] = useState(true);
   const [expiry, setExpiry] = useState<ExpiryWarning | undefined>(undefined);
+  useFocusBackWhenUncovered();
 
   // Once, as the screen state is created. The timers are not cancelled: each checks first.
   useEffect(() => {
