@@ -73,11 +73,12 @@ export interface Libmpv {
   decodeEndFile(ptr: unknown): { reason: number; error: number };
 }
 
-let loaded: Libmpv | null = null;
+const loaded = new Map<string, Libmpv>();
 
 /** Loads libmpv on first call; later calls return the same binding. Throws when the library is missing. */
 export function loadLibmpv(path = 'libmpv.so.2'): Libmpv {
-  if (loaded) return loaded;
+  const known = loaded.get(path);
+  if (known) return known;
   const lib = koffi.load(path);
   const mpvHandle = koffi.pointer('mpv_handle', koffi.opaque());
   const renderCtx = koffi.pointer('mpv_render_context', koffi.opaque());
@@ -154,6 +155,6 @@ export function loadLibmpv(path = 'libmpv.so.2'): Libmpv {
       return { name: p.name, format: p.format, value };
     },
   };
-  loaded = binding;
+  loaded.set(path, binding);
   return binding;
 }

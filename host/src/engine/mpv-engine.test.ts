@@ -211,6 +211,12 @@ describe('MpvEngine on libmpv', () => {
 });
 
 describe('engine helpers', () => {
+  it('fails init and create when the library is missing', async () => {
+    const missing = createMpvEngineFactory({ libraryPath: 'libmpv-missing.so.9' });
+    await expect(missing.init()).rejects.toThrow();
+    await expect(missing.create({ hardwareAcceleration: false })).rejects.toThrow();
+  });
+
   it('keeps only playback errors of the listed modules', () => {
     expect(
       [
