@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
-import { type AppHost, startAppHost } from '../screens/app-host.ts';
-import { buildHomePage } from './home-page.ts';
+import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 import { type LargeHost, startLargeHost } from './large-host.ts';
 
 const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
@@ -40,7 +39,7 @@ describe('home screen in Chromium', () => {
   let large: LargeHost;
   let context: BrowserContext;
   beforeAll(async () => {
-    [pageDir, browser] = await Promise.all([buildHomePage(), launchChromium()]);
+    [pageDir, browser] = await Promise.all([buildAppPage(), launchChromium()]);
     host = await startAppHost(pageDir);
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   }, 120_000);
