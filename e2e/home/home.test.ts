@@ -110,6 +110,8 @@ describe('home screen in Chromium', () => {
     const name = await focusedName(page);
     await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toBe('/player');
+    // The channel's picture reaches the player's canvas.
+    await expect.poll(() => litShare(page), { timeout: 20_000 }).toBeGreaterThan(0.05);
     await page.keyboard.press('Escape');
     await expect.poll(() => location(page)).toBe('/home');
     // Back from the player, the focus is where it was.
@@ -348,3 +350,24 @@ describe('home screen in Chromium', () => {
     }
   }, 60_000);
 });
+
+/** Share of the player canvas's pixels that are not black, decoded by the browser itself. */
+async function litShare(page: Page): Promise<number> {
+  const canvas = page.locator('[data-screen=player] canvas');
+  if ((await canvas.count()) === 0) return 0;
+  const png = (await canvas.screenshot()).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const copy = document.createElement('canvas');
+    copy.width = image.width;
+    copy.height = image.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
+    let lit = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 60) lit++;
+    return lit / (pixels.length / 4);
+  }, png);
+}

@@ -8,10 +8,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Db } from '@quorvane/backend/db/database.ts';
-import { type Backend, startBackend } from '@quorvane/backend/server.ts';
+import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
+import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
-import { createPatternEngineFactory } from '../../host/test/pattern-engine.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,6 +38,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
     port: 0,
     dataDir: join(dataDir, 'backend'),
     prepareMedia: false,
+    mediaCacheDir: sharedMediaCacheDir,
     tls: options.tls ?? false,
   });
   options.prepare?.(backend.context.db);
@@ -61,7 +62,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
     secretTool: null,
     trustedCertificates: trusted,
     ...(options.opener ? { opener: options.opener } : {}),
-    engine: createPatternEngineFactory(),
+    engine: createMpvEngineFactory({ audioOutput: 'null' }),
     log: () => {},
   });
   const bridge: Bridge = attachBridge({

@@ -8,10 +8,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Backend, startBackend } from '@quorvane/backend/server.ts';
+import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
+import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
-import { createPatternEngineFactory } from '../../host/test/pattern-engine.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
@@ -72,6 +72,7 @@ export async function startAppHost(pageDir: string): Promise<AppHost> {
     port: 0,
     dataDir: backendDir,
     prepareMedia: false,
+    mediaCacheDir: sharedMediaCacheDir,
   });
   const backendUrl = backend.url;
   const backendPort = Number(new URL(backendUrl).port);
@@ -85,7 +86,7 @@ export async function startAppHost(pageDir: string): Promise<AppHost> {
     const platform = createNodePlatform({
       dataDir: join(dataDir, 'host'),
       secretTool: null,
-      engine: createPatternEngineFactory(),
+      engine: createMpvEngineFactory({ audioOutput: 'null' }),
       log: () => {},
     });
     const bridge = attachBridge({
@@ -121,7 +122,12 @@ export async function startAppHost(pageDir: string): Promise<AppHost> {
       backend = undefined;
     },
     async startBackend() {
-      backend ??= await startBackend({ port: backendPort, dataDir: backendDir, prepareMedia: false });
+      backend ??= await startBackend({
+        port: backendPort,
+        dataDir: backendDir,
+        prepareMedia: false,
+        mediaCacheDir: sharedMediaCacheDir,
+      });
     },
     async close() {
       await stop();
