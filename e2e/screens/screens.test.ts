@@ -47,6 +47,9 @@ const focusedName = (page: Page) =>
     const e = document.activeElement as HTMLElement | null;
     return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
   });
+/** Whether the scrolling page `selector` is wider than the window, so that it slides sideways. */
+const scrollsSideways = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((e) => e.scrollLeft !== 0 || e.scrollWidth > e.clientWidth);
 const focusIn = (page: Page, selector: string) =>
   page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
 
@@ -264,9 +267,11 @@ describe('screens in Chromium', () => {
       await page.keyboard.type('demo');
       await page.tap('#qv-login-pass');
       await page.keyboard.type('demo');
+      expect(await scrollsSideways(page, '.qv-login')).toBe(false);
       await shot(page, 'phone-login');
       await page.getByRole('button', { name: 'Accedi' }).tap();
       await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      expect(await scrollsSideways(page, '.qv-chooser')).toBe(false);
       await shot(page, 'phone-chooser');
       // A long press asks to delete; "Annulla" only closes the question.
       const marco = await page.locator('.qv-chooser-card', { hasText: 'Marco' }).boundingBox();
