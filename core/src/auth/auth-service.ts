@@ -18,9 +18,9 @@ export const deviceIdKey = 'qv_device_id';
 export const providerKey = 'qv_provider';
 
 export const invalidCredentialsText = 'Credenziali non valide';
-/** A 2xx login answer that cannot be read as the contract says. */
 /** A login that ended in an unexpected local error (the preferences could not be written). */
 export const loginFailedText = 'Accesso non riuscito. Riprova.';
+/** A 2xx login answer that cannot be read as the contract says. */
 export const badLoginAnswerText = 'Risposta del server non valida. Riprova.';
 
 const sessionCheckTimeoutMs = 10_000;
