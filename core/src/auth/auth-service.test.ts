@@ -165,6 +165,7 @@ describe('AuthService stored values', () => {
     ['not JSON', '{'],
     ['username not a text', JSON.stringify({ username: 1, jwt: 'j', providerId: 'p' })],
     ['expiresAt a text', JSON.stringify({ username: 'u', jwt: 'j', providerId: 'p', expiresAt: 'x' })],
+    ['expiresAt not whole', JSON.stringify({ username: 'u', jwt: 'j', providerId: 'p', expiresAt: 1.5 })],
     ['isTrial a number', JSON.stringify({ username: 'u', jwt: 'j', providerId: 'p', isTrial: 1 })],
   ])('treats a session that is %s as absent and leaves it stored', async (_label, text) => {
     const { service, secrets } = setup();

@@ -52,7 +52,7 @@ export class AuthSession {
     if (typeof username !== 'string' || typeof jwt !== 'string' || typeof providerId !== 'string') {
       return undefined;
     }
-    if (expiresAt !== undefined && expiresAt !== null && !Number.isFinite(expiresAt)) return undefined;
+    if (expiresAt !== undefined && expiresAt !== null && !Number.isInteger(expiresAt)) return undefined;
     if (isTrial !== undefined && isTrial !== null && typeof isTrial !== 'boolean') return undefined;
     return new AuthSession({
       username,
