@@ -2,7 +2,6 @@ import add from '@material-symbols/svg-400/outlined/add.svg';
 import error from '@material-symbols/svg-400/outlined/error.svg';
 import group from '@material-symbols/svg-400/outlined/group.svg';
 import home from '@material-symbols/svg-400/outlined/home.svg';
-import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
 import person from '@material-symbols/svg-400/outlined/person.svg';
@@ -10,6 +9,7 @@ import router from '@material-symbols/svg-400/outlined/router.svg';
 import settings from '@material-symbols/svg-400/outlined/settings.svg';
 import star from '@material-symbols/svg-400/outlined/star.svg';
 import timerOff from '@material-symbols/svg-400/outlined/timer_off.svg';
+import tv from '@material-symbols/svg-400/outlined/tv.svg';
 import videoLibrary from '@material-symbols/svg-400/outlined/video_library.svg';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg';
@@ -22,7 +22,6 @@ const icons = {
   error,
   group,
   home,
-  liveTv,
   lock,
   moreVert,
   person,
@@ -30,6 +29,7 @@ const icons = {
   settings,
   star,
   timerOff,
+  tv,
   videoLibrary,
   visibility,
   visibilityOff,

@@ -10,7 +10,7 @@ export interface NavEntry {
 /** The sidebar's first group; "Preferiti" has no screen of its own yet, so it leads nowhere. */
 export const sidebarTop: readonly NavEntry[] = [
   { icon: 'home', route: '/home', label: 'Home', enabled: true },
-  { icon: 'liveTv', route: '/epg', label: 'Guida TV', enabled: true },
+  { icon: 'tv', route: '/epg', label: 'Guida TV', enabled: true },
   { icon: 'videoLibrary', route: '/vod', label: 'Film & Serie', enabled: true },
   { icon: 'star', route: '/home', label: 'Preferiti', enabled: false },
 ];
@@ -24,7 +24,7 @@ export const sidebarBottom: readonly NavEntry[] = [
 /** Icons only; the labels are for screen readers. */
 export const bottomBar: readonly { icon: IconName; route: string; label: string }[] = [
   { icon: 'home', route: '/home', label: 'Home' },
-  { icon: 'liveTv', route: '/epg', label: 'Guida TV' },
+  { icon: 'tv', route: '/epg', label: 'Guida TV' },
   { icon: 'videoLibrary', route: '/vod', label: 'Film & Serie' },
   { icon: 'group', route: '/profiles', label: 'Profili' },
   { icon: 'settings', route: '/settings', label: 'Impostazioni' },
