@@ -9,7 +9,7 @@ import {
   UtcDate,
 } from './box-value.ts';
 import type { AnyCodec, CodecRegistry } from './codec.ts';
-import { crc32 } from './crc32.ts';
+import { crc32, wordsOf } from './crc32.ts';
 
 /** A value that cannot be written: a bad key, or a value of a type the store has no encoding for. */
 export class BoxEncodeError extends Error {
@@ -21,34 +21,75 @@ export class BoxEncodeError extends Error {
 
 const encoder = new TextEncoder();
 
+// From this many UTF-16 units on, one call into the encoder beats copying unit by unit.
+const encoderFrom = 40;
+
+/** Buffers up to this size are kept for the next write; larger ones are left to the collector. */
+const maxKept = 1 << 20;
+
 /** Builds frames and tagged values in one growing buffer. */
 export class BoxWriter {
   private buf: Uint8Array;
   private view: DataView;
+  private words: Int32Array | null;
   pos = 0;
+
+  /** A buffer handed over by `take` and given back, to write the next frames in. */
+  private spare: Uint8Array | null = null;
 
   constructor(
     readonly registry: CodecRegistry,
-    initialSize = 1024,
+    private readonly initialSize = 1024,
   ) {
-    this.buf = new Uint8Array(initialSize);
+    this.buf = new Uint8Array(Math.max(initialSize, 16));
     this.view = new DataView(this.buf.buffer);
+    this.words = wordsOf(this.buf);
   }
 
+  private use(buf: Uint8Array): void {
+    this.buf = buf;
+    this.view = new DataView(buf.buffer);
+    this.words = wordsOf(buf);
+  }
+
+  /** Room for `n` more bytes; the check stays inline, the growing does not. */
   private ensure(n: number): void {
+    if (this.pos + n > this.buf.length) this.grow(n);
+  }
+
+  private grow(n: number): void {
     const needed = this.pos + n;
-    if (needed <= this.buf.length) return;
     let size = this.buf.length * 2;
     while (size < needed) size *= 2;
     const next = new Uint8Array(size);
     next.set(this.buf.subarray(0, this.pos));
-    this.buf = next;
-    this.view = new DataView(next.buffer);
+    this.use(next);
   }
 
   /** A copy of everything written so far. */
   bytes(): Uint8Array {
     return this.buf.slice(0, this.pos);
+  }
+
+  /**
+   * Everything written so far, handed over without a copy; the writer starts again empty in
+   * another buffer. Give the bytes back with `recycle` once nothing reads them any more.
+   */
+  take(): Uint8Array {
+    const out = this.buf.subarray(0, this.pos);
+    const next = this.spare;
+    this.spare = null;
+    // A buffer grown for one large write is not kept for every small one after it.
+    this.use(next ?? new Uint8Array(this.buf.length > maxKept ? this.initialSize : this.buf.length));
+    this.pos = 0;
+    return out;
+  }
+
+  /** Takes back bytes from `take`, to write in again. */
+  recycle(bytes: Uint8Array): void {
+    const buf = bytes.buffer;
+    if (this.spare === null && buf !== this.buf.buffer && buf.byteLength <= maxKept)
+      this.spare = new Uint8Array(buf);
   }
 
   reset(): void {
@@ -78,21 +119,35 @@ export class BoxWriter {
 
   /** UTF-8 with a 4-byte byte count in front. */
   utf8(s: string): void {
+    this.ensure(4 + s.length * 3);
+    const at = this.pos + 4;
+    const end = this.encodeAt(s, at);
+    this.view.setUint32(at - 4, end - at, true);
+    this.pos = end;
+  }
+
+  /** Writes `s` as UTF-8 at `q`, with room for 3 bytes a unit already made; returns where it ends. */
+  private encodeAt(s: string, q: number): number {
     const n = s.length;
-    this.ensure(4 + n * 3);
-    const at = this.pos;
     const buf = this.buf;
-    // ASCII is copied by hand: cheaper than a call into the encoder for short strings.
-    let i = 0;
-    for (; i < n; i++) {
+    if (n >= encoderFrom) return q + encoder.encodeInto(s, buf.subarray(q)).written;
+    for (let i = 0; i < n; i++) {
       const c = s.charCodeAt(i);
-      if (c > 0x7f) break;
-      buf[at + 4 + i] = c;
+      if (c < 0x80) {
+        buf[q++] = c;
+      } else if (c < 0x800) {
+        buf[q++] = 0xc0 | (c >> 6);
+        buf[q++] = 0x80 | (c & 0x3f);
+      } else if (c < 0xd800 || c > 0xdfff) {
+        buf[q++] = 0xe0 | (c >> 12);
+        buf[q++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[q++] = 0x80 | (c & 0x3f);
+      } else {
+        // Surrogates, paired or lone, are left to the encoder to get right.
+        return q + encoder.encodeInto(s.slice(i), buf.subarray(q)).written;
+      }
     }
-    let written = i;
-    if (i < n) written += encoder.encodeInto(s.slice(i), buf.subarray(at + 4 + i)).written;
-    this.view.setUint32(at, written, true);
-    this.pos = at + 4 + written;
+    return q;
   }
 
   key(key: BoxKey): void {
@@ -100,15 +155,17 @@ export class BoxWriter {
       if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
         throw new BoxEncodeError(`An integer key must be from 0 to 4294967295, not ${key}`);
       }
-      this.byte(0);
-      this.u32(key);
+      this.ensure(5);
+      this.buf[this.pos] = 0;
+      this.view.setUint32(this.pos + 1, key, true);
+      this.pos += 5;
       return;
     }
     if (typeof key !== 'string')
       throw new BoxEncodeError(`A key must be an integer or a string, not ${describeType(key)}`);
     this.ensure(2 + key.length * 3);
     const at = this.pos;
-    const { written } = encoder.encodeInto(key, this.buf.subarray(at + 2));
+    const written = this.encodeAt(key, at + 2) - at - 2;
     if (written > 255) {
       throw new BoxEncodeError(
         `A string key may hold at most 255 bytes of UTF-8; "${key.slice(0, 40)}…" has ${written}`,
@@ -299,12 +356,14 @@ export class BoxWriter {
   /** One frame: length, key, tagged value (none for a deletion), CRC-32. */
   frame(key: BoxKey, value: unknown, deletion: boolean): void {
     const start = this.pos;
-    this.u32(0);
+    this.ensure(4);
+    this.pos += 4;
     this.key(key);
     if (!deletion) this.value(value);
-    const length = this.pos - start + 4;
-    this.patchU32(start, length);
-    const sum = crc32(this.buf, start, this.pos);
-    this.u32(sum);
+    this.ensure(4);
+    const end = this.pos;
+    this.view.setUint32(start, end - start + 4, true);
+    this.view.setUint32(end, crc32(this.buf, start, end, this.words), true);
+    this.pos = end + 4;
   }
 }

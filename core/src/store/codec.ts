@@ -25,6 +25,8 @@ export type AnyCodec = RecordCodec<any>;
 export class CodecRegistry {
   private readonly byId = new Map<number, AnyCodec>();
   private readonly byClass = new Map<unknown, AnyCodec>();
+  private lastProto: unknown = null;
+  private lastCodec: AnyCodec | undefined;
 
   register(codec: AnyCodec): void {
     const id = codec.typeId;
@@ -40,6 +42,8 @@ export class CodecRegistry {
     }
     this.byId.set(id, codec);
     if (codec.type) this.byClass.set(codec.type, codec);
+    // A codec for a subclass takes over from its ancestor's.
+    this.lastProto = null;
   }
 
   isRegistered(typeId: number): boolean {
@@ -52,9 +56,16 @@ export class CodecRegistry {
 
   /** The codec for an object's class or its nearest registered ancestor. */
   forValue(value: object): AnyCodec | undefined {
-    for (let proto = Object.getPrototypeOf(value); proto !== null; proto = Object.getPrototypeOf(proto)) {
+    const first = Object.getPrototypeOf(value);
+    // A put-all is mostly records of one class: skip the walk for the class seen last.
+    if (first === this.lastProto && first !== null) return this.lastCodec;
+    for (let proto = first; proto !== null; proto = Object.getPrototypeOf(proto)) {
       const codec = this.byClass.get(proto.constructor);
-      if (codec) return codec;
+      if (codec) {
+        this.lastProto = first;
+        this.lastCodec = codec;
+        return codec;
+      }
     }
     return undefined;
   }

@@ -148,7 +148,7 @@ export class FileBox<V> implements Box<V> {
   }
 
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
-    return this.write(Array.from(entries), false);
+    return this.write(entries, false);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -212,7 +212,7 @@ export class FileBox<V> implements Box<V> {
     return this.sorted;
   }
 
-  private write(entries: readonly (readonly [BoxKey, V | undefined])[], deletion: boolean): Promise<void> {
+  private write(entries: Iterable<readonly [BoxKey, V | undefined]>, deletion: boolean): Promise<void> {
     if (this.closed) return Promise.reject(this.closedError());
     let op: WriteOp<V>;
     try {
@@ -228,7 +228,7 @@ export class FileBox<V> implements Box<V> {
 
   // Encoded at call time, so that the frame holds the value as it was when the caller wrote it,
   // even if the (shared, mutable) object changes before the write reaches the file.
-  private encode(entries: readonly (readonly [BoxKey, V | undefined])[], deletion: boolean): WriteOp<V> {
+  private encode(entries: Iterable<readonly [BoxKey, V | undefined]>, deletion: boolean): WriteOp<V> {
     const w = this.writer;
     w.reset();
     const keys: BoxKey[] = [];
@@ -241,7 +241,8 @@ export class FileBox<V> implements Box<V> {
       keys.push(key);
       values.push(value);
     }
-    return { kind: 'write', bytes: w.bytes(), keys, values, starts, deletion };
+    const bytes = keys.length > 0 ? w.take() : new Uint8Array(0);
+    return { kind: 'write', bytes, keys, values, starts, deletion };
   }
 
   private check(value: unknown): void {
@@ -297,41 +298,63 @@ export class FileBox<V> implements Box<V> {
 
   private async runWrite(op: WriteOp<V>): Promise<void> {
     const start = this.fileLength;
+    let appending: Promise<void>;
     try {
-      await this.file.append(op.bytes);
+      appending = this.file.append(op.bytes);
     } catch (e) {
+      appending = Promise.reject(e);
+    }
+    // Filed while the bytes are on their way, and taken back out if they do not arrive.
+    const filed = this.commit(op, start);
+    try {
+      await appending;
+    } catch (e) {
+      this.uncommit(op, filed.replaced);
       // The file promises to keep its length on a failed append; make sure of it.
       await this.file.truncate(start).catch(() => {});
+      this.writer.recycle(op.bytes);
       this.fail(op);
       throw this.wrap('write to', e);
     }
+    this.writer.recycle(op.bytes);
     this.pending.shift();
     this.fileLength = start + op.bytes.length;
-    const n = op.keys.length;
+    this.liveBytes += filed.liveBytes;
+    this.maybeCompact();
+  }
+
+  /** Files the frames of `op`, written at `start`, in `committed`; returns what they replaced. */
+  private commit(op: WriteOp<V>, start: number): { replaced: (FrameEntry | undefined)[]; liveBytes: number } {
+    const { keys, values, starts, deletion } = op;
+    const n = keys.length;
     const committed = this.committed;
+    const replaced = new Array<FrameEntry | undefined>(n);
+    let liveBytes = 0;
     for (let i = 0; i < n; i++) {
-      const key = op.keys[i]!;
+      const key = keys[i]!;
       const old = committed.get(key);
-      if (op.deletion) {
-        if (old) {
-          this.liveBytes -= old.length;
-          committed.delete(key);
-        }
+      replaced[i] = old;
+      if (old) liveBytes -= old.length;
+      if (deletion) {
+        if (old) committed.delete(key);
         continue;
       }
-      const at = op.starts[i]!;
-      const length = (i + 1 < n ? op.starts[i + 1]! : op.bytes.length) - at;
-      this.liveBytes += length;
-      if (old) {
-        this.liveBytes -= old.length;
-        old.value = op.values[i];
-        old.start = start + at;
-        old.length = length;
-      } else {
-        committed.set(key, { value: op.values[i], start: start + at, length });
-      }
+      const at = starts[i]!;
+      const length = (i + 1 < n ? starts[i + 1]! : op.bytes.length) - at;
+      liveBytes += length;
+      // A new entry rather than a changed one, so that `uncommit` can put the old one back.
+      committed.set(key, { value: values[i], start: start + at, length });
     }
-    this.maybeCompact();
+    return { replaced, liveBytes };
+  }
+
+  private uncommit(op: WriteOp<V>, replaced: (FrameEntry | undefined)[]): void {
+    // Backwards, so that a key written twice in one put-all ends with what it had before.
+    for (let i = op.keys.length - 1; i >= 0; i--) {
+      const old = replaced[i];
+      if (old) this.committed.set(op.keys[i]!, old);
+      else this.committed.delete(op.keys[i]!);
+    }
   }
 
   private maybeCompact(): void {

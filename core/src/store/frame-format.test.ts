@@ -13,7 +13,7 @@ import type { BoxKey } from './box.ts';
 import { UtcDate } from './box-value.ts';
 import { BoxWriter } from './box-writer.ts';
 import { CodecRegistry } from './codec.ts';
-import { crc32 } from './crc32.ts';
+import { crc32, wordsOf } from './crc32.ts';
 import { BoxFormatError, decodeFrames } from './frame-decoder.ts';
 
 // Bytes assembled by hand from the layout, with zlib's CRC-32 as the reference checksum.
@@ -74,6 +74,19 @@ describe('CRC-32', () => {
     for (let end = 0; end <= bytes.length; end++) {
       expect(crc32(bytes, 0, end)).toBe(zlibCrc32(bytes.subarray(0, end)));
       expect(crc32(bytes, 3, Math.max(end, 3))).toBe(zlibCrc32(bytes.subarray(3, Math.max(end, 3))));
+    }
+  });
+
+  it('matches zlib reading words, at every alignment of the array and of the range', () => {
+    const backing = new Uint8Array(80).map((_, i) => (i * 53 + 7) & 0xff);
+    for (let offset = 0; offset < 4; offset++) {
+      const bytes = backing.subarray(offset, offset + 70);
+      const words = wordsOf(bytes);
+      for (let start = 0; start < 4; start++) {
+        for (let end = start; end <= bytes.length; end++) {
+          expect(crc32(bytes, start, end, words)).toBe(zlibCrc32(bytes.subarray(start, end)));
+        }
+      }
     }
   });
 });
