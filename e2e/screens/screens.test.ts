@@ -291,6 +291,13 @@ describe('screens in Chromium', () => {
       await page.getByRole('button', { name: 'Profili' }).tap();
       await expect.poll(() => location(page)).toBe('/profiles');
       await page.waitForSelector('.qv-profile-card');
+      // The tiles fill the width in equal columns, none wider than 180: two side by side here.
+      const tiles = await page
+        .locator('.qv-profile-card')
+        .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+      expect(tiles.every((t) => t.width <= 180)).toBe(true);
+      expect(tiles[1]!.y).toBe(tiles[0]!.y);
+      expect(tiles[2]!.y).toBeGreaterThan(tiles[0]!.y);
       await shot(page, 'phone-profiles');
     });
   });

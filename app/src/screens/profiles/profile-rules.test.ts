@@ -10,6 +10,7 @@ import {
   type ProfileStore,
   pinLengthText,
   previewLetter,
+  profileGridColumns,
   profileSave,
 } from './profile-rules.ts';
 
@@ -144,5 +145,21 @@ describe('saving from the management screen', () => {
     )('Annie', false, undefined);
     expect(result).toBe('Errore');
     expect(selected).toEqual([]);
+  });
+});
+
+describe('the management grid', () => {
+  // Widths of the content on a phone (390 less the padding) and beside the television sidebar.
+  it.each([
+    [0, 1],
+    [180, 1],
+    [181, 2],
+    [326, 2],
+    [372, 2],
+    [373, 3],
+    [1136, 6],
+  ])('a %i-wide grid has %i columns, each at most 180 wide', (width, columns) => {
+    expect(profileGridColumns(width)).toBe(columns);
+    expect((width - 12 * (columns - 1)) / columns).toBeLessThanOrEqual(180);
   });
 });

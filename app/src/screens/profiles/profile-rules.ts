@@ -7,6 +7,15 @@ export function chooserShowsAddCard(profileCount: number): boolean {
   return profileCount < maxProfiles;
 }
 
+/** The management grid's tiles: at most this wide, this far apart, width to height 0.85. */
+export const profileTileMaxWidth = 180;
+export const profileTileGap = 12;
+
+/** As many equal columns as it takes to keep every tile at most `profileTileMaxWidth` wide. */
+export function profileGridColumns(width: number): number {
+  return Math.max(1, Math.ceil((width + profileTileGap) / (profileTileMaxWidth + profileTileGap)));
+}
+
 export function entranceDelayMs(index: number, stepMs: number): number {
   return index * stepMs;
 }

@@ -5,7 +5,7 @@ import {
   currentWatcherProvider,
   watcherProfilesProvider,
 } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
-import { type CSSProperties, useEffect } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { useHolder } from '../../root/container-context.ts';
 import type { CloseDialog } from '../../root/overlays.tsx';
@@ -21,6 +21,7 @@ import {
   editProfileSave,
   entranceDelayMs,
   nowWatchingText,
+  profileGridColumns,
 } from './profile-rules.ts';
 import './profiles.css';
 
@@ -71,7 +72,7 @@ export function ProfilesScreen() {
         </div>
       )}
       {profiles.status === 'data' && (
-        <div className="qv-profiles-grid">
+        <ProfilesGrid>
           {profiles.value.map((profile, index) => {
             const isCurrent = current?.id === profile.id;
             return (
@@ -90,8 +91,28 @@ export function ProfilesScreen() {
               />
             );
           })}
-        </div>
+        </ProfilesGrid>
       )}
+    </div>
+  );
+}
+
+/** Equal columns across the screen's width, each tile at most 180 wide. */
+function ProfilesGrid({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [columns, setColumns] = useState(1);
+  useEffect(() => {
+    const grid = ref.current;
+    if (!grid) return;
+    const measure = () => setColumns(profileGridColumns(grid.clientWidth));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className="qv-profiles-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      {children}
     </div>
   );
 }
