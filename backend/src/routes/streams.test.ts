@@ -107,6 +107,26 @@ describe('streams on real sockets', () => {
     await back.closed;
   });
 
+  it('does not let the device that lost the stream take it back by reconnecting to its takeover URL', async () => {
+    const demo = await catalogue(backend.url, 'demo');
+    const a = await open(`${demo.ts[4]!.url}?takeover=1000001`);
+    expect(a.res.statusCode).toBe(200);
+    const b = await open(`${demo.ts[5]!.url}?takeover=1000002`);
+    expect(b.res.statusCode).toBe(200);
+    await a.closed;
+    // The player of the first device reconnects to the URL it has, takeover parameter included.
+    const reconnect = await open(`${demo.ts[4]!.url}?takeover=1000001`);
+    expect(reconnect.res.statusCode).toBe(403);
+    expect(await limit(backend.url, demo.streamToken)).toMatchObject({ limited: true });
+    expect(b.res.destroyed).toBe(false);
+    // A new "Guarda qui" there sends a new value and does take the stream.
+    const again = await open(`${demo.ts[4]!.url}?takeover=1000003`);
+    expect(again.res.statusCode).toBe(200);
+    await b.closed;
+    again.stop();
+    await again.closed;
+  });
+
   it('lets an account with 2 streams run two at once, refuses the third and frees a slot on close', async () => {
     const family = await catalogue(backend.url, 'family');
     const one = await open(family.ts[1]!.url);

@@ -100,7 +100,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
     const stream = ctx.streams.admit({
       accountId: account.id,
       max: account.max_streams,
-      takeover: takeoverOf(req) !== undefined,
+      takeover: takeoverOf(req),
       kind: 'ts',
       item: ch.id,
       remote: req.ip,
@@ -137,7 +137,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       const stream = ctx.streams.admit({
         accountId: account.id,
         max: account.max_streams,
-        takeover: takeoverOf(req) !== undefined,
+        takeover: takeoverOf(req),
         kind: 'hls',
         item: ch.id,
         remote: req.ip,
@@ -215,7 +215,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       const stream = ctx.streams.admit({
         accountId: account.id,
         max: account.max_streams,
-        takeover: takeoverOf(req) !== undefined,
+        takeover: takeoverOf(req),
         kind: 'vod',
         item: `${kind}/${id}`,
         remote: req.ip,

@@ -6,7 +6,7 @@ function setup() {
   const clock = new TestClock();
   const reg = new StreamRegistry(clock.now);
   const ask = (over: Partial<AdmitRequest> = {}) =>
-    reg.admit({ accountId: 1, max: 1, takeover: false, kind: 'hls', item: 'x', remote: 'r', ...over });
+    reg.admit({ accountId: 1, max: 1, takeover: undefined, kind: 'hls', item: 'x', remote: 'r', ...over });
   return { clock, reg, ask };
 }
 
@@ -30,12 +30,30 @@ describe('stream registry', () => {
     clock.advance(1000);
     const second = ask({ max: 2 })!;
     clock.advance(1000);
-    const third = ask({ max: 2, takeover: true })!;
+    const third = ask({ max: 2, takeover: 't' })!;
     expect(closed).toEqual(['first']);
     expect(reg.active(1)).toEqual([second, third]);
     expect(reg.resume(first, 2)).toBe(false);
     expect(reg.resume(second, 2)).toBe(true);
     expect(reg.limited(1, 2)).toBe(true);
+  });
+
+  it('honours a takeover value no longer once another takeover has ended its stream', () => {
+    const { reg, ask } = setup();
+    const a = ask({ takeover: 'a' })!;
+    // The same value twice (a player opening its URL again) still takes over.
+    const a2 = ask({ takeover: 'a' })!;
+    expect(a.ended).toBe(true);
+    const b = ask({ takeover: 'b' })!;
+    expect(a2.ended).toBe(true);
+    // The device that lost the stream reconnects to its takeover URL: refused, not taken back.
+    expect(ask({ takeover: 'a' })).toBeUndefined();
+    expect(reg.active(1)).toEqual([b]);
+    expect(reg.limited(1, 1)).toBe(true);
+    // Its viewer pressing "Guarda qui" again sends a new value, which is honoured.
+    const c = ask({ takeover: 'c' })!;
+    expect(reg.active(1)).toEqual([c]);
+    expect(ask({ takeover: 'b' })).toBeUndefined();
   });
 
   it('counts an HLS stream for 15 s after its last request and a TS stream while it is open', () => {

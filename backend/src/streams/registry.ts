@@ -10,6 +10,8 @@ export interface ActiveStream {
   readonly remote: string;
   /** Lets a client's follow-up requests (HLS segments, VOD range requests) join this stream. */
   readonly key: string | undefined;
+  /** The takeover parameter the stream was admitted with, if any. */
+  readonly takeover: string | undefined;
   readonly startedAt: number;
   lastActivity: number;
   openConnections: number;
@@ -24,7 +26,8 @@ export interface ActiveStream {
 export interface AdmitRequest {
   accountId: number;
   max: number;
-  takeover: boolean;
+  /** The request's takeover parameter, when it has one. */
+  takeover: string | undefined;
   kind: StreamKind;
   item: string;
   remote: string;
@@ -37,6 +40,8 @@ export interface AdmitRequest {
 export const IDLE_MS = 15_000;
 /** How long after a refusal the limit check still reports the account as limited. */
 export const REFUSAL_MEMORY_MS = 60_000;
+/** Superseded takeover values remembered per account. */
+const SUPERSEDED_KEPT = 64;
 
 /**
  * The account's streams that count against its limit. A TS stream counts while its connection is
@@ -45,6 +50,12 @@ export const REFUSAL_MEMORY_MS = 60_000;
 export class StreamRegistry {
   private readonly streams = new Map<string, ActiveStream>();
   private readonly refusals = new Map<number, number>();
+  /**
+   * Per account, the takeover values whose stream another takeover ended. A player reconnects to
+   * the URL it was given, takeover parameter included: honouring it again would take the stream
+   * back from the device that took it over, and the two would take it from each other for ever.
+   */
+  private readonly superseded = new Map<number, Set<string>>();
 
   constructor(private readonly now: () => number) {}
 
@@ -81,12 +92,19 @@ export class StreamRegistry {
       }
     }
     if (active.length >= r.max) {
-      if (!r.takeover) {
+      const takeover = r.takeover !== undefined && !this.superseded.get(r.accountId)?.has(r.takeover);
+      if (!takeover) {
         this.refusals.set(r.accountId, this.now());
         return undefined;
       }
       // Oldest first; more than one only when the maximum was lowered while streams ran.
-      while (active.length >= Math.max(1, r.max)) this.end(active.shift()!);
+      while (active.length >= Math.max(1, r.max)) {
+        const ended = active.shift()!;
+        this.end(ended);
+        if (ended.takeover !== undefined && ended.takeover !== r.takeover) {
+          this.supersede(r.accountId, ended.takeover);
+        }
+      }
     }
     const s: ActiveStream = {
       id: randomBytes(12).toString('base64url'),
@@ -95,6 +113,7 @@ export class StreamRegistry {
       item: r.item,
       remote: r.remote,
       key: r.key,
+      takeover: r.takeover,
       startedAt: this.now(),
       lastActivity: this.now(),
       openConnections: 0,
@@ -106,6 +125,20 @@ export class StreamRegistry {
     this.streams.set(s.id, s);
     this.refusals.delete(r.accountId);
     return s;
+  }
+
+  private supersede(accountId: number, value: string): void {
+    let values = this.superseded.get(accountId);
+    if (!values) {
+      values = new Set();
+      this.superseded.set(accountId, values);
+    }
+    values.add(value);
+    // Oldest first (insertion order).
+    for (const old of values) {
+      if (values.size <= SUPERSEDED_KEPT) break;
+      values.delete(old);
+    }
   }
 
   /**
@@ -174,6 +207,7 @@ export class StreamRegistry {
   endAccount(accountId: number): void {
     for (const s of this.active(accountId)) this.end(s);
     this.refusals.delete(accountId);
+    this.superseded.delete(accountId);
   }
 
   endAll(): void {
