@@ -264,7 +264,24 @@ describe('home screen in Chromium', () => {
       expect(await page.locator('.qv-channel-row').allTextContents()).toEqual([
         expect.stringContaining('Calcio Live'),
       ]);
+      // A sync replaces the whole screen by the spinner for a while; search and category outlive it.
+      await page.evaluate(() => {
+        const flags = window as unknown as { qvContentGone: boolean };
+        flags.qvContentGone = false;
+        new MutationObserver(() => {
+          if (!document.querySelector('.qv-home-scroll')) flags.qvContentGone = true;
+        }).observe(document.body, { subtree: true, childList: true });
+      });
+      await page.getByRole('button', { name: 'Sincronizza' }).tap();
+      await page.waitForFunction(() => (window as unknown as { qvContentGone: boolean }).qvContentGone);
+      await page.waitForSelector('.qv-channel-row');
+      expect(await page.getByPlaceholder('Cerca canali...').inputValue()).toBe('calcio');
+      expect(await header.locator('.qv-section-title').textContent()).toBe('Risultati per "calcio"');
+      expect(await page.locator('.qv-channel-row').allTextContents()).toEqual([
+        expect.stringContaining('Calcio Live'),
+      ]);
       await page.getByRole('button', { name: 'Cancella' }).tap();
+      await expect.poll(() => trigger.textContent()).toBe('Sport7');
       await trigger.tap();
       await panel.locator('.qv-category-tile', { hasText: 'Tutti i canali' }).tap();
       await expect.poll(() => trigger.textContent()).toBe('Tutti i canali46');

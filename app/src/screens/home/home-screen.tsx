@@ -80,6 +80,10 @@ export function HomeScreen(_props: ScreenProps) {
   const { container } = view;
   const catalogue = useHolder(channelsProvider);
   const [listMode, setListMode] = useState(true);
+  // Held here rather than in the content, which gives way to the spinner while a sync runs:
+  // the search and the category outlive it.
+  const [search, setSearch] = useState('');
+  const [selected, setSelected] = useState<string | undefined>(undefined);
   const [expiry, setExpiry] = useState<ExpiryWarning | undefined>(undefined);
   useFocusBackWhenUncovered();
 
@@ -153,6 +157,10 @@ export function HomeScreen(_props: ScreenProps) {
         listMode={listMode}
         onToggleMode={toggleMode}
         onSync={() => void sync()}
+        search={search}
+        onSearch={setSearch}
+        selected={selected}
+        onSelect={setSelected}
       />
     );
   }
@@ -170,12 +178,20 @@ function HomeContent({
   listMode,
   onToggleMode,
   onSync,
+  search,
+  onSearch: setSearch,
+  selected,
+  onSelect: setSelected,
 }: {
   view: ViewContext;
   catalogue: readonly Channel[];
   listMode: boolean;
   onToggleMode: () => void;
   onSync: () => void;
+  search: string;
+  onSearch: (text: string) => void;
+  selected: string | undefined;
+  onSelect: (category: string | undefined) => void;
 }) {
   const { container } = view;
   const favorites = useHolder(favoritesProvider);
@@ -183,8 +199,6 @@ function HomeContent({
   const kids = useHolder(currentWatcherProvider)?.isKids ?? false;
   const epg = useHolder(epgDataProvider);
   const tv = isTvWidth(useScreenWidth());
-  const [search, setSearch] = useState('');
-  const [selected, setSelected] = useState<string | undefined>(undefined);
   // State, not a ref: the grid needs the element once it exists, after its own first layout.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
@@ -290,8 +304,8 @@ function TopBar({
   onSync: () => void;
 }) {
   const view = useViewContext();
-  // Computed when the bar is built.
-  const [greeting] = useState(() => greetingFor(new Date(view.container.ref.clock.now()).getHours()));
+  // Computed whenever the bar is built, so that a rebuild after noon or 18:00 greets anew.
+  const greeting = greetingFor(new Date(view.container.ref.clock.now()).getHours());
   const greetingBlock = (
     <div className="qv-home-greeting">
       <div className="qv-home-hello">{greeting}</div>
