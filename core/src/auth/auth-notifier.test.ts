@@ -296,6 +296,26 @@ describe('AuthNotifier logout and deleteAccount', () => {
     expect(auth.state).toBe(before);
   });
 
+  it('drops the lists of a sync that a sign-out overtook', async () => {
+    let answerSeries!: () => void;
+    const { start, container, boxes, clock } = setup(
+      {
+        '/api/series': () => new Promise((resolve) => (answerSeries = () => resolve(list('s1')))),
+      },
+      session(),
+    );
+    const auth = start();
+    await auth.ready;
+    await clock.advance(0);
+    await auth.logout();
+    answerSeries();
+    await clock.advance(0);
+    expect(auth.state.status).toBe('unauthenticated');
+    expect(container.read(channelsProvider).value ?? []).toEqual([]);
+    expect(boxes.channels.size).toBe(0);
+    expect(boxes.providers.size).toBe(0);
+  });
+
   it('signs out once when several requests get 401 together', async () => {
     const { start, container, http, clock } = setup(
       { '/api/vod': () => ({ status: 401, body: {} }) },

@@ -180,6 +180,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** Fetches live channels, films and series and hands what came back to the catalogue. */
   async syncChannels(): Promise<void> {
     const repository = this.ref.read(providerRepositoryProvider);
+    const token = this.state.session?.jwt;
     const kinds = [
       ['live', () => repository.fetchChannels()],
       ['vod', () => repository.fetchVod()],
@@ -193,6 +194,9 @@ export class AuthNotifier extends Notifier<AuthState> {
         this.ref.platform.log(`[sync] ${label}: ${String(error)}`);
       }
     }
+    // A sign-out (or another account's sign-in) while the lists were on their way: they belong to
+    // a session that is gone and must not reach the catalogue or the boxes the sign-out cleared.
+    if (this.state.status !== 'authenticated' || this.state.session?.jwt !== token) return;
     if (all.length > 0) this.ref.notifier(channelsProvider).setChannelsData(all);
     try {
       const record = new IptvProvider({
