@@ -300,5 +300,27 @@ describe('screens in Chromium', () => {
       expect(tiles[2]!.y).toBeGreaterThan(tiles[0]!.y);
       await shot(page, 'phone-profiles');
     });
+
+    it('shows the expired banner after the subscription ran out, and not after a failed attempt', async () => {
+      // The stored session of the test above, read a month later: the subscription has ended.
+      for (const open of context.pages()) await open.close();
+      await host.restart();
+      const page = await context.newPage();
+      await page.clock.setFixedTime(Date.now() + 30 * 24 * 3600_000);
+      await page.goto(host.pageUrl);
+      const banner = page.locator('.qv-login-expired');
+      await banner.waitFor();
+      expect(await banner.textContent()).toBe('Sessione scaduta. Effettua di nuovo il login.');
+      expect(await scrollsSideways(page, '.qv-login')).toBe(false);
+      await shot(page, 'phone-login-expired');
+
+      await page.tap('#qv-login-user');
+      await page.keyboard.type('demo');
+      await page.tap('#qv-login-pass');
+      await page.keyboard.type('sbagliata');
+      await page.getByRole('button', { name: 'Accedi' }).tap();
+      await page.locator('.qv-login-error').waitFor();
+      expect(await banner.count()).toBe(0);
+    });
   });
 });
