@@ -299,6 +299,12 @@ describe('screens in Chromium', () => {
       expect(tiles[1]!.y).toBe(tiles[0]!.y);
       expect(tiles[2]!.y).toBeGreaterThan(tiles[0]!.y);
       await shot(page, 'phone-profiles');
+
+      // A notice stays clear of the bottom bar.
+      await page.locator('.qv-profile-card', { hasText: 'Marco' }).tap({ position: { x: 30, y: 150 } });
+      const notice = await page.getByRole('status').boundingBox();
+      const bar = await page.locator('.qv-bottom-bar').boundingBox();
+      expect(notice!.y + notice!.height).toBeLessThanOrEqual(bar!.y);
     });
 
     it('shows the expired banner after the subscription ran out, and not after a failed attempt', async () => {
