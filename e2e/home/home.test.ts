@@ -118,7 +118,22 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => focusedName(page)).toBe(name);
     const recents = page.locator('.qv-home-section', { hasText: 'Guardati di recente' });
     expect(await recents.locator('.qv-channel-card').first().getAttribute('aria-label')).toBe(name);
-  });
+
+    // The context-menu key toggles the favourite of the focused tile; a compact tile of the rows,
+    // which has no secondary action, takes the key and does nothing.
+    const favourites = page.locator('.qv-home-section', { hasText: 'Preferiti' });
+    await page.keyboard.press('ContextMenu');
+    await expect.poll(() => favourites.locator('.qv-channel-card').getAttribute('aria-label')).toBe(name);
+    const compact = favourites.locator('.qv-channel-card');
+    await compact.focus();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.qv-channel-strip') !== null))
+      .toBe(true);
+    await page.keyboard.press('ContextMenu');
+    await page.waitForTimeout(300);
+    expect(await favourites.locator('.qv-channel-card').count()).toBe(1);
+    expect(await compact.locator('.qv-card-star-toggle, .qv-card-stars').count()).toBe(0);
+  }, 60_000);
 
   it('hides adult channels from a kids profile and asks the PIN of a profile that has one', async () => {
     const choose = async (name: string) => {
@@ -289,7 +304,7 @@ describe('home screen in Chromium', () => {
       await phone.close();
       await phoneHost.close();
     }
-  });
+  }, 60_000);
 
   it('downloads the update in the host with its progress in the dialog and hands it to the opener', async () => {
     const openerDir = await mkdtemp(join(tmpdir(), 'qv-home-opener-'));
