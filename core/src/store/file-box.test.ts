@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AppendFile } from '../platform/files.ts';
 import { Channel } from '../records/channel.ts';
@@ -449,5 +450,74 @@ describe('compaction', () => {
     await box.flush();
     expect(box.deadBytes).toBe(0);
     expect(box.size).toBe(300);
+  });
+});
+
+describe('any mix of calls, failed appends and compactions', () => {
+  type Call =
+    | { kind: 'put'; key: string; value: number; fails: boolean; wait: boolean }
+    | { kind: 'putAll'; entries: [string, number][]; fails: boolean; wait: boolean }
+    | { kind: 'delete'; key: string; fails: boolean; wait: boolean }
+    | { kind: 'clear'; wait: boolean };
+  const key = fc.constantFrom('a', 'b', 'c', 'd');
+  const flags = { fails: fc.nat(3).map((n) => n === 0), wait: fc.boolean() };
+  const call: fc.Arbitrary<Call> = fc.oneof(
+    fc.record({ kind: fc.constant('put' as const), key, value: fc.nat(99), ...flags }),
+    fc.record({
+      kind: fc.constant('putAll' as const),
+      entries: fc.array(fc.tuple(key, fc.nat(99)), { minLength: 1, maxLength: 4 }),
+      ...flags,
+    }),
+    fc.record({ kind: fc.constant('delete' as const), key, ...flags }),
+    fc.record({ kind: fc.constant('clear' as const), wait: fc.boolean() }),
+  );
+
+  it('ends, in memory and after a reopen, as if only the calls that succeeded were made', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(call, { maxLength: 25 }), fc.boolean(), async (calls, renameFails) => {
+        // The n-th append belongs to the n-th write issued: appends run in call order.
+        const failing: boolean[] = [];
+        const files = new MemoryFiles({
+          beforeAppend: () => {
+            if (failing.shift()) throw new Error('disk full');
+          },
+          beforeRename: () => {
+            if (renameFails) throw new Error('rename refused');
+          },
+        });
+        const s = store(files, [], (dead) => dead > 0);
+        const box = (await s.openBox<unknown>('settings')) as FileBox<unknown>;
+        const model = new Map<string, number>();
+        const settled: Promise<unknown>[] = [];
+        for (const c of calls) {
+          let done: Promise<void>;
+          if (c.kind === 'clear') {
+            done = box.clear();
+            model.clear();
+          } else {
+            failing.push(c.fails);
+            if (c.kind === 'put') done = box.put(c.key, c.value);
+            else if (c.kind === 'putAll') done = box.putAll(c.entries);
+            else done = box.delete(c.key);
+            if (!c.fails) {
+              if (c.kind === 'put') model.set(c.key, c.value);
+              else if (c.kind === 'putAll') for (const [k, v] of c.entries) model.set(k, v);
+              else model.delete(c.key);
+            }
+          }
+          settled.push(done.catch(() => {}));
+          if (c.wait) await done.catch(() => {});
+        }
+        await Promise.all(settled);
+        await box.flush();
+        const expected = [...model].sort(([a], [b]) => (a < b ? -1 : 1));
+        expect(box.keys().map((k) => [k, box.get(k)])).toEqual(expected);
+        expect(files.data.get('settings.box')!.length).toBe(box.dataLength);
+        await s.close();
+        const back = await reopen(files);
+        expect(back.keys().map((k) => [k, back.get(k)])).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

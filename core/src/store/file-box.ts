@@ -37,8 +37,18 @@ type WriteOp<V> = {
   values: (V | undefined)[];
   starts: number[];
   deletion: boolean;
+  /** While queued: what each key held before, to take the op back out of memory. */
+  replaced: (FrameEntry | undefined)[];
+  /** Bytes of live frames the op adds (less what it overwrites or deletes). */
+  liveDelta: number;
 };
-type ClearOp = { kind: 'clear' };
+type ClearOp = {
+  kind: 'clear';
+  /** While queued: the entries before. */
+  replaced: Map<BoxKey, FrameEntry> | null;
+  liveDelta: number;
+  endBefore: number;
+};
 type Op<V> = WriteOp<V> | ClearOp;
 
 export interface FileBoxInit {
@@ -57,9 +67,10 @@ export interface FileBoxInit {
 
 /**
  * A box over one append-only data file. Memory is the truth for reads: every call changes it at
- * once, and the matching file operation runs later in a queue, strictly in call order. `committed`
- * mirrors what the file holds, so a failed operation can be taken back out of memory by replaying
- * the operations still queued on top of it.
+ * once, and the matching file operation runs later in a queue, strictly in call order. Each live
+ * entry knows where its frame sits in the file once the queue is done; a queued operation keeps
+ * what it replaced, so that a failed one can be taken back out of memory by undoing the queue
+ * down to what the file holds and doing the rest again.
  */
 export class FileBox<V> implements Box<V> {
   readonly name: string;
@@ -72,16 +83,20 @@ export class FileBox<V> implements Box<V> {
   private readonly compaction: CompactionPolicy;
   private readonly log: Log;
 
-  /**
-   * What reads see. Until the first write it is the committed entries themselves (null here), so
-   * that opening does not copy every entry into a second map.
-   */
-  private live: Map<BoxKey, V> | null = null;
-  private readonly committed: Map<BoxKey, FrameEntry>;
+  /** What reads see, with the frame positions of the file once every queued operation is done. */
+  private entries: Map<BoxKey, FrameEntry>;
+  /** Operations done in memory and not yet in the file, oldest first. */
   private readonly pending: Op<V>[] = [];
   private tail: Promise<void> = Promise.resolve();
+  /** Tasks queued or running. */
+  private queued = 0;
   private sorted: BoxKey[] | null = null;
+  /** Length of the data file as completed operations left it. */
   private fileLength: number;
+  /** Bytes of live frames in the data file as it is. */
+  private fileLiveBytes = 0;
+  /** Length and live bytes of the data file once every queued operation is done. */
+  private end: number;
   private liveBytes = 0;
   private compactionQueued = false;
   /** After a failed compaction, wait for this much dead data before trying again. */
@@ -99,14 +114,15 @@ export class FileBox<V> implements Box<V> {
     this.valueType = init.valueType;
     this.compaction = init.compaction;
     this.log = init.log;
-    this.committed = init.entries;
-    this.fileLength = init.fileLength;
+    this.entries = init.entries;
+    this.fileLength = this.end = init.fileLength;
     for (const entry of init.entries.values()) this.liveBytes += entry.length;
+    this.fileLiveBytes = this.liveBytes;
     this.maybeCompact();
   }
 
   get size(): number {
-    return (this.live ?? this.committed).size;
+    return this.entries.size;
   }
 
   /** Bytes in the data file, as far as completed writes go. */
@@ -116,7 +132,7 @@ export class FileBox<V> implements Box<V> {
 
   /** Bytes of frames in the data file that no longer hold a live entry. */
   get deadBytes(): number {
-    return this.fileLength - this.liveBytes;
+    return this.fileLength - this.fileLiveBytes;
   }
 
   keys(): BoxKey[] {
@@ -126,21 +142,17 @@ export class FileBox<V> implements Box<V> {
   values(): V[] {
     const keys = this.sortedKeys();
     const out = new Array<V>(keys.length);
-    const live = this.live;
-    if (live) {
-      for (let i = 0; i < keys.length; i++) out[i] = live.get(keys[i]!)!;
-    } else {
-      for (let i = 0; i < keys.length; i++) out[i] = this.committed.get(keys[i]!)!.value as V;
-    }
+    const entries = this.entries;
+    for (let i = 0; i < keys.length; i++) out[i] = entries.get(keys[i]!)!.value as V;
     return out;
   }
 
   get(key: BoxKey): V | undefined {
-    return this.live ? this.live.get(key) : (this.committed.get(key)?.value as V | undefined);
+    return this.entries.get(key)?.value as V | undefined;
   }
 
   has(key: BoxKey): boolean {
-    return (this.live ?? this.committed).has(key);
+    return this.entries.has(key);
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -157,8 +169,8 @@ export class FileBox<V> implements Box<V> {
 
   clear(): Promise<void> {
     if (this.closed) return Promise.reject(this.closedError());
-    const op: ClearOp = { kind: 'clear' };
-    this.applyToLive(op);
+    const op: ClearOp = { kind: 'clear', replaced: null, liveDelta: 0, endBefore: 0 };
+    this.apply(op);
     this.pending.push(op);
     return this.enqueue(async () => {
       try {
@@ -168,9 +180,9 @@ export class FileBox<V> implements Box<V> {
         throw this.wrap('clear', e);
       }
       this.pending.shift();
+      op.replaced = null;
       this.fileLength = 0;
-      this.liveBytes = 0;
-      this.committed.clear();
+      this.fileLiveBytes = 0;
     });
   }
 
@@ -208,7 +220,7 @@ export class FileBox<V> implements Box<V> {
   }
 
   private sortedKeys(): BoxKey[] {
-    if (!this.sorted) this.sorted = Array.from((this.live ?? this.committed).keys()).sort(compareKeys);
+    if (!this.sorted) this.sorted = Array.from(this.entries.keys()).sort(compareKeys);
     return this.sorted;
   }
 
@@ -221,9 +233,11 @@ export class FileBox<V> implements Box<V> {
       return Promise.reject(e);
     }
     if (op.keys.length === 0) return this.enqueue(async () => {});
-    this.applyToLive(op);
     this.pending.push(op);
-    return this.enqueue(() => this.runWrite(op));
+    // The append may start at once: the entries are filed in memory while the bytes travel.
+    const done = this.enqueue(() => this.runWrite(op));
+    this.apply(op);
+    return done;
   }
 
   // Encoded at call time, so that the frame holds the value as it was when the caller wrote it,
@@ -242,7 +256,7 @@ export class FileBox<V> implements Box<V> {
       values.push(value);
     }
     const bytes = keys.length > 0 ? w.take() : new Uint8Array(0);
-    return { kind: 'write', bytes, keys, values, starts, deletion };
+    return { kind: 'write', bytes, keys, values, starts, deletion, replaced: [], liveDelta: 0 };
   }
 
   private check(value: unknown): void {
@@ -256,60 +270,108 @@ export class FileBox<V> implements Box<V> {
     }
   }
 
-  private applyToLive(op: Op<V>): void {
+  /** Does `op` in memory, on top of every operation queued before it. */
+  private apply(op: Op<V>): void {
     if (op.kind === 'clear') {
-      this.live = new Map();
+      op.replaced = this.entries;
+      op.liveDelta = -this.liveBytes;
+      op.endBefore = this.end;
+      this.entries = new Map();
+      this.end = 0;
+      this.liveBytes = 0;
       this.sorted = null;
       return;
     }
-    if (!this.live) this.live = this.committedValues();
-    const live = this.live;
-    const size = live.size;
-    const { keys, values } = op;
-    if (op.deletion) {
-      for (let i = 0; i < keys.length; i++) live.delete(keys[i]!);
-    } else {
-      for (let i = 0; i < keys.length; i++) live.set(keys[i]!, values[i] as V);
+    const entries = this.entries;
+    const size = entries.size;
+    const { keys, values, starts, bytes, deletion } = op;
+    const n = keys.length;
+    const base = this.end;
+    const replaced = new Array<FrameEntry | undefined>(n);
+    let delta = 0;
+    for (let i = 0; i < n; i++) {
+      const key = keys[i]!;
+      const old = entries.get(key);
+      replaced[i] = old;
+      if (old) delta -= old.length;
+      if (deletion) {
+        if (old) entries.delete(key);
+        continue;
+      }
+      const at = starts[i]!;
+      const length = (i + 1 < n ? starts[i + 1]! : bytes.length) - at;
+      delta += length;
+      // A new entry rather than a changed one: `replaced` keeps the old one as it was.
+      entries.set(key, { value: values[i], start: base + at, length });
     }
+    op.replaced = replaced;
+    op.liveDelta = delta;
+    this.end = base + bytes.length;
+    this.liveBytes += delta;
     // Overwrites keep the key set, and with it the sorted order.
-    if (live.size !== size || op.deletion) this.sorted = null;
+    if (entries.size !== size || deletion) this.sorted = null;
+  }
+
+  /** Takes back `op`, the latest operation done in memory. */
+  private undo(op: Op<V>): void {
+    this.sorted = null;
+    if (op.kind === 'clear') {
+      this.entries = op.replaced!;
+      this.end = op.endBefore;
+      this.liveBytes -= op.liveDelta;
+      return;
+    }
+    const { keys, replaced } = op;
+    const entries = this.entries;
+    // Backwards, so that a key written twice in one put-all ends with what it had before.
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const old = replaced[i];
+      if (old) entries.set(keys[i]!, old);
+      else entries.delete(keys[i]!);
+    }
+    this.end -= op.bytes.length;
+    this.liveBytes -= op.liveDelta;
+  }
+
+  /**
+   * Brings memory down to what the data file holds, runs `change` on it (the file state as
+   * `fileLength` and the entries say), then does the queued operations again on top.
+   */
+  private belowQueue(change: (entries: Map<BoxKey, FrameEntry>) => void): void {
+    const pending = this.pending;
+    for (let i = pending.length - 1; i >= 0; i--) this.undo(pending[i]!);
+    change(this.entries);
+    this.end = this.fileLength;
+    this.liveBytes = this.fileLiveBytes;
+    for (const op of pending) this.apply(op);
+    this.sorted = null;
   }
 
   /** Takes a failed operation (the head of the queue) back out of memory. */
   private fail(op: Op<V>): void {
-    const i = this.pending.indexOf(op);
-    if (i >= 0) this.pending.splice(i, 1);
-    this.live = this.committedValues();
-    for (const later of this.pending) this.applyToLive(later);
-    this.sorted = null;
+    this.belowQueue(() => {
+      const i = this.pending.indexOf(op);
+      if (i >= 0) this.pending.splice(i, 1);
+    });
   }
 
-  private committedValues(): Map<BoxKey, V> {
-    const live = new Map<BoxKey, V>();
-    for (const [key, entry] of this.committed) live.set(key, entry.value as V);
-    return live;
-  }
-
+  /** Runs `task` after every task queued before it; at once when there is none. */
   private enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => {});
+    const run = this.queued === 0 ? task() : this.tail.then(task);
+    this.queued++;
+    this.tail = run.then(this.dequeue, this.dequeue);
     return run;
   }
 
+  private readonly dequeue = (): void => {
+    this.queued--;
+  };
+
   private async runWrite(op: WriteOp<V>): Promise<void> {
     const start = this.fileLength;
-    let appending: Promise<void>;
     try {
-      appending = this.file.append(op.bytes);
+      await this.file.append(op.bytes);
     } catch (e) {
-      appending = Promise.reject(e);
-    }
-    // Filed while the bytes are on their way, and taken back out if they do not arrive.
-    const filed = this.commit(op, start);
-    try {
-      await appending;
-    } catch (e) {
-      this.uncommit(op, filed.replaced);
       // The file promises to keep its length on a failed append; make sure of it.
       await this.file.truncate(start).catch(() => {});
       this.writer.recycle(op.bytes);
@@ -318,49 +380,16 @@ export class FileBox<V> implements Box<V> {
     }
     this.writer.recycle(op.bytes);
     this.pending.shift();
+    op.replaced = [];
     this.fileLength = start + op.bytes.length;
-    this.liveBytes += filed.liveBytes;
+    this.fileLiveBytes += op.liveDelta;
     this.maybeCompact();
-  }
-
-  /** Files the frames of `op`, written at `start`, in `committed`; returns what they replaced. */
-  private commit(op: WriteOp<V>, start: number): { replaced: (FrameEntry | undefined)[]; liveBytes: number } {
-    const { keys, values, starts, deletion } = op;
-    const n = keys.length;
-    const committed = this.committed;
-    const replaced = new Array<FrameEntry | undefined>(n);
-    let liveBytes = 0;
-    for (let i = 0; i < n; i++) {
-      const key = keys[i]!;
-      const old = committed.get(key);
-      replaced[i] = old;
-      if (old) liveBytes -= old.length;
-      if (deletion) {
-        if (old) committed.delete(key);
-        continue;
-      }
-      const at = starts[i]!;
-      const length = (i + 1 < n ? starts[i + 1]! : op.bytes.length) - at;
-      liveBytes += length;
-      // A new entry rather than a changed one, so that `uncommit` can put the old one back.
-      committed.set(key, { value: values[i], start: start + at, length });
-    }
-    return { replaced, liveBytes };
-  }
-
-  private uncommit(op: WriteOp<V>, replaced: (FrameEntry | undefined)[]): void {
-    // Backwards, so that a key written twice in one put-all ends with what it had before.
-    for (let i = op.keys.length - 1; i >= 0; i--) {
-      const old = replaced[i];
-      if (old) this.committed.set(op.keys[i]!, old);
-      else this.committed.delete(op.keys[i]!);
-    }
   }
 
   private maybeCompact(): void {
     if (this.compactionQueued || this.closed) return;
     const dead = this.deadBytes;
-    if (dead < this.compactionRetryAt || !this.compaction(dead, this.liveBytes)) return;
+    if (dead < this.compactionRetryAt || !this.compaction(dead, this.fileLiveBytes)) return;
     this.compactionQueued = true;
     this.enqueue(() => this.compact()).catch((e) => {
       this.compactionRetryAt = dead * 2;
@@ -371,12 +400,16 @@ export class FileBox<V> implements Box<V> {
   /** Copies the live frames to the compaction file, then renames it over the data file. */
   private async compact(): Promise<void> {
     this.compactionQueued = false;
-    if (this.closed || !this.compaction(this.deadBytes, this.liveBytes)) return;
+    if (this.closed || !this.compaction(this.deadBytes, this.fileLiveBytes)) return;
     const { data, compact } = this.names;
     const bytes = await this.files.read(data);
     if (!bytes || bytes.length < this.fileLength) throw new Error(`${data} is shorter than written`);
-    const live = Array.from(this.committed.values()).sort((a, b) => a.start - b.start);
-    const out = new Uint8Array(this.liveBytes);
+    // The entries whose frames are in the file; writes queued since are not.
+    let live: FrameEntry[] = [];
+    this.belowQueue((entries) => {
+      live = Array.from(entries.values()).sort((a, b) => a.start - b.start);
+    });
+    const out = new Uint8Array(this.fileLiveBytes);
     const starts: number[] = [];
     let p = 0;
     for (const e of live) {
@@ -394,7 +427,10 @@ export class FileBox<V> implements Box<V> {
       throw e;
     }
     this.file = await this.files.open(data);
-    for (let i = 0; i < live.length; i++) live[i]!.start = starts[i]!;
-    this.fileLength = out.length;
+    // Queued writes now land after the shorter file: their entries move with it.
+    this.belowQueue(() => {
+      for (let i = 0; i < live.length; i++) live[i]!.start = starts[i]!;
+      this.fileLength = out.length;
+    });
   }
 }
