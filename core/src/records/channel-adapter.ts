@@ -11,28 +11,18 @@ export class ChannelAdapter implements RecordCodec<Channel> {
 
   write(w: BoxWriter, c: Channel): void {
     w.fieldCount(11);
-    w.field(0);
-    w.string(c.id);
-    w.field(1);
-    w.string(c.name);
-    w.field(2);
-    w.string(c.url);
-    w.field(3);
-    w.optString(c.logo);
-    w.field(4);
-    w.optString(c.group);
-    w.field(5);
-    w.optString(c.epgId);
-    w.field(6);
-    w.string(c.providerId);
-    w.field(7);
-    w.bool(c.isFavorite);
+    w.stringField(0, c.id);
+    w.stringField(1, c.name);
+    w.stringField(2, c.url);
+    w.optStringField(3, c.logo);
+    w.optStringField(4, c.group);
+    w.optStringField(5, c.epgId);
+    w.stringField(6, c.providerId);
+    w.boolField(7, c.isFavorite);
     w.field(8);
     w.optStringMap(c.headers);
-    w.field(9);
-    w.bool(c.isVod);
-    w.field(10);
-    w.optString(c.seriesId);
+    w.boolField(9, c.isVod);
+    w.optStringField(10, c.seriesId);
   }
 
   read(r: BoxReader): Channel {

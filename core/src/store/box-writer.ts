@@ -213,6 +213,40 @@ export class BoxWriter {
     else this.string(s);
   }
 
+  // A field number with its tagged value in one call: the same bytes as `field` then the value,
+  // for the codecs of records that are written by the tens of thousands.
+
+  stringField(no: number, s: string): void {
+    if (typeof s !== 'string') throw new BoxEncodeError(`Expected a string, not ${describeType(s)}`);
+    this.ensure(6 + s.length * 3);
+    const at = this.pos;
+    this.buf[at] = no;
+    this.buf[at + 1] = Tag.string;
+    const end = this.encodeAt(s, at + 6);
+    this.view.setUint32(at + 2, end - at - 6, true);
+    this.pos = end;
+  }
+
+  optStringField(no: number, s: string | undefined | null): void {
+    if (s !== undefined && s !== null) {
+      this.stringField(no, s);
+      return;
+    }
+    this.ensure(2);
+    this.buf[this.pos++] = no;
+    this.buf[this.pos++] = Tag.absent;
+  }
+
+  boolField(no: number, b: boolean): void {
+    if (typeof b !== 'boolean') throw new BoxEncodeError(`Expected a boolean, not ${describeType(b)}`);
+    this.ensure(3);
+    const at = this.pos;
+    this.buf[at] = no;
+    this.buf[at + 1] = Tag.boolean;
+    this.buf[at + 2] = b ? 1 : 0;
+    this.pos = at + 3;
+  }
+
   stringList(list: readonly string[]): void {
     this.byte(Tag.stringList);
     this.u32(list.length);

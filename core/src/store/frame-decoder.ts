@@ -1,7 +1,7 @@
 import type { BoxKey } from './box.ts';
 import { BoxFormatError, BoxReader } from './box-reader.ts';
 import type { CodecRegistry } from './codec.ts';
-import { crc32 } from './crc32.ts';
+import { crc32, wordsOf } from './crc32.ts';
 
 /** A live entry and where its frame sits in the file. */
 export interface FrameEntry {
@@ -30,6 +30,7 @@ export function decodeFrames(bytes: Uint8Array, registry: CodecRegistry): Decode
   const entries = new Map<BoxKey, FrameEntry>();
   const reader = new BoxReader(bytes, registry);
   const view = reader.view;
+  const words = wordsOf(bytes);
   const size = bytes.length;
   let deadBytes = 0;
   let pos = 0;
@@ -46,7 +47,7 @@ export function decodeFrames(bytes: Uint8Array, registry: CodecRegistry): Decode
       break;
     }
     const end = pos + length - 4;
-    if (crc32(bytes, pos, end) !== view.getUint32(end, true)) {
+    if (crc32(bytes, pos, end, words) !== view.getUint32(end, true)) {
       damagedAt = pos;
       break;
     }
