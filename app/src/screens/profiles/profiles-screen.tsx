@@ -5,7 +5,7 @@ import {
   currentWatcherProvider,
   watcherProfilesProvider,
 } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { useHolder } from '../../root/container-context.ts';
 import type { CloseDialog } from '../../root/overlays.tsx';
@@ -101,7 +101,8 @@ export function ProfilesScreen() {
 function ProfilesGrid({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [columns, setColumns] = useState(1);
-  useEffect(() => {
+  // Measured before the first paint, so the tiles never show at the wrong size.
+  useLayoutEffect(() => {
     const grid = ref.current;
     if (!grid) return;
     const measure = () => setColumns(profileGridColumns(grid.clientWidth));
