@@ -47,19 +47,22 @@ function catalogue(): Channel[] {
   return out;
 }
 
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+/** Median, fastest and slowest of the runs: the machine may be shared, so the spread is shown too. */
+interface Timing {
+  ms: number;
+  min: number;
+  max: number;
 }
 
-async function time(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+async function time(runs: number, fn: () => Promise<unknown> | unknown): Promise<Timing> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);
   }
-  return median(times);
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)]!, min: times[0]!, max: times[times.length - 1]! };
 }
 
 function newStore(dir: string): RecordStore {
@@ -90,10 +93,10 @@ try {
   const bytes = await readFile(dataFile);
   const size = (await stat(dataFile)).size;
 
-  const readMs = await time(RUNS, () => readFile(dataFile));
-  const parseMs = await time(RUNS, () => JSON.parse(json));
+  const readTime = await time(RUNS, () => readFile(dataFile));
+  const parseTime = await time(RUNS, () => JSON.parse(json));
   let opened = 0;
-  const openMs = await time(RUNS, async () => {
+  const openTime = await time(RUNS, async () => {
     const s = newStore(dir);
     opened = (await s.openBox('channels', new ChannelAdapter())).size;
     await s.close();
@@ -101,30 +104,32 @@ try {
   if (opened !== COUNT) throw new Error(`opened ${opened} records, expected ${COUNT}`);
 
   const plainFile = join(dir, 'plain.bin');
-  const writeMs = await time(RUNS, () => writeFile(plainFile, bytes));
+  const writeTime = await time(RUNS, () => writeFile(plainFile, bytes));
   const jsonFile = join(dir, 'plain.json');
-  const stringifyWriteMs = await time(RUNS, () => writeFile(jsonFile, JSON.stringify(channels)));
+  const stringifyWriteTime = await time(RUNS, () => writeFile(jsonFile, JSON.stringify(channels)));
   const s = newStore(dir);
   const box = await s.openBox('channels', new ChannelAdapter());
-  const rewriteMs = await time(RUNS, () => rewrite(box, channels));
+  const rewriteTime = await time(RUNS, () => rewrite(box, channels));
   await s.close();
 
   const mb = size / (1024 * 1024);
-  const row = (label: string, ms: number) =>
-    `${label.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  ${((COUNT / ms) * 1000).toFixed(0).padStart(10)} records/s  ${((mb / ms) * 1000).toFixed(1).padStart(7)} MB/s`;
+  const row = (label: string, { ms, min, max }: Timing) =>
+    `${label.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms  (${min.toFixed(1)}–${max.toFixed(1)})  ${((COUNT / ms) * 1000).toFixed(0).padStart(10)} records/s  ${((mb / ms) * 1000).toFixed(1).padStart(7)} MB/s`;
   console.log(
-    `store: ${COUNT} Channel records, data file ${mb.toFixed(2)} MB, JSON ${(json.length / 1048576).toFixed(2)} MB, median of ${RUNS}`,
+    `store: ${COUNT} Channel records, data file ${mb.toFixed(2)} MB, JSON ${(json.length / 1048576).toFixed(2)} MB, median (fastest–slowest) of ${RUNS}`,
   );
-  console.log(row('open channels box', openMs));
-  console.log(row('  reference: fs.readFile of the data file', readMs));
-  console.log(row('  reference: JSON.parse of the same records', parseMs));
-  console.log(row(`rewrite: clear + put-all slices of ${SLICE}`, rewriteMs));
-  console.log(row('  reference: one fs.writeFile of the bytes', writeMs));
-  console.log(row('  reference: JSON.stringify + fs.writeFile', stringifyWriteMs));
-  console.log(`open / JSON.parse     = ${(openMs / parseMs).toFixed(2)}x   (goal ≤ 2x)`);
-  console.log(`open / fs.readFile    = ${(openMs / readMs).toFixed(2)}x`);
-  console.log(`rewrite / writeFile   = ${(rewriteMs / writeMs).toFixed(2)}x   (goal ≤ 3x)`);
-  console.log(`rewrite / JSON.stringify + writeFile = ${(rewriteMs / stringifyWriteMs).toFixed(2)}x`);
+  console.log(row('open channels box', openTime));
+  console.log(row('  reference: fs.readFile of the data file', readTime));
+  console.log(row('  reference: JSON.parse of the same records', parseTime));
+  console.log(row(`rewrite: clear + put-all slices of ${SLICE}`, rewriteTime));
+  console.log(row('  reference: one fs.writeFile of the bytes', writeTime));
+  console.log(row('  reference: JSON.stringify + fs.writeFile', stringifyWriteTime));
+  console.log(`open / JSON.parse     = ${(openTime.ms / parseTime.ms).toFixed(2)}x   (goal ≤ 2x)`);
+  console.log(`open / fs.readFile    = ${(openTime.ms / readTime.ms).toFixed(2)}x`);
+  console.log(`rewrite / writeFile   = ${(rewriteTime.ms / writeTime.ms).toFixed(2)}x   (goal ≤ 3x)`);
+  console.log(
+    `rewrite / JSON.stringify + writeFile = ${(rewriteTime.ms / stringifyWriteTime.ms).toFixed(2)}x`,
+  );
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

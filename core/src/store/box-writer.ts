@@ -72,10 +72,13 @@ export class BoxWriter {
   }
 
   /**
-   * Everything written so far, handed over without a copy; the writer starts again empty in
-   * another buffer. Give the bytes back with `recycle` once nothing reads them any more.
+   * Everything written so far. When that fills much of the buffer, the buffer itself is handed
+   * over and the writer starts again in another; give the bytes back with `recycle` once nothing
+   * reads them any more.
    */
   take(): Uint8Array {
+    // Copying a little is cheap, and a queued small write should not hold a whole buffer.
+    if (this.pos < this.buf.length >>> 2) return this.bytes();
     const out = this.buf.subarray(0, this.pos);
     const next = this.spare;
     this.spare = null;
@@ -88,7 +91,13 @@ export class BoxWriter {
   /** Takes back bytes from `take`, to write in again. */
   recycle(bytes: Uint8Array): void {
     const buf = bytes.buffer;
-    if (this.spare === null && buf !== this.buf.buffer && buf.byteLength <= maxKept)
+    // Copies from `take` are too small to write in.
+    if (
+      this.spare === null &&
+      buf !== this.buf.buffer &&
+      buf.byteLength >= this.buf.length &&
+      buf.byteLength <= maxKept
+    )
       this.spare = new Uint8Array(buf);
   }
 

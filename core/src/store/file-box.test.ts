@@ -263,6 +263,26 @@ describe('write order', () => {
   });
 });
 
+describe('queued put-alls', () => {
+  it('each keep their own bytes while later calls are encoded', async () => {
+    const { files, release } = gatedFiles();
+    const s = store(files);
+    const box = await s.openBox('channels', new ChannelAdapter());
+    const batch = (n: number) =>
+      Array.from({ length: 50 }, (_, j) => [`${n}-${j}`, ch(`${n}-${j}`, `name ${n}`)] as const);
+    // The first append waits while four more batches are encoded behind it.
+    const calls = [0, 1, 2, 3, 4].map((n) => box.putAll(batch(n)));
+    release();
+    await Promise.all(calls);
+    await box.putAll(batch(5));
+    await box.putAll(batch(6));
+    await s.close();
+    const back = await store(files).openBox('channels', new ChannelAdapter());
+    const names = back.values().map((c) => c.name);
+    expect(names).toEqual([0, 1, 2, 3, 4, 5, 6].flatMap((n) => Array(50).fill(`name ${n}`)));
+  });
+});
+
 describe('a failing write', () => {
   function failing() {
     let fail = 0;
