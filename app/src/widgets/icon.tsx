@@ -1,38 +1,66 @@
 import add from '@material-symbols/svg-400/outlined/add.svg';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import category from '@material-symbols/svg-400/outlined/category.svg';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg';
+import close from '@material-symbols/svg-400/outlined/close.svg';
 import error from '@material-symbols/svg-400/outlined/error.svg';
+import gridView from '@material-symbols/svg-400/outlined/grid_view.svg';
 import group from '@material-symbols/svg-400/outlined/group.svg';
+import history from '@material-symbols/svg-400/outlined/history.svg';
 import home from '@material-symbols/svg-400/outlined/home.svg';
+import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
 import person from '@material-symbols/svg-400/outlined/person.svg';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg';
 import router from '@material-symbols/svg-400/outlined/router.svg';
+import search from '@material-symbols/svg-400/outlined/search.svg';
 import settings from '@material-symbols/svg-400/outlined/settings.svg';
 import star from '@material-symbols/svg-400/outlined/star.svg';
+import starFilled from '@material-symbols/svg-400/outlined/star-fill.svg';
+import sync from '@material-symbols/svg-400/outlined/sync.svg';
 import timerOff from '@material-symbols/svg-400/outlined/timer_off.svg';
 import tv from '@material-symbols/svg-400/outlined/tv.svg';
+import update from '@material-symbols/svg-400/outlined/update.svg';
 import videoLibrary from '@material-symbols/svg-400/outlined/video_library.svg';
+import viewList from '@material-symbols/svg-400/outlined/view_list.svg';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg';
+import warning from '@material-symbols/svg-400/outlined/warning.svg';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg';
 import type { CSSProperties } from 'react';
 
 /** Material Symbols bundled with the app: the device may have no internet. */
 const icons = {
   add,
+  arrowBack,
+  category,
+  chevronRight,
+  close,
   error,
+  gridView,
   group,
+  history,
   home,
+  liveTv,
   lock,
   moreVert,
   person,
+  playArrow,
   router,
+  search,
   settings,
   star,
+  starFilled,
+  sync,
   timerOff,
   tv,
+  update,
   videoLibrary,
+  viewList,
   visibility,
   visibilityOff,
+  warning,
   wifiOff,
 } as const;
 

@@ -22,9 +22,9 @@ import { LiveBadge } from '../../widgets/channel/live-badge.tsx';
 import { showCategoryPanel } from '../../widgets/common/category-panel.tsx';
 import { allCategoriesAnswer } from '../../widgets/common/category-rules.ts';
 import { CategoryTriggerButton } from '../../widgets/common/category-trigger-button.tsx';
-import { Glyph } from '../../widgets/common/glyph.tsx';
 import { SearchField } from '../../widgets/common/search-field.tsx';
 import { SectionHeader } from '../../widgets/common/section-header.tsx';
+import { Icon } from '../../widgets/icon.tsx';
 import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { QuorVaneLogo } from '../../widgets/quorvane-logo.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
@@ -350,7 +350,7 @@ function SyncButton({ onSync }: { onSync: () => void }) {
       aria-label="Sincronizza"
       onClick={onSync}
     >
-      <Glyph name="sync" size={22} />
+      <Icon name="sync" size={22} />
     </button>
   );
 }
@@ -400,7 +400,7 @@ function HeroButton({
         onPress();
       }}
     >
-      {accent && <Glyph name="playArrow" size={18} />}
+      {accent && <Icon name="playArrow" size={18} />}
       {label}
     </button>
   );
@@ -483,7 +483,7 @@ function ViewToggleButton({ listMode, onToggle }: { listMode: boolean; onToggle:
       className={`qv-view-toggle${focused ? ' qv-focused' : ''}`}
       onClick={onToggle}
     >
-      <Glyph name={listMode ? 'gridView' : 'viewList'} size={16} />
+      <Icon name={listMode ? 'gridView' : 'viewList'} size={16} />
       {listMode ? 'Griglia' : 'Elenco'}
     </button>
   );
@@ -492,7 +492,7 @@ function ViewToggleButton({ listMode, onToggle }: { listMode: boolean; onToggle:
 function NoProviders() {
   return (
     <div className="qv-no-providers">
-      <Glyph name="router" size={56} color="var(--qv-muted-text)" />
+      <Icon name="router" size={56} color="var(--qv-muted-text)" />
       <div className="qv-no-providers-title">Nessun canale disponibile</div>
       <div className="qv-no-providers-line">Sincronizza i provider per caricare i canali</div>
     </div>

@@ -4,7 +4,7 @@ import { type CSSProperties, useState } from 'react';
 import type { Direction } from '../../input/focus.tsx';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { usePress } from '../../input/long-press.ts';
-import { Glyph } from '../common/glyph.tsx';
+import { Icon } from '../icon.tsx';
 import { ChannelLogo } from './channel-logo.tsx';
 import { ProgressBar, useProgramProgress } from './program-progress.tsx';
 import './channel.css';
@@ -83,7 +83,7 @@ export function ChannelCard({
         <ChannelLogo logo={channel.logo} name={channel.name} size={34} />
         {!compact && (
           <span className="qv-card-stars">
-            {channel.isFavorite && <Glyph name="starFilled" size={14} color="var(--qv-amber)" />}
+            {channel.isFavorite && <Icon name="starFilled" size={14} color="var(--qv-amber)" />}
             {lit && onLongPress && (
               <button
                 type="button"
@@ -96,7 +96,7 @@ export function ChannelCard({
                   onLongPress();
                 }}
               >
-                <Glyph
+                <Icon
                   name={channel.isFavorite ? 'starFilled' : 'star'}
                   size={14}
                   color={channel.isFavorite ? 'var(--qv-amber)' : 'var(--qv-muted-text)'}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
 import { usePress } from '../../input/long-press.ts';
-import { Glyph } from '../common/glyph.tsx';
+import { Icon } from '../icon.tsx';
 import type { ChannelViewProps } from './channel-card.tsx';
 import { ChannelLogo } from './channel-logo.tsx';
 import { ProgressBar, useProgramProgress } from './program-progress.tsx';
@@ -78,7 +78,7 @@ export function ChannelListTile({
           {channel.group}
         </span>
       )}
-      {channel.isFavorite && <Glyph name="starFilled" size={16} color="var(--qv-amber)" />}
+      {channel.isFavorite && <Icon name="starFilled" size={16} color="var(--qv-amber)" />}
     </button>
   );
 }

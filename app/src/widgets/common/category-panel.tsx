@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { FocusScope, useTvFocusable } from '../../input/focus.tsx';
 import type { ViewContext } from '../../root/view-context.ts';
+import { Icon } from '../icon.tsx';
 import { allCategoriesAnswer, filterCategories, noCategoryText } from './category-rules.ts';
 import { CategoryTile } from './category-tile.tsx';
-import { Glyph } from './glyph.tsx';
 import { SearchField } from './search-field.tsx';
 import './common.css';
 
@@ -49,7 +49,7 @@ export function CategoryPanel({
           aria-label="Indietro"
           onClick={() => close()}
         >
-          <Glyph name="arrowBack" size={22} color="var(--qv-text)" />
+          <Icon name="arrowBack" size={22} color="var(--qv-text)" />
         </button>
         <span className="qv-appbar-title">Categorie</span>
       </div>

@@ -1,4 +1,4 @@
-import { Glyph } from './glyph.tsx';
+import { Icon } from '../icon.tsx';
 import './common.css';
 
 /** The narrow screens' category chooser: a bar with the current category and its count. */
@@ -13,10 +13,10 @@ export function CategoryTriggerButton({
 }) {
   return (
     <button type="button" tabIndex={-1} className="qv-category-trigger" onClick={onTap}>
-      <Glyph name="category" size={20} color="var(--qv-light-accent)" />
+      <Icon name="category" size={20} color="var(--qv-light-accent)" />
       <span className="qv-category-trigger-label">{label}</span>
       <span className="qv-category-trigger-count">{count}</span>
-      <Glyph name="chevronRight" size={20} color="var(--qv-muted-text)" />
+      <Icon name="chevronRight" size={20} color="var(--qv-muted-text)" />
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
-import { Glyph } from './glyph.tsx';
+import { Icon } from '../icon.tsx';
 import './common.css';
 
 export interface SearchFieldProps {
@@ -21,7 +21,7 @@ export function SearchField({ value, onChange, hint, clearable = false, focusKey
   });
   return (
     <label className={`qv-search-field${focused ? ' qv-focused' : ''}`} style={style}>
-      <Glyph name="search" size={18} color="var(--qv-muted-text)" />
+      <Icon name="search" size={18} color="var(--qv-muted-text)" />
       <input
         ref={ref}
         {...focusProps}
@@ -49,7 +49,7 @@ export function SearchField({ value, onChange, hint, clearable = false, focusKey
             onChange('');
           }}
         >
-          <Glyph name="close" size={18} />
+          <Icon name="close" size={18} />
         </button>
       )}
     </label>

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { Glyph, type GlyphName } from './glyph.tsx';
+import { Icon, type IconName } from '../icon.tsx';
 import './common.css';
 
 export interface SectionHeaderProps {
   title: string;
-  icon: GlyphName;
+  icon: IconName;
   count?: number | undefined;
   onSeeAll?: (() => void) | undefined;
   trailing?: ReactNode;
@@ -14,7 +14,7 @@ export interface SectionHeaderProps {
 export function SectionHeader({ title, icon, count, onSeeAll, trailing }: SectionHeaderProps) {
   return (
     <div className="qv-section-header">
-      <Glyph name={icon} size={18} color="var(--qv-accent)" />
+      <Icon name={icon} size={18} color="var(--qv-accent)" />
       <span className="qv-section-title">{title}</span>
       {count !== undefined && <span className="qv-section-count">{count}</span>}
       <span className="qv-section-space" />

@@ -4,8 +4,8 @@ import type { VersionInfo } from '@quorvane/core/update/version-info.ts';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { afterNextFrame, pushBackHandler, useAutoFocus, useTvFocusable } from '../../input/focus.tsx';
 import type { ViewContext } from '../../root/view-context.ts';
-import { Glyph } from '../common/glyph.tsx';
 import { Button, DialogFrame } from '../controls.tsx';
+import { Icon } from '../icon.tsx';
 import { Spinner } from '../spinner.tsx';
 import { updateDialogView } from './update-dialog-view.ts';
 import './update-dialog.css';
@@ -67,7 +67,7 @@ function UpdateDialogView({ model, close }: { model: UpdateDialogModel; close: (
       <DialogFrame
         width={360}
         title={view.title}
-        icon={<Glyph name="update" size={22} color="var(--qv-accent)" />}
+        icon={<Icon name="update" size={22} color="var(--qv-accent)" />}
         actions={
           <>
             {view.showLater && <Button label="Dopo" onPress={close} />}
@@ -77,7 +77,7 @@ function UpdateDialogView({ model, close }: { model: UpdateDialogModel; close: (
       >
         {view.forced && (
           <div className="qv-update-forced">
-            <Glyph name="warning" size={18} />
+            <Icon name="warning" size={18} />
             Aggiornamento obbligatorio
           </div>
         )}
