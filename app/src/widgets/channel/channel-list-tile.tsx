@@ -1,11 +1,8 @@
-import { useState } from 'react';
-import { useTvFocusable } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
-import { usePress } from '../../input/long-press.ts';
 import { Icon } from '../icon.tsx';
-import type { ChannelViewProps } from './channel-card.tsx';
 import { ChannelLogo } from './channel-logo.tsx';
-import { ProgressBar, useProgramProgress } from './program-progress.tsx';
+import { type ChannelViewProps, useChannelView } from './channel-view.ts';
+import { ProgressBar } from './program-progress.tsx';
 import './channel.css';
 
 export interface ChannelListTileProps extends ChannelViewProps {
@@ -13,26 +10,9 @@ export interface ChannelListTileProps extends ChannelViewProps {
 }
 
 /** The channel row of the list view. */
-export function ChannelListTile({
-  channel,
-  program,
-  onTap,
-  onLongPress,
-  focusKey,
-  onArrow,
-  onFocus,
-  style,
-}: ChannelListTileProps) {
-  const [hovered, setHovered] = useState(false);
-  const { ref, focused, focusProps, focusSelf } = useTvFocusable<HTMLButtonElement>({
-    focusKey,
-    onSelect: onTap,
-    onContextMenu: onLongPress,
-    onArrow,
-    onFocus,
-  });
-  const press = usePress(onTap, onLongPress);
-  const progress = useProgramProgress(program);
+export function ChannelListTile(props: ChannelListTileProps) {
+  const { channel, program } = props;
+  const { hovered, focused, progress, elementProps } = useChannelView<HTMLButtonElement>(props);
   const width = useScreenWidth();
   const showGroup = channel.group !== undefined && channel.group !== '' && isTvWidth(width);
   const classes = [
@@ -44,29 +24,7 @@ export function ChannelListTile({
     .filter(Boolean)
     .join(' ');
   return (
-    <button
-      ref={ref}
-      {...focusProps}
-      type="button"
-      aria-label={channel.name}
-      className={classes}
-      style={style}
-      data-channel-id={channel.id}
-      onPointerEnter={() => setHovered(true)}
-      onPointerLeave={() => {
-        setHovered(false);
-        press.onPointerLeave();
-      }}
-      onPointerDown={press.onPointerDown}
-      onPointerUp={press.onPointerUp}
-      onPointerCancel={press.onPointerCancel}
-      onContextMenu={press.onContextMenu}
-      onClick={press.onClick}
-      onFocus={() => {
-        // Focus taken by a pointer or the page keeps the remote's focus in step.
-        if (!focused) focusSelf();
-      }}
-    >
+    <button {...elementProps} type="button" className={classes}>
       <ChannelLogo logo={channel.logo} name={channel.name} size={40} />
       <span className="qv-row-text">
         <span className="qv-row-name">{channel.name}</span>
