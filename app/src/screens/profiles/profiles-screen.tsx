@@ -11,9 +11,10 @@ import { useHolder } from '../../root/container-context.ts';
 import type { CloseDialog } from '../../root/overlays.tsx';
 import { useViewContext, type ViewContext } from '../../root/view-context.ts';
 import { argbToCss, withOpacity } from '../../theme/app-theme.ts';
-import { Button, DialogFrame } from '../../widgets/controls.tsx';
+import { Button } from '../../widgets/controls.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
+import { confirmProfileDelete } from './delete-profile-dialog.tsx';
 import { showProfileDialog } from './profile-dialog.tsx';
 import {
   createProfileSave,
@@ -50,7 +51,8 @@ export function ProfilesScreen() {
       editProfileSave(store(), profile, () => view.container.read(currentWatcherProvider)?.id, selectWatcher),
     );
   const remove = async (profile: WatcherProfile) => {
-    if (!(await confirmDelete(view, profile))) return;
+    const question = `Vuoi eliminare "${profile.name}"? Vale per tutti i dispositivi.`;
+    if (!(await confirmProfileDelete(view, question))) return;
     if (!(await store().deleteProfile(profile.id))) snack(deleteFailedText);
   };
 
@@ -116,23 +118,6 @@ function ProfilesGrid({ children }: { children: ReactNode }) {
       {children}
     </div>
   );
-}
-
-async function confirmDelete(view: ViewContext, profile: WatcherProfile): Promise<boolean> {
-  const answer = await view.overlays.showDialog<boolean>((close) => (
-    <DialogFrame
-      title="Elimina profilo"
-      actions={
-        <>
-          <Button label="Annulla" onPress={() => close(false)} />
-          <Button label="Elimina" variant="dangerText" onPress={() => close(true)} />
-        </>
-      }
-    >
-      <div className="qv-body-medium">Vuoi eliminare "{profile.name}"? Vale per tutti i dispositivi.</div>
-    </DialogFrame>
-  ));
-  return answer === true;
 }
 
 function ProfileCard({

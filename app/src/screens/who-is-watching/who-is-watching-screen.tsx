@@ -11,6 +11,7 @@ import { argbToCss, withOpacity } from '../../theme/app-theme.ts';
 import { Button, DialogFrame, TextInput } from '../../widgets/controls.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
+import { confirmProfileDelete } from '../profiles/delete-profile-dialog.tsx';
 import { chooserShowsAddCard, entranceDelayMs, trimmedName } from '../profiles/profile-rules.ts';
 import './who-is-watching.css';
 
@@ -171,20 +172,8 @@ function AddCard({
 }
 
 async function confirmDelete(view: ViewContext, profile: WatcherProfile): Promise<void> {
-  const confirmed = await view.overlays.showDialog<boolean>((close) => (
-    <DialogFrame
-      title="Elimina profilo"
-      actions={
-        <>
-          <Button label="Annulla" onPress={() => close(false)} />
-          <Button label="Elimina" variant="dangerText" onPress={() => close(true)} />
-        </>
-      }
-    >
-      <div className="qv-body-medium">Eliminare il profilo "{profile.name}"?</div>
-    </DialogFrame>
-  ));
-  if (confirmed !== true) return;
+  const confirmed = await confirmProfileDelete(view, `Eliminare il profilo "${profile.name}"?`);
+  if (!confirmed) return;
   const ok = await view.container.notifier(watcherProfilesProvider).deleteProfile(profile.id);
   if (!ok && view.isShown()) view.overlays.showSnack("Errore durante l'eliminazione");
 }
