@@ -53,6 +53,8 @@ export function ChannelCollection({
   const box = useRef<HTMLDivElement | null>(null);
   const [win, setWin] = useState<Window>({ first: 0, last: 0, width: 0 });
   const pendingFocus = useRef<string | undefined>(undefined);
+  /** The item a move is on its way to; further keys count from there, so none is lost. */
+  const pendingIndex = useRef<number | undefined>(undefined);
 
   const layout = listMode ? undefined : gridLayout(win.width);
   const columns = layout?.columns ?? 1;
@@ -103,6 +105,7 @@ export function ChannelCollection({
     const key = pendingFocus.current;
     if (key && doesFocusableExist(key)) {
       pendingFocus.current = undefined;
+      pendingIndex.current = undefined;
       void setFocus(key);
     }
   });
@@ -110,6 +113,8 @@ export function ChannelCollection({
   const moveTo = (target: number) => {
     const key = channelFocusKey(target);
     if (doesFocusableExist(key)) {
+      pendingFocus.current = undefined;
+      pendingIndex.current = undefined;
       void setFocus(key);
       return;
     }
@@ -119,12 +124,14 @@ export function ChannelCollection({
     const row = Math.floor(target / columns);
     const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
     pendingFocus.current = key;
+    pendingIndex.current = target;
     scroll.scrollTop = top + row * stride - (scroll.clientHeight - rowHeight) / 2;
     measure();
   };
 
-  const arrowFor = (index: number) => (direction: Direction) => {
+  const arrowFor = (focusedIndex: number) => (direction: Direction) => {
     if (direction !== 'up' && direction !== 'down') return false;
+    const index = pendingIndex.current ?? focusedIndex;
     const row = Math.floor(index / columns);
     if (direction === 'up') {
       // From the first row the focus library goes on to the header above.
