@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { ensureCertificate } from '@quorvane/backend/tls/certificate.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttp } from './http.ts';
-
-const run = promisify(execFile);
 
 describe('http to a backend with a self-signed certificate', () => {
   let dir: string;
@@ -16,27 +13,7 @@ describe('http to a backend with a self-signed certificate', () => {
   let certificate: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'qv-tls-'));
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]);
+    const { certPath: cert, keyPath: key } = await ensureCertificate(dir);
     certificate = await readFile(cert, 'utf8');
     server = createServer({ key: await readFile(key), cert: certificate }, (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"secure":true}');
