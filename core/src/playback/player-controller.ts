@@ -241,6 +241,13 @@ export class PlayerController {
     return this.engineCall((e) => e.playOrPause());
   }
 
+  /** Media play and pause keys: the engine is toggled only when it is not already so. */
+  setPaused(paused: boolean): Promise<void> {
+    return this.engineCall(async (e) => {
+      if (((await e.getProperty('pause')) === 'yes') !== paused) await e.playOrPause();
+    });
+  }
+
   /** Cancels the watchdog and any pending reopening and releases the engine; later work does nothing. */
   async dispose(): Promise<void> {
     if (this.disposed) return;

@@ -171,8 +171,21 @@ describe('drag gestures', () => {
     expect(back.effect).toMatchObject({ seconds: 0, message: '+0s → 05:33' });
     expect(panEndSeek(back.pan, vod)).toBeUndefined();
     // Backwards beyond the start stops at 0; a live channel never seeks.
-    expect(drag([[-12, 0], [-5000, 0]]).effect).toMatchObject({ target: 0, message: '-1002s → 00:00' });
-    expect(drag([[12, 0], [30, 0]], { ...vod, isVod: false }).effect.kind).toBe('none');
+    expect(
+      drag([
+        [-12, 0],
+        [-5000, 0],
+      ]).effect,
+    ).toMatchObject({ target: 0, message: '-1002s → 00:00' });
+    expect(
+      drag(
+        [
+          [12, 0],
+          [30, 0],
+        ],
+        { ...vod, isVod: false },
+      ).effect.kind,
+    ).toBe('none');
   });
 
   it('a vertical drag changes the volume by half of each update, up raising it', () => {
@@ -181,11 +194,22 @@ describe('drag gestures', () => {
       [0, -8],
     ]);
     expect(effect).toEqual({ kind: 'volume', volume: 64, message: 'Volume 64%' });
-    expect(drag([[0, 11], [0, 500]]).effect).toMatchObject({ volume: 0, message: 'Volume 0%' });
+    expect(
+      drag([
+        [0, 11],
+        [0, 500],
+      ]).effect,
+    ).toMatchObject({ volume: 0, message: 'Volume 0%' });
   });
 
   it('with no known duration, a horizontal drag seeks to 0', () => {
-    const { pan } = drag([[12, 0], [40, 0]], { ...vod, durationSeconds: 0 });
+    const { pan } = drag(
+      [
+        [12, 0],
+        [40, 0],
+      ],
+      { ...vod, durationSeconds: 0 },
+    );
     expect(panEndSeek(pan, { ...vod, durationSeconds: 0 })).toBe(0);
   });
 });
