@@ -44,6 +44,34 @@ async function pictureHash(page: Page): Promise<string> {
   return lit > 20_000 ? String(h) : '';
 }
 
+/** Opens an item of the app's own catalogue as a screen would, once the catalogue holds it. */
+async function open(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((itemId) => {
+          try {
+            (window as unknown as { qvOpen(id: string): void }).qvOpen(itemId);
+            return true;
+          } catch {
+            return false;
+          }
+        }, id),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect.poll(() => location(page)).toBe('/player');
+}
+
+const setting = (page: Page, key: string) =>
+  page.evaluate((k) => (window as unknown as { qvSetting(key: string): unknown }).qvSetting(k), key);
+
+/** The film's position as the bottom bar shows it, in seconds. */
+async function shownPosition(page: Page): Promise<number> {
+  const text = (await page.locator('[data-time=position]').textContent()) ?? '';
+  return text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
 interface Item {
   id: string;
   name: string;
@@ -160,5 +188,126 @@ describe('player screen in Chromium', () => {
     await page.goBack();
     await expect.poll(() => location(page)).toBe('/home');
     expect(page.url()).toContain('127.0.0.1');
+  }, 90_000);
+  it('seeks a film by 10 s a press, saves its position and offers to resume it', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const film = (await catalogue(host, 'family', '/api/vod'))[0]!;
+    await open(page, film.id);
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await page.locator('[data-time=duration]').waitFor();
+    expect(await player(page).locator('[data-live]').count()).toBe(0);
+    expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
+      '← → seek ±10s  •  M muto  •  F fullscreen',
+    );
+    for (let i = 0; i < 4; i++) {
+      const before = await shownPosition(page);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(before + 10);
+    }
+    await page.keyboard.press('ArrowLeft');
+    const left = await shownPosition(page);
+    expect(left).toBeGreaterThanOrEqual(30);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+    const saved = (await setting(page, `wp_${film.id}`)) as number;
+    expect(saved).toBeGreaterThanOrEqual(30);
+
+    const question = (s: number) =>
+      `Vuoi riprendere da ${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}?`;
+    await open(page, film.id);
+    const prompt = page.getByRole('dialog');
+    await prompt.getByText(question(saved)).waitFor();
+    expect(await prompt.locator('.qv-dialog-title').textContent()).toBe('Riprendi');
+    await expect.poll(() => focusedName(page)).toBe('Riprendi');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => prompt.count()).toBe(0);
+    await expect.poll(() => shownPosition(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(saved);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+
+    await open(page, film.id);
+    await prompt.getByText('Dall\'inizio').click();
+    await expect.poll(() => setting(page, `wp_${film.id}`)).toBe(null);
+    await page.keyboard.press('Escape');
+  }, 90_000);
+
+  it('on the one-stream account, a second device shows the limit view and "Guarda qui" takes the stream over', async () => {
+    const first = await device();
+    const second = await device();
+    await signIn(first, 'demo', 'Anna');
+    await signIn(second, 'demo', 'Anna');
+    const ts = (await catalogue(host, 'demo', '/api/channels')).filter((c) => c.url.includes('/api/s/'));
+    await open(first, ts[0]!.id);
+    await expect.poll(() => playerView(first), { timeout: 20_000 }).toBe('playing');
+
+    await open(second, ts[1]!.id);
+    await expect.poll(() => playerView(second), { timeout: 30_000 }).toBe('limit');
+    const limit = second.locator('[data-view=stream-limit]');
+    expect(await limit.locator('.qv-limit-title').textContent()).toBe('Stai guardando su un altro dispositivo');
+    expect(await limit.locator('.qv-limit-detail').textContent()).toBe(
+      'Il tuo abbonamento consente 1 sola visione alla volta.\nPremi "Guarda qui" per continuare su questo dispositivo: l\'altro verrà fermato.',
+    );
+    await expect.poll(() => focusedName(second)).toBe('Guarda qui');
+    await second.keyboard.press('Enter');
+    await expect.poll(() => playerView(second), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(first), { timeout: 40_000 }).toBe('limit');
+    await expect.poll(() => focusedName(first)).toBe('Guarda qui');
+    for (const page of [first, second]) await page.close();
+  }, 90_000);
+
+  it('keeps requests to a backend that went away bounded, shows the error view, and "Riprova" plays again', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const hls = (await catalogue(host, 'family', '/api/channels')).find((c) => c.url.includes('/api/hlsp/'))!;
+    await open(page, hls.id);
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+
+    host.connections.splice(0);
+    const cutAt = Date.now();
+    host.cut();
+    await expect.poll(() => playerView(page), { timeout: 80_000, interval: 500 }).toBe('error');
+    const tries = host.connections.filter((t) => t >= cutAt);
+    // At most 5 connections in any second.
+    for (const t of tries) expect(tries.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
+    expect(await page.locator('.qv-playback-error-text').textContent()).toBe('Errore durante la riproduzione');
+    await expect.poll(() => focusedName(page)).toBe('Riprova');
+
+    host.restore();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await page.close();
+  }, 90_000);
+
+  it('on a phone: a tap shows the bars, drags seek a film and set the volume, the back arrow leaves', async () => {
+    const page = await device({ width: 390, height: 844 }, { hasTouch: true });
+    await signIn(page, 'family', 'Casa');
+    const film = (await catalogue(host, 'family', '/api/vod'))[1]!;
+    await open(page, film.id);
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await page.locator('[data-time=duration]').waitFor();
+    await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 8000 }).toBe('hidden');
+    await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    expect(await player(page).getAttribute('data-controls')).toBe('shown');
+
+    const drag = async (dx: number, dy: number) => {
+      await page.mouse.move(150, 400);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(150 + (dx * i) / 10, 400 + (dy * i) / 10);
+    };
+    const before = await shownPosition(page);
+    await drag(100, 0);
+    await expect.poll(() => page.locator('.qv-player-gesture').textContent()).toMatch(/^\+\d+s → \d\d:\d\d$/);
+    await page.mouse.up();
+    await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(before + 15);
+
+    await drag(0, -40);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.qv-player-gesture').textContent()).toMatch(/^Volume \d+%$/);
+    expect(await setting(page, 'player_volume')).toBeLessThanOrEqual(100);
+
+    await page.getByRole('button', { name: 'Indietro' }).tap();
+    await expect.poll(() => location(page)).toBe('/home');
+    await page.close();
   }, 90_000);
 });
