@@ -147,6 +147,7 @@ describe('player screen in Chromium', () => {
     );
     await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe('');
+    await page.screenshot({ path: 'e2e/artifacts/player-tv.png' });
     // The overlays go 4 s and the panel 5 s after the last key.
     await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 8000 }).toBe('hidden');
     await expect.poll(() => player(page).getAttribute('data-sidebar'), { timeout: 8000 }).toBe('closed');
@@ -289,6 +290,7 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 8000 }).toBe('hidden');
     await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
     expect(await player(page).getAttribute('data-controls')).toBe('shown');
+    await page.screenshot({ path: 'e2e/artifacts/player-phone.png' });
 
     const drag = async (dx: number, dy: number) => {
       await page.mouse.move(150, 400);
