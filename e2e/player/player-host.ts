@@ -44,6 +44,8 @@ const types: Record<string, string> = {
 
 export interface PlayerHost {
   backend: Backend;
+  /** The backend's address as the devices reach it (through the proxy). */
+  origin: string;
   /** The address of one more device (its own data, its own device id). */
   addDevice(): Promise<string>;
   /** New connections are refused and open ones closed, as when the backend goes away. */
@@ -132,6 +134,7 @@ export async function startPlayerHost(
 
   return {
     backend,
+    origin: proxyOrigin,
     addDevice,
     connections,
     cut() {

@@ -228,7 +228,7 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => location(page)).toBe('/home');
 
     await open(page, film.id);
-    await prompt.getByText('Dall\'inizio').click();
+    await prompt.getByText("Dall'inizio").click();
     await expect.poll(() => setting(page, `wp_${film.id}`)).toBe(null);
     await page.keyboard.press('Escape');
   }, 90_000);
@@ -245,7 +245,9 @@ describe('player screen in Chromium', () => {
     await open(second, ts[1]!.id);
     await expect.poll(() => playerView(second), { timeout: 30_000 }).toBe('limit');
     const limit = second.locator('[data-view=stream-limit]');
-    expect(await limit.locator('.qv-limit-title').textContent()).toBe('Stai guardando su un altro dispositivo');
+    expect(await limit.locator('.qv-limit-title').textContent()).toBe(
+      'Stai guardando su un altro dispositivo',
+    );
     expect(await limit.locator('.qv-limit-detail').textContent()).toBe(
       'Il tuo abbonamento consente 1 sola visione alla volta.\nPremi "Guarda qui" per continuare su questo dispositivo: l\'altro verrà fermato.',
     );
@@ -271,7 +273,9 @@ describe('player screen in Chromium', () => {
     const tries = host.connections.filter((t) => t >= cutAt);
     // At most 5 connections in any second.
     for (const t of tries) expect(tries.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
-    expect(await page.locator('.qv-playback-error-text').textContent()).toBe('Errore durante la riproduzione');
+    expect(await page.locator('.qv-playback-error-text').textContent()).toBe(
+      'Errore durante la riproduzione',
+    );
     await expect.poll(() => focusedName(page)).toBe('Riprova');
 
     host.restore();
