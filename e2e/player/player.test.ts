@@ -63,6 +63,9 @@ async function open(page: Page, id: string): Promise<void> {
   await expect.poll(() => location(page)).toBe('/player');
 }
 
+const screenHasFocus = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-screen') === 'player');
+
 const setting = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { qvSetting(key: string): unknown }).qvSetting(k), key);
 
@@ -254,6 +257,7 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => focusedName(second)).toBe('Guarda qui');
     await second.keyboard.press('Enter');
     await expect.poll(() => playerView(second), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => screenHasFocus(second)).toBe(true);
     await expect.poll(() => playerView(first), { timeout: 40_000 }).toBe('limit');
     await expect.poll(() => focusedName(first)).toBe('Guarda qui');
     for (const page of [first, second]) await page.close();
@@ -281,6 +285,8 @@ describe('player screen in Chromium', () => {
     host.restore();
     await page.keyboard.press('Enter');
     await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    // The screen has the keys again.
+    await expect.poll(() => screenHasFocus(page)).toBe(true);
     await page.close();
   }, 90_000);
 
@@ -315,5 +321,31 @@ describe('player screen in Chromium', () => {
     await page.getByRole('button', { name: 'Indietro' }).tap();
     await expect.poll(() => location(page)).toBe('/home');
     await page.close();
+  }, 90_000);
+  it("holds home's update offer and expiry warning back while the player covers home", async () => {
+    // The seed publishes 1.0.45, and the demo subscription ends within the week.
+    const seeded = await startPlayerHost(pageDir);
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(await seeded.addDevice());
+      await signIn(page, 'demo', 'Anna');
+      const first = await page.locator('[data-screen=home] [data-hero]').getAttribute('data-hero');
+      // At once, before the 2 s of the update check.
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await open(page, first!);
+      // Past the 2 s and 4 s checks: the bars hide 4 s and the panel 5 s after opening.
+      await expect.poll(() => player(page).getAttribute('data-sidebar'), { timeout: 10_000 }).toBe('closed');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.locator('.qv-expiry-bar').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/home');
+      await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
+      await page.locator('.qv-expiry-bar').waitFor();
+      await page.close();
+    } finally {
+      await seeded.close();
+    }
   }, 90_000);
 });
