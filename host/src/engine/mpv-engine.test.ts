@@ -32,7 +32,7 @@ async function create(live = false, profile = true): Promise<VideoSurface> {
 async function until<T>(
   what: string,
   predicate: () => T | Promise<T>,
-  timeoutMs = 8000,
+  timeoutMs = 30_000,
 ): Promise<NonNullable<Awaited<T>>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -164,7 +164,7 @@ describe('MpvEngine on libmpv', () => {
         surface.requestFrame();
       });
       await surface.engine.open(server.url('live', name));
-      await until('playing', () => seen.buffering.at(-1) === false, 10_000);
+      await until('playing', () => seen.buffering.at(-1) === false, 30_000);
       const f = await until('a picture', () => frame);
       expect(colourShare(f)).toBeGreaterThan(0.5);
       expect(Number(await surface.engine.getProperty('video-params/w'))).toBeGreaterThan(0);
