@@ -57,7 +57,7 @@ export async function keyToPicture(
   const host = await startPlayerHost(pageDir, {
     prepare: (db) =>
       db.exec(
-        `DELETE FROM versions; UPDATE accounts SET max_streams = 100;
+        `UPDATE accounts SET max_streams = 100;
          DELETE FROM live_channels WHERE transport != '${transport}' OR group_name = 'Adulti';`,
       ),
   });
