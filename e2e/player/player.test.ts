@@ -24,9 +24,16 @@ async function signIn(page: Page, user: string, viewer: string): Promise<void> {
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+  await page.getByRole('button', { name: viewer }).first().waitFor();
   await expect.poll(() => focusedName(page)).not.toBe('');
-  for (let i = 0; i < 5 && !(await focusedName(page)).includes(viewer); i++)
-    await page.keyboard.press('ArrowRight');
+  // The chooser fills while the profiles arrive: move until the viewer has the focus.
+  await expect
+    .poll(async () => {
+      if ((await focusedName(page)).includes(viewer)) return true;
+      await page.keyboard.press('ArrowRight');
+      return (await focusedName(page)).includes(viewer);
+    })
+    .toBe(true);
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe('/home');
   await page.waitForSelector('[data-screen=home] .qv-channel-row, [data-screen=home] .qv-channel-card');
@@ -314,6 +321,12 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => page.locator('.qv-player-gesture').textContent()).toMatch(/^Volume \d+%$/);
     expect(await setting(page, 'player_volume')).toBeLessThanOrEqual(100);
 
+    // The bars hide 4 s after the tap that showed them: hide them, then show them afresh.
+    const tapPicture = () => page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    if ((await player(page).getAttribute('data-controls')) === 'shown') await tapPicture();
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
+    await tapPicture();
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.getByRole('button', { name: 'Indietro' }).tap();
     await expect.poll(() => location(page)).toBe('/home');
     await page.close();
