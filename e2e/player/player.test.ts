@@ -162,7 +162,7 @@ describe('player screen in Chromium', () => {
     const before = await pictureHash(page);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => topName(page)).toBe(live[index + 1]!.name);
-    expect(await player(page).getAttribute('data-controls')).toBe('shown');
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await expect.poll(() => playerView(page)).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe(before);
     await page.keyboard.press('ArrowDown');
@@ -302,7 +302,7 @@ describe('player screen in Chromium', () => {
     await page.locator('[data-time=duration]').waitFor();
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
     await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
-    expect(await player(page).getAttribute('data-controls')).toBe('shown');
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.screenshot({ path: 'e2e/artifacts/player-phone.png' });
 
     const drag = async (dx: number, dy: number) => {
