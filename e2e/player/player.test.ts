@@ -215,7 +215,10 @@ describe('player screen in Chromium', () => {
     await page.keyboard.press('ArrowLeft');
     const left = await shownPosition(page);
     expect(left).toBeGreaterThanOrEqual(30);
-    await page.keyboard.press('Escape');
+    // Up reaches the bars: the back arrow leaves, by keys too.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focusedName(page)).toBe('Indietro');
+    await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toBe('/home');
     const saved = (await setting(page, `wp_${film.id}`)) as number;
     expect(saved).toBeGreaterThanOrEqual(30);
