@@ -187,11 +187,16 @@ describe('player screen in Chromium', () => {
       .poll(() => favourites.locator('.qv-channel-card').first().getAttribute('aria-label'))
       .toBe(live[index + 1]!.name);
 
-    // The browser's Back leaves the player, never the app.
-    await recents.locator('.qv-channel-card').first().click();
+    // A channel opened from the recents row joins the recents at the front; the browser's Back
+    // leaves the player, never the app.
+    await recents.locator('.qv-channel-card').nth(1).click();
     await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => topName(page)).toBe(live[index + 2]!.name);
     await page.goBack();
     await expect.poll(() => location(page)).toBe('/home');
+    await expect
+      .poll(() => recents.locator('.qv-channel-card').first().getAttribute('aria-label'))
+      .toBe(live[index + 2]!.name);
     await page.goBack();
     await expect.poll(() => location(page)).toBe('/home');
     expect(page.url()).toContain('127.0.0.1');
