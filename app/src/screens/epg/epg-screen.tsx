@@ -13,6 +13,8 @@ import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { visibleRows } from '../home/home-rules.ts';
 import { openChannel } from '../home/open-channel.ts';
 import {
+  cellGap,
+  cellWidth,
   type DayChip,
   dayChips,
   dayKey,
@@ -301,6 +303,12 @@ export function EpgChannelRow({
   onVertical: (direction: 'up' | 'down', atMs: number | undefined) => boolean;
 }) {
   const onAir = onAirIndex(programs, nowMs);
+  const strip = useRef<HTMLDivElement | null>(null);
+  // Today's strips open at the programme on the air rather than at midnight.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the entry mounts
+  useLayoutEffect(() => {
+    if (strip.current && onAir > 0) strip.current.scrollLeft = onAir * (cellWidth + cellGap);
+  }, []);
   const nameArrow = (direction: Direction) => {
     if (direction === 'up' || direction === 'down') return onVertical(direction, undefined);
     if (direction === 'right') {
@@ -333,7 +341,7 @@ export function EpgChannelRow({
         onFocus={onFocusRow}
         onArrow={nameArrow}
       />
-      <div className="qv-epg-strip">
+      <div ref={strip} className="qv-epg-strip">
         {programs.map((program, index) => (
           <ProgramCell
             // biome-ignore lint/suspicious/noArrayIndexKey: a day's programmes keep their order
