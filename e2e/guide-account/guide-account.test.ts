@@ -250,6 +250,36 @@ describe('guide, account and settings in Chromium', () => {
       await page.close();
     });
 
+    it('asks the PIN of a profile that has one before an adult channel plays from the guide', async () => {
+      await host.restart();
+      const page = await openApp(context, host);
+      await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      await expect.poll(() => focusIn(page, '.qv-chooser-card')).toBe(true);
+      expect(await focusedName(page)).toContain('Marco');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/home');
+      await goByKeys(page, 'Guida TV', '/epg');
+      await page.waitForSelector('.qv-epg-row .qv-epg-cell');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedEntry(page)).not.toBeNull();
+      for (let i = 0; i < 40 && (await focusedEntry(page))?.kind !== 'name'; i++)
+        await page.keyboard.press('ArrowLeft');
+      const adult = /xxx|adult|hot|erotic|porn|sexy|18\+/i;
+      for (let i = 0; i < 60 && !adult.test(await focusedName(page)); i++) {
+        const before = await focusedEntry(page);
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(async () => (await focusedEntry(page))?.row).toBe((before?.row ?? 0) + 1);
+      }
+      expect(await focusedName(page)).toMatch(adult);
+      await page.keyboard.press('Enter');
+      const pin = page.getByRole('dialog');
+      await pin.getByText('Contenuto protetto').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => pin.count()).toBe(0);
+      expect(await location(page)).toBe('/epg');
+      await page.close();
+    });
+
     it('keeps the installation name, resets the shown-only choices, and signs out for good', async () => {
       await host.restart();
       const page = await openApp(context, host);
@@ -330,6 +360,36 @@ describe('guide, account and settings in Chromium', () => {
         .toBe('TV Salotto');
       expect(await row('Buffer size').locator('.qv-settings-value').textContent()).toBe('32 MB');
 
+      // A failed account deletion keeps the viewer signed in and says why (here: nothing answers).
+      await host.stopBackend();
+      try {
+        for (let i = 0; i < 14 && !(await focusedName(page)).includes('Elimina account'); i++)
+          await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Enter');
+        await dialog.getByText('Il tuo abbonamento presso il provider non viene modificato.').waitFor();
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => focusedName(page)).toBe('Elimina');
+        await page.keyboard.press('Enter');
+        await expect
+          .poll(() => page.getByRole('status').textContent())
+          .toBe('Errore di connessione. Riprova.');
+        expect(await location(page)).toBe('/settings');
+      } finally {
+        await host.startBackend();
+      }
+
+      // "Pulisci cache" asks, empties the catalogue and says so.
+      for (let i = 0; i < 14 && !(await focusedName(page)).includes('Pulisci cache canali'); i++)
+        await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Enter');
+      await dialog
+        .getByText('Vuoi rimuovere tutti i canali salvati? Dovrai sincronizzare di nuovo.')
+        .waitFor();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe('Pulisci');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('Cache pulita');
+
       // "Disconnetti" asks first; confirmed, the sign-in form shows, and stays after a reload.
       for (let i = 0; i < 14 && !(await focusedName(page)).includes('Disconnetti'); i++)
         await page.keyboard.press('ArrowDown');
@@ -352,6 +412,32 @@ describe('guide, account and settings in Chromium', () => {
       await again.waitForSelector('[data-screen=login]');
       expect(await location(again)).toBe('/login');
       await again.close();
+    });
+
+    it('deletes the account: back to the sign-in form, where the account no longer signs in', async () => {
+      await host.restart();
+      const page = await openApp(context, host);
+      await signInByKeys(page);
+      await goByKeys(page, 'Impostazioni', '/settings');
+      for (let i = 0; i < 16 && !(await focusedName(page)).includes('Elimina account'); i++)
+        await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Elimina account').waitFor();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe('Elimina');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen=login]');
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+      await page.keyboard.type('demo');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.type('demo');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.qv-login-error').textContent())
+        .toContain('Credenziali non valide');
+      await page.close();
     });
   });
   describe('phone form, touch, 390x844', () => {
