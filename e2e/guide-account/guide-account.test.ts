@@ -274,6 +274,7 @@ describe('guide, account and settings in Chromium', () => {
       await page.keyboard.press('Enter');
       const pin = page.getByRole('dialog');
       await pin.getByText('Contenuto protetto').waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'PIN');
       await page.keyboard.press('Escape');
       await expect.poll(() => pin.count()).toBe(0);
       expect(await location(page)).toBe('/epg');
@@ -367,6 +368,8 @@ describe('guide, account and settings in Chromium', () => {
           await page.keyboard.press('ArrowDown');
         await page.keyboard.press('Enter');
         await dialog.getByText('Il tuo abbonamento presso il provider non viene modificato.').waitFor();
+        // The dialog gives the focus to its first button after its first frame.
+        await expect.poll(() => focusedName(page)).toBe('Annulla');
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => focusedName(page)).toBe('Elimina');
         await page.keyboard.press('Enter');
@@ -385,6 +388,8 @@ describe('guide, account and settings in Chromium', () => {
       await dialog
         .getByText('Vuoi rimuovere tutti i canali salvati? Dovrai sincronizzare di nuovo.')
         .waitFor();
+      // The dialog gives the focus to its first button after its first frame.
+      await expect.poll(() => focusedName(page)).toBe('Annulla');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Pulisci');
       await page.keyboard.press('Enter');
@@ -424,6 +429,8 @@ describe('guide, account and settings in Chromium', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog');
       await dialog.getByText('Elimina account').waitFor();
+      // The dialog gives the focus to its first button after its first frame.
+      await expect.poll(() => focusedName(page)).toBe('Annulla');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Elimina');
       await page.keyboard.press('Enter');
