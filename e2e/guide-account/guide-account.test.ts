@@ -76,6 +76,7 @@ async function goByKeys(page: Page, label: string, route: string): Promise<void>
   expect(await focusedName(page)).toBe(label);
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe(route);
+  await page.waitForSelector(`[data-screen=${route.slice(1)}]`);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => focusIn(page, '.qv-shell-content')).toBe(true);
 }
