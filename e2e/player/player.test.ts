@@ -201,6 +201,38 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => location(page)).toBe('/home');
     expect(page.url()).toContain('127.0.0.1');
   });
+  it('opens the channel panel by pointer, filters it by search without muting, and switches by a click', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const live = await catalogue(host, 'family', '/api/channels');
+    await open(page, live[0]!.id);
+    await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('closed');
+    // The right edge below the top bar opens the panel and keeps it open.
+    await page.mouse.move(1200, 400);
+    await page.mouse.move(1275, 420);
+    await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('open');
+    const search = page.getByPlaceholder('Cerca...');
+    await search.click();
+    await page.keyboard.type('Meteo');
+    await expect.poll(() => player(page).locator('[data-count]').textContent()).toBe('1');
+    expect(await search.inputValue()).toBe('Meteo');
+    // "M" went into the field: nothing muted.
+    expect(await player(page).locator('[aria-label="Muto"]').count()).toBe(1);
+    await player(page).locator('.qv-player-sidebar-row', { hasText: 'Meteo Italia' }).click();
+    await expect.poll(() => topName(page)).toBe('Meteo Italia');
+    await expect.poll(() => playerView(page)).toBe('playing');
+    // Escape leaves the field first, then the player.
+    await search.focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screenHasFocus(page)).toBe(true);
+    expect(await location(page)).toBe('/player');
+    await page.keyboard.press('m');
+    await expect.poll(() => player(page).locator('[aria-label="Riattiva audio"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+    await page.close();
+  });
+
   it('seeks a film by 10 s a press, saves its position and offers to resume it', async () => {
     const page = await device();
     await signIn(page, 'family', 'Casa');
