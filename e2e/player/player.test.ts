@@ -216,16 +216,14 @@ describe('player screen in Chromium', () => {
     await page.keyboard.type('Meteo');
     await expect.poll(() => player(page).locator('[data-count]').textContent()).toBe('1');
     expect(await search.inputValue()).toBe('Meteo');
-    // "M" went into the field: nothing muted.
+    // "M" went into the field: nothing muted. Escape leaves the field first, not the player.
     expect(await player(page).locator('[aria-label="Muto"]').count()).toBe(1);
-    await player(page).locator('.qv-player-sidebar-row', { hasText: 'Meteo Italia' }).click();
-    await expect.poll(() => topName(page)).toBe('Meteo Italia');
-    await expect.poll(() => playerView(page)).toBe('playing');
-    // Escape leaves the field first, then the player.
-    await search.focus();
     await page.keyboard.press('Escape');
     await expect.poll(() => screenHasFocus(page)).toBe(true);
     expect(await location(page)).toBe('/player');
+    await player(page).locator('.qv-player-sidebar-row', { hasText: 'Meteo Italia' }).click();
+    await expect.poll(() => topName(page)).toBe('Meteo Italia');
+    await expect.poll(() => playerView(page)).toBe('playing');
     await page.keyboard.press('m');
     await expect.poll(() => player(page).locator('[aria-label="Riattiva audio"]').count()).toBe(1);
     await page.keyboard.press('Escape');
