@@ -1,6 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { ensurePrivateDir } from './platform/private-dir.ts';
 
 /** The host's own configuration, `<data>/config.json`. Every member is optional. */
 export interface HostConfig {
@@ -25,9 +26,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function ensureDataDir(dir: string): Promise<string> {
-  const path = resolve(dir);
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  return path;
+  return ensurePrivateDir(resolve(dir));
 }
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
