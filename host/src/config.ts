@@ -13,6 +13,8 @@ export interface HostConfig {
   chromiumPath?: string;
   /** Serve the reference backend over HTTPS with its own certificate (trusted automatically). */
   backendTls?: boolean;
+  /** The window takes the whole screen without browser chrome, and hides the pointer while unused. */
+  kiosk?: boolean;
 }
 
 export const configFileName = 'config.json';
@@ -78,8 +80,9 @@ export async function readConfig(dataDir: string): Promise<HostConfig> {
         config[key] = value;
         break;
       case 'backendTls':
-        if (typeof value !== 'boolean') throw new ConfigError(`${path}: backendTls must be true or false`);
-        config.backendTls = value;
+      case 'kiosk':
+        if (typeof value !== 'boolean') throw new ConfigError(`${path}: ${key} must be true or false`);
+        config[key] = value;
         break;
       default:
         throw new ConfigError(`${path}: unknown setting "${key}"`);

@@ -3,9 +3,10 @@ import { parseArgs } from 'node:util';
 import { ConfigError, defaultDataDir } from './config.ts';
 import { startHost } from './host.ts';
 
-const usage = `Usage: npm start -- [--no-open] [--port <port>] [--data <dir>] [--secret-file <path>]
+const usage = `Usage: npm start -- [--no-open] [--kiosk] [--port <port>] [--data <dir>] [--secret-file <path>]
 
   --no-open             do not open a window; only print the app's address
+  --kiosk               the whole screen, no browser chrome, no pointer while unused (a box or a TV)
   --port <port>         the app's port on 127.0.0.1 (default: any free port)
   --data <dir>          the host's data directory (default: ${defaultDataDir()})
   --secret-file <path>  also write the launch secret to this file (mode 0600)
@@ -13,11 +14,19 @@ const usage = `Usage: npm start -- [--no-open] [--port <port>] [--data <dir>] [-
 The configuration file is <data>/config.json (see README).`;
 
 async function main(): Promise<number> {
-  let values: { 'no-open'?: boolean; port?: string; data?: string; 'secret-file'?: string; help?: boolean };
+  let values: {
+    'no-open'?: boolean;
+    kiosk?: boolean;
+    port?: string;
+    data?: string;
+    'secret-file'?: string;
+    help?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       options: {
         'no-open': { type: 'boolean' },
+        kiosk: { type: 'boolean' },
         port: { type: 'string' },
         data: { type: 'string' },
         'secret-file': { type: 'string' },
@@ -44,6 +53,7 @@ async function main(): Promise<number> {
       dataDir: values.data ?? defaultDataDir(),
       port,
       open: !values['no-open'],
+      ...(values.kiosk ? { kiosk: true } : {}),
       ...(values['secret-file'] ? { secretFile: values['secret-file'] } : {}),
     });
   } catch (error) {
