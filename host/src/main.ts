@@ -13,6 +13,10 @@ const usage = `Usage: npm start -- [--no-open] [--kiosk] [--port <port>] [--data
 
 The configuration file is <data>/config.json (see README).`;
 
+// Whatever this process and its children create (the reference backend's database, Chromium's
+// profile, downloads) is the user's alone; files that existed before are set right where written.
+process.umask(0o077);
+
 async function main(): Promise<number> {
   let values: {
     'no-open'?: boolean;

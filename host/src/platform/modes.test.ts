@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/pro
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sharedMediaCacheDir, startBackend } from '@quorvane/backend';
 import { ChannelAdapter } from '@quorvane/core/records/channel-adapter.ts';
 import { RecordStore } from '@quorvane/core/store/record-store.ts';
 import { afterEach, expect, it } from 'vitest';
@@ -26,7 +27,9 @@ async function modes(dir: string, out = new Map<string, number>()): Promise<Map<
 it('makes every folder 0700 and every file 0600, also ones that existed with looser modes', async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'qv-modes-'));
   await chmod(dataDir, 0o755);
-  for (const dir of ['documents', 'tmp']) await mkdir(join(dataDir, dir), { mode: 0o755 });
+  for (const dir of ['documents', 'tmp', 'backend']) await mkdir(join(dataDir, dir), { mode: 0o755 });
+  await chmod(join(dataDir, 'backend'), 0o755);
+  await writeFile(join(dataDir, 'backend', 'backend.sqlite'), '', { mode: 0o644 });
   await chmod(join(dataDir, 'documents'), 0o755);
   await writeFile(join(dataDir, 'documents', 'channels.box'), new Uint8Array(), { mode: 0o644 });
   await writeFile(join(dataDir, 'documents', 'channels.lock'), '', { mode: 0o666 });
@@ -34,6 +37,13 @@ it('makes every folder 0700 and every file 0600, also ones that existed with loo
   await writeFile(join(dataDir, 'tmp', 'update.apk'), 'old', { mode: 0o644 });
   await chmod(join(dataDir, 'documents', 'channels.lock'), 0o666);
 
+  // The reference backend the host starts keeps its database in <data>/backend.
+  const backend = await startBackend({
+    dataDir: join(dataDir, 'backend'),
+    mediaCacheDir: sharedMediaCacheDir,
+    prepareMedia: false,
+  });
+  await backend.close();
   const server = createServer((_req, res) => res.end('package'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const platform = createNodePlatform({
