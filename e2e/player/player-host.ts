@@ -61,14 +61,8 @@ export async function startPlayerHost(
   options: { prepare?: (db: Db) => void } = {},
 ): Promise<PlayerHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-player-data-'));
-  const backend = await startBackend({
-    port: 0,
-    dataDir: join(dataDir, 'backend'),
-    prepareMedia: false,
-    mediaCacheDir: sharedMediaCacheDir,
-  });
-  options.prepare?.(backend.context.db);
-  const target = new URL(backend.url);
+  // The proxy listens first: the backend gives out its addresses (the stream URLs) on it.
+  let target: URL | undefined;
 
   let isCut = false;
   const connections: number[] = [];
@@ -81,6 +75,10 @@ export async function startPlayerHost(
         client.end('HTTP/1.1 503 Service Unavailable\r\ncontent-length: 0\r\nconnection: close\r\n\r\n'),
       );
       client.on('error', () => client.destroy());
+      return;
+    }
+    if (!target) {
+      client.destroy();
       return;
     }
     const upstream = net.connect(Number(target.port), target.hostname);
@@ -97,6 +95,15 @@ export async function startPlayerHost(
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyOrigin = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+  const backend = await startBackend({
+    port: 0,
+    dataDir: join(dataDir, 'backend'),
+    prepareMedia: false,
+    mediaCacheDir: sharedMediaCacheDir,
+    publicOrigin: proxyOrigin,
+  });
+  options.prepare?.(backend.context.db);
+  target = new URL(backend.url);
 
   const devices: (() => Promise<void>)[] = [];
   const addDevice = async () => {

@@ -314,7 +314,11 @@ describe('player screen in Chromium', () => {
     host.connections.splice(0);
     const cutAt = Date.now();
     host.cut();
-    await expect.poll(() => playerView(page), { timeout: 80_000, interval: 500 }).toBe('error');
+    try {
+      await expect.poll(() => playerView(page), { timeout: 75_000, interval: 500 }).toBe('error');
+    } finally {
+      host.restore();
+    }
     const tries = host.connections.filter((t) => t >= cutAt);
     // At most 5 connections in any second.
     for (const t of tries) expect(tries.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
@@ -323,7 +327,6 @@ describe('player screen in Chromium', () => {
     );
     await expect.poll(() => focusedName(page)).toBe('Riprova');
 
-    host.restore();
     await page.keyboard.press('Enter');
     await expect.poll(() => playerView(page)).toBe('playing');
     // The screen has the keys again.

@@ -403,6 +403,31 @@ describe('PlayerController: stall watchdog', () => {
     expect(t.log).toEqual(['[player] video fermo con audio attivo: riapro il canale']);
   });
 
+  it('reopens a live stream that stands still altogether for 10 s, and shows the error view once reopening is refused', async () => {
+    const t = await setup(live);
+    const still = async (n: number) => {
+      for (let i = 0; i < n; i++) await tick(t, { audio: 40, time: 50, w: 640 });
+    };
+    await t.playing();
+    await tick(t, { audio: 39, time: 49, w: 640 });
+    await still(10);
+    expect(t.opens()).toHaveLength(1);
+    await still(1);
+    await t.clock.advance(1500);
+    expect(t.opens()).toHaveLength(2);
+    expect(t.log).toEqual(['[player] riapro il canale (flusso fermo)']);
+    for (let i = 0; i < 4; i++) {
+      await t.playing();
+      await still(11);
+      await t.clock.advance(1500);
+    }
+    expect(t.opens()).toHaveLength(6);
+    await t.playing();
+    await still(11);
+    expect(t.opens()).toHaveLength(6);
+    expect(t.c.state).toMatchObject({ loading: false, hasError: true });
+  });
+
   it('reopens at most three times within 120 s', async () => {
     const t = await setup(live);
     const stallAndReopen = async () => {
@@ -414,7 +439,9 @@ describe('PlayerController: stall watchdog', () => {
     const third = t.clock.now();
     await stallAndReopen();
     expect(t.opens()).toHaveLength(4);
-    // More than 120 s after the first reopening (at 6 s), one more is allowed.
+    // More than 120 s after the first reopening (at 6 s), one more is allowed. The viewer has
+    // paused meanwhile (a stream standing still that long would be reopened).
+    t.engine.props.set('pause', 'yes');
     await t.clock.advance(6000 + 120_001 - t.clock.now());
     expect(third).toBeLessThan(120_000);
     await stallAndReopen();

@@ -34,6 +34,8 @@ export interface PlayerControllerOptions {
 const WINDOW_MS = 120_000;
 const REOPEN_DELAY_MS = 1500;
 const STALL_TICKS = 5;
+/** Seconds of a live stream that stands still altogether (picture and sound) before it is reopened. */
+const STOP_TICKS = 10;
 const MAX_WATCHDOG_REOPENS = 3;
 const MAX_AUTO_REOPENS = 5;
 /** Nothing sets the full-screen flag of the trace in this system. */
@@ -72,6 +74,7 @@ export class PlayerController {
   private lastAudioPts = -1;
   private lastTimePos = -1;
   private stallTicks = 0;
+  private stopTicks = 0;
   private watchdogReopens: number[] = [];
   private positionAtLimit = 0;
   private errorCheckBusy = false;
@@ -178,6 +181,7 @@ export class PlayerController {
     this.lastAudioPts = -1;
     this.lastTimePos = -1;
     this.stallTicks = 0;
+    this.stopTicks = 0;
     const g = ++this.openGeneration;
     this.trace(`apro canale "${channel.name}" fs=${FS}`);
     this.set({ loading: true, hasError: false, limitMax: undefined });
@@ -275,12 +279,14 @@ export class PlayerController {
       !engine
     ) {
       this.stallTicks = 0;
+      this.stopTicks = 0;
       return;
     }
     this.stallCheckBusy = true;
     try {
       if ((await engine.getProperty('pause')) === 'yes') {
         this.stallTicks = 0;
+        this.stopTicks = 0;
         return;
       }
       const audioPts = real(await engine.getProperty('audio-pts'));
@@ -307,6 +313,17 @@ export class PlayerController {
         this.trace(
           `video fermo ${this.stallTicks}s fs=${FS} audioPts=${audioPts} timePos=${timePos} w=${width} drops=${drops}`,
         );
+      }
+      // A stream whose source has gone quiet without an error or an end: nothing moves at all.
+      this.stopTicks = clockStuck && !audioAdvancing && !demuxerReading ? this.stopTicks + 1 : 0;
+      if (this.stopTicks >= STOP_TICKS) {
+        this.stopTicks = 0;
+        this.trace(`flusso fermo da ${STOP_TICKS}s fs=${FS}`);
+        if (!this.autoReopen('flusso fermo') && !this.disposed) {
+          this.trace(`>>> MOSTRATO "Errore durante la riproduzione" (fs=${FS})`);
+          this.set({ loading: false, hasError: true });
+        }
+        return;
       }
       if (this.stallTicks < STALL_TICKS) return;
       this.stallTicks = 0;
