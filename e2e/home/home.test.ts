@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveSeed } from '../../backend/src/seed/catalogue.ts';
 import { launchChromium } from '../chromium.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 import { type LargeHost, startLargeHost } from './large-host.ts';
@@ -81,7 +82,7 @@ describe('home screen in Chromium', () => {
     await page.getByRole('button', { name: 'Griglia' }).click();
     await page.waitForSelector('.qv-collection[data-mode=grid] .qv-channel-card');
     const columns = await page.locator('.qv-collection-row[data-row="0"] .qv-channel-card').count();
-    const lastRow = Math.ceil(46 / columns) - 1;
+    const lastRow = Math.ceil(liveSeed().length / columns) - 1;
     const lastRowShown = () =>
       page.evaluate((row) => {
         const element = document.querySelector(`.qv-collection-row[data-row="${row}"]`);
