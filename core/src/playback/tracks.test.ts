@@ -107,7 +107,13 @@ describe('the player with stored choices', () => {
   it('applies the choices at creation, before every open, once the tracks are known, and when they change', async () => {
     const engines = new FakeEngineFactory();
     const choices = new Choices();
-    const channel = new Channel({ id: '48', name: 'Multi', url: 'http://tv.test/a.m3u8', providerId: 'q' });
+    const channel = new Channel({
+      id: '48',
+      name: 'Multi',
+      url: 'http://tv.test/a.m3u8',
+      providerId: 'q',
+      isVod: false,
+    });
     const c = new PlayerController({
       channel,
       engines,
