@@ -4,6 +4,7 @@ import { providerRepositoryProvider } from '../catalogue/provider-repository.ts'
 import type { Channel } from '../records/channel.ts';
 import { IptvProvider } from '../records/iptv-provider.ts';
 import { ProviderType } from '../records/provider-type.ts';
+import { storedChoicesProvider } from '../settings/stored-choices.ts';
 import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
 import type { Timer } from '../time/clock.ts';
 import { type AuthService, authServiceProvider, loginFailedText } from './auth-service.ts';
@@ -66,7 +67,8 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.ref.read(apiServiceProvider).setToken(session.jwt);
     this.setState(new AuthState({ status: 'authenticated', session, provider }));
     this.startExpiryRefresh();
-    queueMicrotask(() => void this.syncChannels());
+    // "Sincronizzazione automatica" off: the stored catalogue shows until the viewer syncs.
+    if (this.ref.read(storedChoicesProvider).autoSync) queueMicrotask(() => void this.syncChannels());
     queueMicrotask(() => void this.refreshExpiry());
   }
 
