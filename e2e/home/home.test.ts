@@ -189,7 +189,7 @@ describe('home screen in Chromium', () => {
     await signIn(page);
     await page.waitForSelector('.qv-collection[data-mode=list] .qv-channel-row');
     expect(await page.locator('.qv-section-header', { hasText: 'Tutti i canali' }).textContent()).toContain(
-      '20046',
+      String(20_000 + liveSeed().length),
     );
     const mounted = () => page.locator('.qv-channel-row').count();
     expect(await mounted()).toBeLessThan(40);
@@ -246,7 +246,9 @@ describe('home screen in Chromium', () => {
       await trigger.tap();
       const panel = page.getByRole('dialog', { name: 'Categorie' });
       await panel.getByPlaceholder('Cerca categoria...').fill('TUTTI');
-      expect(await panel.locator('.qv-category-tile').allTextContents()).toEqual([`Tutti i canali${liveSeed().length}`]);
+      expect(await panel.locator('.qv-category-tile').allTextContents()).toEqual([
+        `Tutti i canali${liveSeed().length}`,
+      ]);
       await panel.getByPlaceholder('Cerca categoria...').fill('zzz');
       await panel.getByText('Nessuna categoria trovata per "zzz"').waitFor();
       await panel.getByPlaceholder('Cerca categoria...').fill('sport');
