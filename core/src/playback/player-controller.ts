@@ -4,7 +4,7 @@ import type { Lifecycle, Log } from '../platform/misc.ts';
 import type { Channel } from '../records/channel.ts';
 import type { StoredChoices } from '../settings/stored-choices.ts';
 import type { Clock, Timer } from '../time/clock.ts';
-import { engineProfile } from './engine-profile.ts';
+import { engineProfile, subtitleStyle } from './engine-profile.ts';
 import { choiceProperties, openProperties, type PlaybackChoices } from './playback-choices.ts';
 import {
   type MediaTrack,
@@ -167,7 +167,7 @@ export class PlayerController {
       throw new Error('player disposed');
     }
     this.engine = engine;
-    for (const [name, value] of engineProfile(this.liveMode)) {
+    for (const [name, value] of [...engineProfile(this.liveMode), ...subtitleStyle]) {
       void engine.setProperty(name, value).catch(() => {});
     }
     const choices = this.options.choices;
@@ -375,6 +375,13 @@ export class PlayerController {
     for (const [name, value] of props) void engine.setProperty(name, value).catch(() => {});
   }
 
+  /** Media play and pause keys: the engine is toggled only when it is not already so. */
+  setPaused(paused: boolean): Promise<void> {
+    return this.engineCall(async (e) => {
+      if (((await e.getProperty('pause')) === 'yes') !== paused) await e.playOrPause();
+    });
+  }
+
   /** Cancels the watchdog and any pending reopening and releases the engine; later work does nothing. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
@@ -420,9 +427,15 @@ export class PlayerController {
         audioPts !== undefined && this.lastAudioPts >= 0 && audioPts - this.lastAudioPts >= 0.5;
       const clockStuck =
         timePos !== undefined && this.lastTimePos >= 0 && Math.abs(timePos - this.lastTimePos) < 0.05;
+      const noAudioClock = audioPts === undefined && this.lastAudioPts < 0;
       this.lastAudioPts = audioPts ?? -1;
       this.lastTimePos = timePos ?? -1;
-      const stalled = this.videoSeen && audioAdvancing && (clockStuck || width === 0);
+      // Without an audio output there is no audio clock to see the sound go on: the picture's
+      // clock standing still while the demuxer keeps reading is the same frozen picture.
+      const demuxerReading =
+        noAudioClock && clockStuck && (await engine.getProperty('demuxer-cache-idle')) === 'no';
+      if (this.disposed) return;
+      const stalled = this.videoSeen && ((audioAdvancing && (clockStuck || width === 0)) || demuxerReading);
       this.stallTicks = stalled ? this.stallTicks + 1 : 0;
       if (stalled) {
         this.trace(
