@@ -22,7 +22,7 @@ import { useViewContext } from '../../root/view-context.ts';
 import { Button, DialogFrame } from '../../widgets/controls.tsx';
 import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { ChannelSidebar } from './channel-sidebar.tsx';
-import { BottomBar, EpgInfo, TopBar } from './player-overlays.tsx';
+import { BarButton, BottomBar, EpgInfo, TopBar } from './player-overlays.tsx';
 import {
   changeVolume,
   controlsHideMs,
@@ -55,6 +55,7 @@ import {
   volumeKey,
 } from './player-rules.ts';
 import { PlayerWidget } from './player-widget.tsx';
+import { showTrackList, type TrackKind, trackKeyKind } from './track-list.tsx';
 import './player.css';
 
 const screenFocusKey = 'player-screen';
@@ -264,6 +265,12 @@ function PlayerScreenView({ input }: { input: Channel }) {
     restart('gesture', gestureMessageMs, () => setGestureMessage(undefined));
   };
 
+  // "Audio" and "Sottotitoli": the stream's tracks, chosen at once.
+  const openTracks = (kind: TrackKind) => {
+    const p = player();
+    if (p) void showTrackList(view, p, kind);
+  };
+
   const searchFocused = () => searchFocus.current !== null && document.activeElement === searchFocus.current;
 
   // Escape, the back keys and the browser's Back: the position is saved, then the page goes.
@@ -292,6 +299,13 @@ function PlayerScreenView({ input }: { input: Channel }) {
   const handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!isFirstPress(event) || searchFocused()) return;
     activity();
+    const tracks = trackKeyKind(event.key);
+    if (tracks) {
+      event.preventDefault();
+      event.stopPropagation();
+      openTracks(tracks);
+      return;
+    }
     const channel = latest.current.playingChannel;
     const action = playerKeyAction(event, channel.isVod);
     if (!action) return;
@@ -500,6 +514,22 @@ function PlayerScreenView({ input }: { input: Channel }) {
           onToggleMute={onToggleMute}
           onVolume={onVolumeChange}
           focusable={controlsVisible}
+          extraButtons={
+            <>
+              <BarButton
+                label="Audio"
+                playerIcon="musicNote"
+                onPress={() => openTracks('audio')}
+                focusable={controlsVisible}
+              />
+              <BarButton
+                label="Sottotitoli"
+                playerIcon="subtitles"
+                onPress={() => openTracks('sub')}
+                focusable={controlsVisible}
+              />
+            </>
+          }
         />
       </div>
       {!isVod && playingChannel.epgId && (
