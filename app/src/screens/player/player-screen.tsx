@@ -308,9 +308,18 @@ function PlayerScreenView({ input }: { input: Channel }) {
     }
     const channel = latest.current.playingChannel;
     const action = playerKeyAction(event, channel.isVod);
-    if (!action) return;
+    if (!action) {
+      // A key the screen leaves alone: Down and Up from the picture go into the bars.
+      if (event.target === rootRef.current && enterBars(event.key)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+      return;
+    }
     // A focused control of the bars takes its own select key.
     const onControl = event.target !== rootRef.current;
+    // Within the bars the arrows move the focus from control to control.
+    if (onControl && isArrow(event.key) && inBars(event.target)) return;
     if (onControl && (action.kind === 'playPause' || action.kind === 'play' || action.kind === 'pause')) {
       if (event.key !== 'MediaPlayPause' && event.key !== 'MediaPlay' && event.key !== 'MediaPause') return;
     }
@@ -570,6 +579,25 @@ function PlayerScreenView({ input }: { input: Channel }) {
       )}
     </div>
   );
+}
+
+/** Focuses the first control of the bottom bar (Down) or the top bar (Up); true when one took it. */
+function enterBars(key: string): boolean {
+  const bar =
+    key === 'ArrowDown' ? '.qv-player-bottombar' : key === 'ArrowUp' ? '.qv-player-topbar' : undefined;
+  const first = bar && document.querySelector(`${bar}:not(.qv-hidden) button[data-qv-key]`);
+  const target = first?.getAttribute('data-qv-key');
+  if (!target) return false;
+  setFocus(target);
+  return true;
+}
+
+function isArrow(key: string): boolean {
+  return key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight';
+}
+
+function inBars(target: EventTarget): boolean {
+  return target instanceof Element && target.closest('.qv-player-topbar, .qv-player-bottombar') !== null;
 }
 
 /** Best effort: browsers allow it in full screen only. */
