@@ -367,6 +367,7 @@ describe('guide, account and settings in Chromium', () => {
           await page.keyboard.press('ArrowDown');
         await page.keyboard.press('Enter');
         await dialog.getByText('Il tuo abbonamento presso il provider non viene modificato.').waitFor();
+        await expect.poll(() => focusedName(page)).toBe('Annulla');
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => focusedName(page)).toBe('Elimina');
         await page.keyboard.press('Enter');
@@ -385,6 +386,8 @@ describe('guide, account and settings in Chromium', () => {
       await dialog
         .getByText('Vuoi rimuovere tutti i canali salvati? Dovrai sincronizzare di nuovo.')
         .waitFor();
+      // The dialog takes the focus a frame after it shows.
+      await expect.poll(() => focusedName(page)).toBe('Annulla');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Pulisci');
       await page.keyboard.press('Enter');
@@ -424,6 +427,7 @@ describe('guide, account and settings in Chromium', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog');
       await dialog.getByText('Elimina account').waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Annulla');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Elimina');
       await page.keyboard.press('Enter');
