@@ -44,9 +44,11 @@ const types: Record<string, string> = {
 
 export interface PlayerHost {
   backend: Backend;
+  /** The backend's address as the devices reach it (through the proxy). */
+  origin: string;
   /** The address of one more device (its own data, its own device id). */
   addDevice(): Promise<string>;
-  /** New connections are refused and open ones closed, as when the backend goes away. */
+  /** Open connections are closed and new ones answered 503, as when the backend goes away. */
   cut(): void;
   restore(): void;
   /** Times (ms) of the connections tried through the proxy since the last reset. */
@@ -74,7 +76,11 @@ export async function startPlayerHost(
   const proxy = net.createServer((client) => {
     connections.push(Date.now());
     if (isCut) {
-      client.resetAndDestroy();
+      // What a front server says while the service behind it is gone.
+      client.once('data', () =>
+        client.end('HTTP/1.1 503 Service Unavailable\r\ncontent-length: 0\r\nconnection: close\r\n\r\n'),
+      );
+      client.on('error', () => client.destroy());
       return;
     }
     const upstream = net.connect(Number(target.port), target.hostname);
@@ -132,6 +138,7 @@ export async function startPlayerHost(
 
   return {
     backend,
+    origin: proxyOrigin,
     addDevice,
     connections,
     cut() {
