@@ -76,6 +76,7 @@ async function goByKeys(page: Page, label: string, route: string): Promise<void>
   expect(await focusedName(page)).toBe(label);
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe(route);
+  await page.waitForSelector(`[data-screen=${route.slice(1)}]`);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => focusIn(page, '.qv-shell-content')).toBe(true);
 }
@@ -274,6 +275,7 @@ describe('guide, account and settings in Chromium', () => {
       await page.keyboard.press('Enter');
       const pin = page.getByRole('dialog');
       await pin.getByText('Contenuto protetto').waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'PIN');
       await page.keyboard.press('Escape');
       await expect.poll(() => pin.count()).toBe(0);
       expect(await location(page)).toBe('/epg');
@@ -367,6 +369,7 @@ describe('guide, account and settings in Chromium', () => {
           await page.keyboard.press('ArrowDown');
         await page.keyboard.press('Enter');
         await dialog.getByText('Il tuo abbonamento presso il provider non viene modificato.').waitFor();
+        // The dialog gives the focus to its first button after its first frame.
         await expect.poll(() => focusedName(page)).toBe('Annulla');
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => focusedName(page)).toBe('Elimina');
@@ -386,7 +389,7 @@ describe('guide, account and settings in Chromium', () => {
       await dialog
         .getByText('Vuoi rimuovere tutti i canali salvati? Dovrai sincronizzare di nuovo.')
         .waitFor();
-      // The dialog takes the focus a frame after it shows.
+      // The dialog gives the focus to its first button after its first frame.
       await expect.poll(() => focusedName(page)).toBe('Annulla');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Pulisci');
@@ -427,6 +430,7 @@ describe('guide, account and settings in Chromium', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog');
       await dialog.getByText('Elimina account').waitFor();
+      // The dialog gives the focus to its first button after its first frame.
       await expect.poll(() => focusedName(page)).toBe('Annulla');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Elimina');

@@ -207,6 +207,12 @@ function EpgRows({
     };
   }, [measure, scroller]);
 
+  // A new guide or catalogue re-lays the entries: a move on its way belongs to the old ones.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rows is the reason to forget it
+  useEffect(() => {
+    pending.current = undefined;
+  }, [rows]);
+
   // A move into an entry that was not mounted: focus it once it is.
   useEffect(() => {
     const move = pending.current;

@@ -1,7 +1,7 @@
 import { Channel } from '@quorvane/core/records/channel.ts';
 import { describe, expect, it } from 'vitest';
 import { palette } from '../../theme/app-theme.ts';
-import { catalogueStats, expiryLine, formatDate } from './providers-rules.ts';
+import { catalogueStats, expiryLine, formatDate, logoRequest } from './providers-rules.ts';
 
 const now = new Date(2026, 2, 1, 10, 0).getTime();
 const day = 24 * 3600 * 1000;
@@ -44,5 +44,17 @@ describe('statistics', () => {
     const items = [item(false), item(false), item(true), item(true, 's1'), item(true, ''), item(false, 's2')];
     // A series id on a live channel does not make it a series; an empty one still marks a series.
     expect(catalogueStats(items)).toEqual({ live: 3, films: 1, series: 2 });
+  });
+});
+
+describe('provider logo', () => {
+  it('is asked for with a browser User-Agent, as bytes', () => {
+    const request = logoRequest('https://tv.example/logo.png');
+    expect(request.headers).toEqual({ 'User-Agent': 'Mozilla/5.0' });
+    expect(request).toMatchObject({
+      method: 'GET',
+      url: 'https://tv.example/logo.png',
+      responseType: 'bytes',
+    });
   });
 });

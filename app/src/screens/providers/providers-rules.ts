@@ -1,3 +1,4 @@
+import type { HttpRequest } from '@quorvane/core/platform/http.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { type Argb, palette } from '../../theme/app-theme.ts';
 
@@ -5,6 +6,19 @@ export const accountTitle = 'Il mio account';
 export const defaultProviderName = 'QuorVane';
 /** Logo servers that refuse unknown clients answer a browser's name. */
 export const logoUserAgent = 'Mozilla/5.0';
+
+/** The download of the provider's logo, as a browser would ask for it. */
+export function logoRequest(url: string): HttpRequest {
+  return {
+    method: 'GET',
+    url,
+    headers: { 'User-Agent': logoUserAgent },
+    responseType: 'bytes',
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 15_000,
+    maxRedirects: 5,
+  };
+}
 
 const dayMs = 24 * 3600 * 1000;
 

@@ -15,7 +15,7 @@ import {
   catalogueStats,
   defaultProviderName,
   expiryLine,
-  logoUserAgent,
+  logoRequest,
   statCards,
 } from './providers-rules.ts';
 import './providers.css';
@@ -87,27 +87,17 @@ function useProviderLogo(platform: Platform, url: string | undefined): string | 
     if (!url) return;
     let alive = true;
     let objectUrl: string | undefined;
-    platform.http
-      .request<Uint8Array>({
-        method: 'GET',
-        url,
-        headers: { 'User-Agent': logoUserAgent },
-        responseType: 'bytes',
-        connectTimeoutMs: 10_000,
-        receiveTimeoutMs: 15_000,
-        maxRedirects: 5,
-      })
-      .then(
-        (response) => {
-          if (!alive) return;
-          const type = response.headers['content-type']?.split(';', 1)[0]?.trim() || 'image/png';
-          objectUrl = URL.createObjectURL(new Blob([response.body as BlobPart], { type }));
-          setShown(objectUrl);
-        },
-        () => {
-          if (alive) setShown(null);
-        },
-      );
+    platform.http.request<Uint8Array>(logoRequest(url)).then(
+      (response) => {
+        if (!alive) return;
+        const type = response.headers['content-type']?.split(';', 1)[0]?.trim() || 'image/png';
+        objectUrl = URL.createObjectURL(new Blob([response.body as BlobPart], { type }));
+        setShown(objectUrl);
+      },
+      () => {
+        if (alive) setShown(null);
+      },
+    );
     return () => {
       alive = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
