@@ -3,6 +3,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Db } from '@quorvane/backend/db/database.ts';
 import type { EngineFactory, VideoSurface } from '@quorvane/core/platform/engine.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -193,6 +194,7 @@ describe('settings that act and tracks in the player, keys only', () => {
   let host: AppHost;
   let context: BrowserContext;
   const engines = recordingEngines();
+  let db: Db;
   const playing = async (name: string) => {
     const surface = engines.surfaces.at(-1);
     return surface ? surface.engine.getProperty(name).catch(() => '') : '';
@@ -214,7 +216,10 @@ describe('settings that act and tracks in the player, keys only', () => {
     [pageDir, browser] = await Promise.all([buildAppPage(join(here, 'page')), launchChromium()]);
     host = await startAppHost(pageDir, {
       // No update offer over the screens.
-      prepare: (db) => db.prepare('DELETE FROM versions').run(),
+      prepare: (d) => {
+        db = d;
+        d.prepare('DELETE FROM versions').run();
+      },
       engine: engines,
     });
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -354,5 +359,30 @@ describe('settings that act and tracks in the player, keys only', () => {
     await page.locator('.qv-player-widget[data-view=playing]').waitFor({ timeout: 30_000 });
     await expect.poll(() => Promise.all([playing('aid'), playing('sid')])).toEqual(['2', '1']);
     await page.close();
+  });
+  it('a background sync replaces the catalogue without the spinner and without moving the focus', async () => {
+    const page = await newPage();
+    await page.goto(host.pageUrl);
+    await enter(page);
+    for (let i = 0; i < 8 && !(await focusIn(page, '.qv-collection-row[data-row="2"]')); i++)
+      await page.keyboard.press('ArrowDown');
+    expect(await focusIn(page, '.qv-collection-row[data-row="2"]')).toBe(true);
+    await page.evaluate(() => {
+      const seen = window as unknown as { qvSpinner: boolean };
+      seen.qvSpinner = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-screen=home] .qv-spinner, [data-screen=home] [role=progressbar]'))
+          seen.qvSpinner = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    db.prepare("UPDATE live_channels SET name = 'QV News 24 HD' WHERE id = '1'").run();
+    await page.evaluate(() =>
+      (window as unknown as { qvSyncInBackground(): Promise<void> }).qvSyncInBackground(),
+    );
+    await expect
+      .poll(() => page.locator('.qv-collection-row[data-row="0"]').textContent())
+      .toContain('QV News 24 HD');
+    expect(await focusIn(page, '.qv-collection-row[data-row="2"]')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { qvSpinner: boolean }).qvSpinner)).toBe(false);
   });
 });
