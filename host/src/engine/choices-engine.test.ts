@@ -137,23 +137,32 @@ describe('playback choices on libmpv', () => {
   });
 
   it('the buffer size bounds the demuxer cache', { timeout: 60_000 }, async () => {
+    const MiB = 1024 * 1024;
+    /** The most bytes ahead seen once the cache has filled up to about the size asked for. */
     const filled = async (bufferMb: number) => {
       const { controller, prop } = player(media.url('file', 'hd1080.ts'), { bufferMb });
       await controller.start();
-      expect(await prop('demuxer-max-bytes')).toBe(String(bufferMb * 1024 * 1024));
-      // Live profile: 600 s of read-ahead, so only the byte limit stops the cache.
-      let ahead = 0;
-      await until('the cache to stop filling', async () => {
-        const state = JSON.parse((await prop('demuxer-cache-state')) || '{}') as { 'fw-bytes'?: number };
-        ahead = state['fw-bytes'] ?? 0;
-        return (await prop('demuxer-cache-idle')) === 'yes' && ahead > 0;
-      });
+      expect(await prop('demuxer-max-bytes')).toBe(String(bufferMb * MiB));
+      const ahead = async () =>
+        (JSON.parse((await prop('demuxer-cache-state')) || '{}') as { 'fw-bytes'?: number })['fw-bytes'] ?? 0;
+      // Live profile: 600 s of read-ahead, so only the byte limit stops the reader.
+      await until(
+        'the cache to fill',
+        async () => (await prop('demuxer-cache-idle')) === 'yes' && (await ahead()) > 0.9 * bufferMb * MiB,
+      );
+      let most = 0;
+      for (let i = 0; i < 5; i++) {
+        most = Math.max(most, await ahead());
+        await new Promise((r) => setTimeout(r, 200));
+      }
       await controller.dispose();
-      return ahead;
+      return most;
     };
-    const small = await filled(8);
-    expect(small).toBeLessThanOrEqual(8 * 1024 * 1024 * 1.05);
-    expect(await filled(128)).toBeGreaterThan(small * 1.5);
+    // The 30 s clip is 55 MiB, so each size is reached and none is exceeded.
+    expect(await filled(8)).toBeLessThanOrEqual(8 * MiB * 1.05);
+    const larger = await filled(32);
+    expect(larger).toBeGreaterThan(8 * MiB * 1.05);
+    expect(larger).toBeLessThanOrEqual(32 * MiB * 1.05);
   });
 
   it.each([
