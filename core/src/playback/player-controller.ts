@@ -97,6 +97,8 @@ export class PlayerController {
   private reopenPending = false;
   /** The open generation whose tracks were chosen; 0 while none. */
   private tracksPlanned = 0;
+  /** The choices last applied, to tell which of them changed. */
+  private lastChoices: StoredChoices | undefined;
 
   constructor(private readonly options: PlayerControllerOptions) {
     this.liveMode = !options.channel.isVod;
@@ -368,8 +370,6 @@ export class PlayerController {
       }
     })();
   }
-
-  private lastChoices: StoredChoices | undefined;
 
   private setAll(engine: Engine, props: [string, string][]): void {
     for (const [name, value] of props) void engine.setProperty(name, value).catch(() => {});
