@@ -385,4 +385,56 @@ describe('settings that act and tracks in the player, keys only', () => {
     expect(await focusIn(page, '.qv-collection-row[data-row="2"]')).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { qvSpinner: boolean }).qvSpinner)).toBe(false);
   });
+  it('on a phone, by touch: the track lists open from the bottom bar and a tap chooses', async () => {
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const page = await phone.newPage();
+      await page.goto(host.pageUrl);
+      await page.waitForSelector('[data-screen=login], [data-screen=who-is-watching] .qv-chooser-card');
+      if ((await page.locator('[data-screen=login]').count()) > 0) {
+        await page.locator('#qv-login-user').tap();
+        await page.keyboard.type('family');
+        await page.locator('#qv-login-pass').tap();
+        await page.keyboard.type('family');
+        await page.getByRole('button', { name: 'Accedi' }).tap();
+        await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      }
+      await page.locator('.qv-chooser-card').first().tap();
+      await expect.poll(() => location(page)).toBe('/home');
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            try {
+              (window as unknown as { qvOpen(id: string): void }).qvOpen('1033');
+              return true;
+            } catch {
+              return false;
+            }
+          }),
+        )
+        .toBe(true);
+      await page.locator('.qv-player-widget[data-view=playing]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => playing('aid')).not.toBe('');
+      // The other of the two languages (English may be remembered from the television's choice).
+      const [label, aid] = (await playing('aid')) === '2' ? ['Italiano', '1'] : ['Inglese', '2'];
+      // The channel panel, open at first, covers the bar's right side until it closes by itself.
+      const screen = page.locator('[data-screen=player]');
+      await expect.poll(() => screen.getAttribute('data-sidebar'), { timeout: 15_000 }).toBe('closed');
+      if ((await screen.getAttribute('data-controls')) !== 'shown')
+        await page.locator('.qv-player-touch').tap();
+      await expect.poll(() => screen.getAttribute('data-controls')).toBe('shown');
+      await page.getByRole('button', { name: 'Audio' }).tap();
+      const list = page.getByRole('dialog', { name: 'Audio' });
+      await list.getByText(label).tap();
+      await expect.poll(() => list.count()).toBe(0);
+      await expect.poll(() => playing('aid')).toBe(aid);
+      await page.screenshot({ path: join(here, '..', 'artifacts', 'tracks-phone.png') });
+    } finally {
+      await phone.close();
+    }
+  });
 });

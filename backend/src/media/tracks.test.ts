@@ -45,7 +45,7 @@ describe('channels and a film with several tracks or qualities', () => {
 
   it('the multilingual channel and film carry ita and eng audio and Italian subtitles', async () => {
     const channel = live.find((c) => c.name === 'QV Multilingua')!;
-    const clip = await b.ctx.media.live('h264-tracks');
+    const clip = await b.ctx.media.live('h264-multi');
     const segment = join(dir, 'seg.ts');
     writeFileSync(segment, clip.segments[1]!);
     expect(await probe(segment)).toEqual([
@@ -55,6 +55,29 @@ describe('channels and a film with several tracks or qualities', () => {
       ['subtitle', 'dvb_subtitle', 'ita'],
     ]);
     expect(path(channel.url)).toMatch(/^\/api\/s\/[^/]+\/live\/47\.ts$/);
+    // The subtitle is shown again at every segment and cleared before the next: eight packets
+    // spread over the 9.6 s loop, not piled up at its end.
+    const loop = join(dir, 'loop.ts');
+    writeFileSync(loop, Buffer.concat(clip.segments));
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      's',
+      '-show_entries',
+      'packet=pts_time',
+      '-of',
+      'csv=p=0',
+      loop,
+    ]);
+    const times = stdout
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => Number(l.split(',')[0]));
+    expect(times).toHaveLength(8);
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    expect(Math.max(...gaps)).toBeLessThan(2.5);
+    expect(Math.min(...gaps)).toBeGreaterThan(0.05);
 
     const film = films.find((f) => f.name === 'Due lingue')!;
     expect(await probe(await b.ctx.media.vodFile('film-tracks'))).toEqual([

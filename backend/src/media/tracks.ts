@@ -12,7 +12,7 @@ import { FPS, LOOP_SECONDS, labelFilter, SEGMENT_SECONDS, SEGMENTS_PER_LOOP } fr
 const run = promisify(execFile);
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
-export type TrackClipName = 'h264-tracks';
+export type TrackClipName = 'h264-multi';
 export type TrackFilmName = 'film-tracks';
 
 /** One audio track: its language (ISO 639-2), title and tone. */
@@ -36,7 +36,7 @@ const audio: AudioTrackRecipe[] = [
 ];
 
 export const trackClipRecipes: Record<TrackClipName, TrackRecipe> = {
-  'h264-tracks': {
+  'h264-multi': {
     label: 'QV Multilingua',
     width: 854,
     height: 480,
@@ -161,6 +161,9 @@ async function makeClip(r: TrackRecipe, dir: string): Promise<void> {
       '-i',
       `testsrc2=size=${r.width}x${r.height}:rate=${FPS}:duration=${LOOP_SECONDS}`,
       ...audioInputs(r, samples),
+      // PGS pictures have no end of their own; without this the encoder dates each clearing
+      // packet to the end of time and the muxer piles the later subtitles up at the end.
+      '-fix_sub_duration',
       '-i',
       'subtitle.sup',
       ...maps(r),

@@ -88,7 +88,7 @@ export function liveSeed(): Array<LiveSeed & { group: string }> {
     group: 'Prove tecniche',
     logo: true,
     epg: false,
-    clip: 'h264-tracks',
+    clip: 'h264-multi',
     transport: 'ts',
   });
   // A master playlist with 1080p, 720p and 480p variants.

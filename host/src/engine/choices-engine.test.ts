@@ -31,7 +31,7 @@ const controllers: PlayerController[] = [];
 beforeAll(async () => {
   backend = await startBackend({ port: 0, dataDir, mediaCacheDir: sharedMediaCacheDir, prepareMedia: false });
   await Promise.all(
-    ['h264-1080', 'h264-720', 'h264-480', 'h264-tracks', 'film-tracks'].map((n) =>
+    ['h264-1080', 'h264-720', 'h264-480', 'h264-multi', 'film-tracks'].map((n) =>
       backend.context.media.ensure(n),
     ),
   );
@@ -187,13 +187,42 @@ describe('playback choices on libmpv', () => {
         String(audio[1]!.id),
         String(subtitles[0]!.id),
       ]);
+      // The subtitles are drawn into the picture: white text low in the frame.
+      const surface = controller.state.surface!;
+      surface.resize(640, 360);
+      let whitest = 0;
+      let frames = 0;
+      surface.onFrame((f) => {
+        // The first pictures after a switch may still carry the old subtitles.
+        if (++frames > 5) whitest = Math.max(whitest, subtitleShare(f));
+        surface.requestFrame();
+      });
+      await until('the subtitles in the picture', () => whitest > 0.002);
 
       await controller.selectAudio(audio[0]!.id);
       await controller.selectSubtitle(undefined);
+      [whitest, frames] = [0, 0];
+      await until('a second of pictures', () => frames >= 30);
+      expect(whitest).toBeLessThan(0.002);
       expect([await prop('aid'), await prop('sid')]).toEqual([String(audio[0]!.id), 'no']);
       expect(controller.tracks).toMatchObject({ audioId: audio[0]!.id, subtitleId: undefined });
     },
   );
+
+  /** Share of white pixels in the band where subtitles appear (the test pictures have no white there). */
+  function subtitleShare(frame: VideoFrame): number {
+    let white = 0;
+    let all = 0;
+    for (let y = Math.round(frame.height * 0.8); y < frame.height * 0.97; y += 2) {
+      for (let x = Math.round(frame.width * 0.15); x < frame.width * 0.85; x += 2) {
+        const i = y * frame.stride + x * 4;
+        if ((frame.data[i] ?? 0) > 220 && (frame.data[i + 1] ?? 0) > 220 && (frame.data[i + 2] ?? 0) > 220)
+          white++;
+        all++;
+      }
+    }
+    return white / all;
+  }
 
   it('without a subtitle in the viewer’s language automatic subtitles show none', async () => {
     const { controller, prop } = player(url(live, 'QV Multiqualità'), { autoSubtitles: true });
