@@ -1,11 +1,70 @@
 import { describe, expect, it } from 'vitest';
+import { UnsupportedEnginePropertyError } from '../platform/engine.ts';
 import { Channel } from '../records/channel.ts';
 import { FakeLifecycle } from '../state/testing/test-platform.ts';
 import { FakeClock } from '../time/fake-clock.ts';
-import { engineReadProperties, engineSetProperties } from './engine-properties.ts';
+import { engineProfile, subtitleStyle } from './engine-profile.ts';
+import {
+  checkReadableProperty,
+  checkSettableProperty,
+  engineProperties,
+  engineReadProperties,
+  engineSetProperties,
+  engineUrl,
+} from './engine-properties.ts';
 import { fixedChoices } from './playback-choices.ts';
 import { PlayerController } from './player-controller.ts';
 import { type FakeEngine, FakeEngineFactory } from './testing/fake-engine.ts';
+
+describe('the engine property list', () => {
+  it('lets the playback profile through, in both modes', () => {
+    for (const live of [true, false])
+      for (const [name, value] of engineProfile(live))
+        expect(() => checkSettableProperty(name, value)).not.toThrow();
+  });
+
+  it.each([
+    ['stream-record', '/tmp/x.ts', 'set'],
+    ['input-ipc-server', '/tmp/s', 'set'],
+    ['duration', '1', 'set'],
+    ['__proto__', 'x', 'set'],
+    ['ytdl', 'yes', 'value'],
+    ['vf', 'lavfi=[movie=/etc/passwd]', 'value'],
+    ['vf', 'yadif,metadata=mode=print:file=/tmp/m', 'value'],
+    ['stream-lavf-o', 'reconnect=1,http_proxy=http://x', 'value'],
+    ['demuxer-lavf-o', 'fflags=+genpts,protocol_whitelist=file', 'value'],
+    ['alang', 'it\r\nforged', 'value'],
+  ])('refuses setting %s to %s (%s)', (name, value, use) => {
+    const error = (() => {
+      try {
+        checkSettableProperty(name, value);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(UnsupportedEnginePropertyError);
+    expect(error).toMatchObject({ property: name, use });
+  });
+
+  it('reads listed properties and their sub-properties only', () => {
+    for (const name of ['time-pos', 'video-params/w', 'track-list/0/lang', 'demuxer-cache-state'])
+      expect(() => checkReadableProperty(name)).not.toThrow();
+    for (const name of ['log-file', 'options/log-file', 'video-params/../x', 'track-list/', 'constructor'])
+      expect(() => checkReadableProperty(name), name).toThrow(UnsupportedEnginePropertyError);
+  });
+
+  it.each([
+    ['http://h/a b', null],
+    ['http://h/a\nb', null],
+    ['\thttp://h/', null],
+    ['http://h/\u0085', null],
+    ['file:///etc/passwd', null],
+    ['HTTP://H:80/a/../b', 'http://h/b'],
+    ['http://h\\x\\y', 'http://h/x/y'],
+  ])('turns %j into %j for libmpv', (text, url) => {
+    expect(engineUrl(text)).toBe(url);
+  });
+});
 
 describe('engine property lists', () => {
   it('name every property a live or on-demand player sets and reads', async () => {
@@ -49,5 +108,13 @@ describe('engine property lists', () => {
       expect(engineReadProperties).toEqual(expect.arrayContaining(reads));
       await c.dispose();
     }
+  });
+});
+
+describe('the lists of the policy and the table agree', () => {
+  it('every property set is settable, every one read is readable, and the subtitle style passes', () => {
+    for (const name of engineSetProperties) expect(engineProperties[name], name).toBe('rw');
+    for (const name of engineReadProperties) expect(() => checkReadableProperty(name), name).not.toThrow();
+    for (const [name, value] of subtitleStyle) expect(() => checkSettableProperty(name, value)).not.toThrow();
   });
 });

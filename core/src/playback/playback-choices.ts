@@ -65,18 +65,6 @@ export function choiceProperties(choices: StoredChoices): [string, string][] {
   return props;
 }
 
-/** Every property the viewer's choices set (the track picks use `vid`, `aid` and `sid` too). */
-export const choicePropertyNames: readonly string[] = [
-  'video-aspect-override',
-  'panscan',
-  'demuxer-max-bytes',
-  'vid',
-  'aid',
-  'sid',
-  'alang',
-  'hls-bitrate',
-];
-
 /**
  * Properties set before every open: the engine's own picks start from the viewer's languages and,
  * with a chosen quality, from the smallest variant (the player then moves to the chosen one), and
