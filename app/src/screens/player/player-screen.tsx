@@ -15,14 +15,14 @@ import {
   setFocus,
   useTvFocusable,
 } from '../../input/focus.tsx';
-import { isFirstPress } from '../../input/keys.ts';
+import { isFirstPress, logicalKey } from '../../input/keys.ts';
 import { useIsTv } from '../../input/layout.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext } from '../../root/view-context.ts';
 import { Button, DialogFrame } from '../../widgets/controls.tsx';
 import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { ChannelSidebar } from './channel-sidebar.tsx';
-import { BarButton, BottomBar, EpgInfo, TopBar } from './player-overlays.tsx';
+import { BarButton, BottomBar, backButtonKey, EpgInfo, muteButtonKey, TopBar } from './player-overlays.tsx';
 import {
   changeVolume,
   controlsHideMs,
@@ -309,10 +309,12 @@ function PlayerScreenView({ input }: { input: Channel }) {
     const channel = latest.current.playingChannel;
     const action = playerKeyAction(event, channel.isVod);
     if (!action) {
-      // A key the screen leaves alone: Down and Up from the picture go into the bars.
-      if (event.target === rootRef.current && enterBars(event.key)) {
+      // On demand, Up and Down are left to focus movement: from the screen, into the bars.
+      const key = logicalKey(event);
+      if (channel.isVod && event.target === rootRef.current && (key === 'up' || key === 'down')) {
         event.preventDefault();
         event.stopPropagation();
+        afterNextFrame(() => setFocus(key === 'up' ? backButtonKey : muteButtonKey));
       }
       return;
     }
@@ -458,6 +460,15 @@ function PlayerScreenView({ input }: { input: Channel }) {
     }
   }, []);
 
+  // Hidden bars take no focus: the screen takes it back from them.
+  useEffect(() => {
+    if (controlsVisible) return;
+    const active = document.activeElement;
+    const inBars = active?.closest('.qv-player-topbar, .qv-player-bottombar') ?? null;
+    if (getCurrentFocusKey() !== screenFocusKey && (inBars || active === document.body))
+      setFocus(screenFocusKey);
+  }, [controlsVisible]);
+
   const { volume, muted } = volumeState;
   const isVod = playingChannel.isVod;
   const panelOpenWide = sidebarVisible && !isMobile;
@@ -579,17 +590,6 @@ function PlayerScreenView({ input }: { input: Channel }) {
       )}
     </div>
   );
-}
-
-/** Focuses the first control of the bottom bar (Down) or the top bar (Up); true when one took it. */
-function enterBars(key: string): boolean {
-  const bar =
-    key === 'ArrowDown' ? '.qv-player-bottombar' : key === 'ArrowUp' ? '.qv-player-topbar' : undefined;
-  const first = bar && document.querySelector(`${bar}:not(.qv-hidden) button[data-qv-key]`);
-  const target = first?.getAttribute('data-qv-key');
-  if (!target) return false;
-  setFocus(target);
-  return true;
 }
 
 function isArrow(key: string): boolean {
