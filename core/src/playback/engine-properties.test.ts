@@ -4,14 +4,7 @@ import { Channel } from '../records/channel.ts';
 import { FakeLifecycle } from '../state/testing/test-platform.ts';
 import { FakeClock } from '../time/fake-clock.ts';
 import { engineProfile, subtitleStyle } from './engine-profile.ts';
-import {
-  checkReadableProperty,
-  checkSettableProperty,
-  engineProperties,
-  engineReadProperties,
-  engineSetProperties,
-  engineUrl,
-} from './engine-properties.ts';
+import { checkReadableProperty, checkSettableProperty, engineUrl } from './engine-properties.ts';
 import { fixedChoices } from './playback-choices.ts';
 import { PlayerController } from './player-controller.ts';
 import { type FakeEngine, FakeEngineFactory } from './testing/fake-engine.ts';
@@ -21,6 +14,57 @@ describe('the engine property list', () => {
     for (const live of [true, false])
       for (const [name, value] of engineProfile(live))
         expect(() => checkSettableProperty(name, value)).not.toThrow();
+  });
+
+  it('lets through every property a live or on-demand player sets and reads, subtitles and watchdog included', async () => {
+    for (const [name, value] of subtitleStyle) expect(() => checkSettableProperty(name, value)).not.toThrow();
+    for (const isVod of [false, true]) {
+      const engines = new FakeEngineFactory();
+      const clock = new FakeClock(0);
+      const c = new PlayerController({
+        channel: new Channel({ id: 'x', name: 'x', url: 'http://tv.example/a.ts', providerId: 'q', isVod }),
+        engines,
+        streamLimit: { check: async () => undefined, report: () => {}, takeoverUrl: (u) => u },
+        clock,
+        lifecycle: new FakeLifecycle(),
+        log: () => {},
+        // Every property the viewer's choices and the track picks set.
+        choices: fixedChoices({ quality: 480, bufferMb: 16, autoSubtitles: true, aspect: '4:3' }),
+      });
+      await c.start();
+      const engine = engines.engines[0] as FakeEngine;
+      const get = engine.getProperty.bind(engine);
+      const reads: string[] = [];
+      engine.getProperty = async (name) => {
+        reads.push(name);
+        return get(name);
+      };
+      engine.props.set(
+        'track-list',
+        JSON.stringify([
+          { id: 1, type: 'video', 'demux-h': 720, selected: true },
+          { id: 2, type: 'video', 'demux-h': 480 },
+          { id: 1, type: 'audio', lang: 'ita' },
+          { id: 1, type: 'sub', lang: 'ita' },
+        ]),
+      );
+      engine.emitBuffering(false);
+      // A picture whose clock stands with no audio clock: every watchdog read, the demuxer's too.
+      engine.props.set('video-params/w', '640');
+      engine.props.set('time-pos', '5');
+      await clock.advance(3000);
+      engine.emitError('boom');
+      await clock.advance(3000);
+      await c.setPaused(true);
+      // The watchdog swallows a refused read, so the names are checked here.
+      expect(reads).toContain(isVod ? 'pause' : 'demuxer-cache-idle');
+      for (const name of reads) expect(() => checkReadableProperty(name), name).not.toThrow();
+      for (const line of engine.calls.filter((l) => l.startsWith('set '))) {
+        const [name, value] = [line.slice(4, line.indexOf('=')), line.slice(line.indexOf('=') + 1)];
+        expect(() => checkSettableProperty(name, value)).not.toThrow();
+      }
+      await c.dispose();
+    }
   });
 
   it.each([
@@ -63,58 +107,5 @@ describe('the engine property list', () => {
     ['http://h\\x\\y', 'http://h/x/y'],
   ])('turns %j into %j for libmpv', (text, url) => {
     expect(engineUrl(text)).toBe(url);
-  });
-});
-
-describe('engine property lists', () => {
-  it('name every property a live or on-demand player sets and reads', async () => {
-    for (const isVod of [false, true]) {
-      const engines = new FakeEngineFactory();
-      const clock = new FakeClock(0);
-      const c = new PlayerController({
-        channel: new Channel({ id: 'x', name: 'x', url: 'http://tv.example/a.ts', providerId: 'q', isVod }),
-        engines,
-        streamLimit: { check: async () => undefined, report: () => {}, takeoverUrl: (u) => u },
-        clock,
-        lifecycle: new FakeLifecycle(),
-        log: () => {},
-        choices: fixedChoices({ quality: 480, bufferMb: 16, autoSubtitles: true }),
-      });
-      await c.start();
-      const engine = engines.engines[0] as FakeEngine;
-      const reads: string[] = [];
-      const get = engine.getProperty.bind(engine);
-      engine.getProperty = async (name) => {
-        reads.push(name);
-        return get(name);
-      };
-      engine.props.set(
-        'track-list',
-        JSON.stringify([
-          { id: 1, type: 'video', 'demux-h': 720, selected: true },
-          { id: 2, type: 'video', 'demux-h': 480 },
-          { id: 1, type: 'audio', lang: 'ita' },
-          { id: 1, type: 'sub', lang: 'ita' },
-        ]),
-      );
-      engine.emitBuffering(false);
-      engine.props.set('video-params/w', '640');
-      engine.props.set('time-pos', '5');
-      await clock.advance(3000);
-      engine.emitError('boom');
-      await clock.advance(3000);
-      const sets = engine.calls.filter((l) => l.startsWith('set ')).map((l) => l.slice(4, l.indexOf('=')));
-      expect(engineSetProperties).toEqual(expect.arrayContaining(sets));
-      expect(engineReadProperties).toEqual(expect.arrayContaining(reads));
-      await c.dispose();
-    }
-  });
-});
-
-describe('the lists of the policy and the table agree', () => {
-  it('every property set is settable, every one read is readable, and the subtitle style passes', () => {
-    for (const name of engineSetProperties) expect(engineProperties[name], name).toBe('rw');
-    for (const name of engineReadProperties) expect(() => checkReadableProperty(name), name).not.toThrow();
-    for (const [name, value] of subtitleStyle) expect(() => checkSettableProperty(name, value)).not.toThrow();
   });
 });

@@ -3,7 +3,6 @@
 // reach, since many libmpv properties write files (`stream-record`, `log-file`), open command
 // sockets (`input-ipc-server`) or let a remote playlist open local files.
 import { UnsupportedEnginePropertyError } from '../platform/engine.ts';
-import { engineProfile, subtitleStyle } from './engine-profile.ts';
 
 /** `rw`: set and read; `r`: read (and observed) only. */
 type Access = 'rw' | 'r';
@@ -69,7 +68,7 @@ const properties: Record<string, { access: Access; value?: ValueRule }> = {
   },
   'network-timeout': { access: 'rw' },
   'hls-bitrate': { access: 'rw' },
-  // The variant of a multi-variant stream the viewer's quality picks.
+  // The variant of a multi-variant stream that the viewer's quality picks.
   vid: { access: 'rw' },
   // youtube-dl would run an outside program on the address; it may only be turned off.
   ytdl: { access: 'rw', value: (v) => v === 'no' },
@@ -87,13 +86,13 @@ const properties: Record<string, { access: Access; value?: ValueRule }> = {
   keepaspect: { access: 'rw' },
   vf: { access: 'rw', value: videoFilters },
   'sub-font-size': { access: 'rw' },
+  'sub-color': { access: 'rw' },
+  'sub-back-color': { access: 'rw' },
   'sub-bold': { access: 'rw' },
   'sub-spacing': { access: 'rw' },
   'sub-margin-x': { access: 'rw' },
   'sub-margin-y': { access: 'rw' },
   'sub-align-x': { access: 'rw' },
-  'sub-color': { access: 'rw' },
-  'sub-back-color': { access: 'rw' },
   'sub-border-color': { access: 'rw' },
   'sub-border-size': { access: 'rw' },
   // The same two under the names newer libmpv releases use.
@@ -110,8 +109,9 @@ const properties: Record<string, { access: Access; value?: ValueRule }> = {
   'core-idle': { access: 'r' },
   'eof-reached': { access: 'r' },
   'paused-for-cache': { access: 'r' },
-  'demuxer-cache-state': { access: 'r' },
+  // Without an audio output, the watchdog sees the stream go on by the demuxer still reading.
   'demuxer-cache-idle': { access: 'r' },
+  'demuxer-cache-state': { access: 'r' },
   'track-list': { access: 'r' },
   'estimated-vf-fps': { access: 'r' },
   'video-params': { access: 'r' },
@@ -168,37 +168,3 @@ export function engineUrl(text: string): string | null {
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
-
-/** Every property the viewer's choices set (`playback-choices.ts`; the track picks use `vid`, `aid`, `sid`). */
-export const choicePropertyNames: readonly string[] = [
-  'video-aspect-override',
-  'panscan',
-  'demuxer-max-bytes',
-  'vid',
-  'aid',
-  'sid',
-  'alang',
-  'hls-bitrate',
-];
-
-/** Every engine property the playback policy and the player screen set. */
-export const engineSetProperties: readonly string[] = [
-  ...new Set([
-    ...engineProfile(true).map(([name]) => name),
-    ...engineProfile(false).map(([name]) => name),
-    ...subtitleStyle.map(([name]) => name),
-    ...choicePropertyNames,
-  ]),
-];
-
-/** Every engine property the playback policy reads. */
-export const engineReadProperties: readonly string[] = [
-  'pause',
-  'audio-pts',
-  'time-pos',
-  'video-params/w',
-  'frame-drop-count',
-  'demuxer-cache-idle',
-  'idle-active',
-  'track-list',
-];
