@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Context } from './context.ts';
+import { registerCompression } from './http/compress.ts';
 import { HttpError, texts } from './http/errors.ts';
 import { registerAdmin } from './routes/admin.ts';
 import { registerAssets } from './routes/assets.ts';
@@ -86,6 +87,7 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
     });
   }
 
+  registerCompression(app);
   registerAuth(app, ctx);
   registerCatalogue(app, ctx);
   registerGuide(app, ctx);

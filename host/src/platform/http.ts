@@ -3,6 +3,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import type {
   DownloadRequest,
   Http,
@@ -32,6 +34,16 @@ interface Hop {
 }
 
 const decoder = new TextDecoder();
+
+const codings: Record<string, (bytes: Uint8Array, options: { maxOutputLength: number }) => Promise<Buffer>> =
+  {
+    br: promisify(brotliDecompress),
+    gzip: promisify(gunzip),
+    'x-gzip': promisify(gunzip),
+    deflate: promisify(inflate),
+  };
+/** What a compressed answer may grow to: far above any guide, far below a compression bomb's aim. */
+const MAX_DECODED_BYTES = 1024 * 1024 * 1024;
 
 /**
  * `Platform.http` over undici. Redirects are followed here rather than by undici so that the
@@ -91,6 +103,8 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
     async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
       const url = parseUrl(req.url);
       const headers = { ...(req.headers ?? {}) };
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding'))
+        headers['accept-encoding'] = 'br, gzip';
       const body = encodeBody(req.body, headers);
       const { answer } = await send({ method: req.method, url, headers, body }, req);
       let bytes: Uint8Array;
@@ -100,6 +114,7 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
         throw toHttpError(error);
       }
       const responseHeaders = flattenHeaders(answer.headers);
+      if (req.method !== 'HEAD') bytes = await decodeContent(bytes, responseHeaders);
       const response: HttpResponse = {
         status: answer.statusCode,
         headers: responseHeaders,
@@ -156,6 +171,33 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       agents.clear();
     },
   };
+}
+
+/**
+ * Undoes the answer's Content-Encoding (brotli, gzip, deflate, in the order applied); the headers
+ * then describe the decoded body. An unknown coding is a failed request, not garbage text.
+ */
+async function decodeContent(bytes: Uint8Array, headers: Record<string, string>): Promise<Uint8Array> {
+  const header = headers['content-encoding'];
+  if (header === undefined) return bytes;
+  const applied = header
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  let out = bytes;
+  for (const coding of applied.reverse()) {
+    const decode = codings[coding];
+    if (!decode) throw new HttpError('connection', `Unsupported content encoding: ${coding}`);
+    if (out.length === 0) continue;
+    try {
+      out = new Uint8Array(await decode(out, { maxOutputLength: MAX_DECODED_BYTES }));
+    } catch (error) {
+      throw new HttpError('connection', `Could not decode a ${coding} answer: ${(error as Error).message}`);
+    }
+  }
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return out;
 }
 
 function parseUrl(text: string): URL {
