@@ -107,7 +107,6 @@ async function load(url: string, path: string, headers: Record<string, string>):
   let measuring = false;
   let stop = false;
   let warmed = 0;
-  let onProgress = () => {};
   const client = async () => {
     let first = true;
     while (!stop) {
@@ -123,26 +122,14 @@ async function load(url: string, path: string, headers: Record<string, string>):
         first = false;
         warmed++;
       }
-      onProgress();
     }
   };
-  const until = (done: () => boolean, minMs: number, maxMs: number) =>
-    new Promise<void>((resolve) => {
-      const started = performance.now();
-      const check = () => {
-        const t = performance.now() - started;
-        if (t >= maxMs || (t >= minMs && done())) {
-          onProgress = () => {};
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      onProgress = check;
-      const timer = setTimeout(function tick() {
-        check();
-        if (onProgress === check) setTimeout(tick, 100);
-      }, minMs);
-    });
+  // Polled: a window ends at its minimum once `done`, and at its maximum in any case.
+  const until = async (done: () => boolean, minMs: number, maxMs: number) => {
+    const started = performance.now();
+    await new Promise((r) => setTimeout(r, minMs));
+    while (!done() && performance.now() - started < maxMs) await new Promise((r) => setTimeout(r, 50));
+  };
   const workers = Array.from({ length: CLIENTS }, client);
   await until(() => warmed >= CLIENTS, WARMUP_MS, MAX_MS);
   measuring = true;

@@ -77,15 +77,18 @@ export async function writeCatalogue(job: CatalogueWrite): Promise<CatalogueWrit
   for (const channel of list) latest.set(channel.id, channel);
   const limit = latest.size / 2;
   const changed: Channel[] = [];
+  let kept = 0;
   for (const channel of latest.values()) {
     const stored = channels.get(channel.id);
+    if (stored !== undefined) kept++;
     if (stored === undefined || !sameChannel(stored, channel)) {
       changed.push(channel);
       if (changed.length > limit) break;
     }
   }
+  // Every stored key the list still has was counted: the rest went away. Only then walk the keys.
   const removed: BoxKey[] = [];
-  if (changed.length <= limit) {
+  if (changed.length <= limit && kept < channels.size) {
     for (const key of channels.keys()) if (typeof key !== 'string' || !latest.has(key)) removed.push(key);
   }
   const whole = changed.length > limit || removed.length > limit;
