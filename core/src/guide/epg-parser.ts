@@ -14,7 +14,7 @@ export const UNTITLED = 'Senza titolo';
  * data; programmes without a channel id or with an unreadable time are left out. Never throws: a
  * document it cannot read gives an empty map. `clock` fixes `isLive`.
  */
-function parse(text: string, clock: Clock = systemClock): Map<string, EpgProgram[]> {
+function parse(text: string, clock: Pick<Clock, 'now'> = systemClock): Map<string, EpgProgram[]> {
   const now = clock.now();
   let builder = new GuideBuilder(now);
   if (!readPlainGuide(text, builder)) {

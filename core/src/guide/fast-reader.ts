@@ -11,19 +11,20 @@ import type { ProgrammeSink } from './epg-parser.ts';
 /** What `readPlainGuide` returns when the document needs the full XML reader. */
 export const NEEDS_FULL_READER = false;
 
-// Characters XML does not allow, and carriage returns (line-end normalisation is the full
-// reader's); surrogates are checked only when there are any (never in a one-byte string).
+// Characters XML does not allow; surrogates are checked only when there are any (never in a
+// one-byte string).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters looked for
-const NOT_PLAIN_CHAR = /[\x00-\x08\x0b-\x1f\ufffe\uffff]/;
+const NOT_PLAIN_CHAR = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/;
 const SURROGATE = /[\ud800-\udfff]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const DECLARATION =
-  /<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.[0-9]+\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/y;
+  /<\?xml[ \t\n\r]+version[ \t\n\r]*=[ \t\n\r]*(["'])1\.[0-9]+\1(?:[ \t\n\r]+encoding[ \t\n\r]*=[ \t\n\r]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n\r]+standalone[ \t\n\r]*=[ \t\n\r]*(["'])(?:yes|no)\3)?[ \t\n\r]*\?>/y;
 const DOCTYPE =
-  /<!DOCTYPE[ \t\n]+[A-Za-z_][A-Za-z0-9._:-]*(?:[ \t\n]+SYSTEM[ \t\n]+(?:"[^"]*"|'[^']*'))?[ \t\n]*>/y;
-const ONLY_SPACE = /^[ \t\n]*$/;
+  /<!DOCTYPE[ \t\n\r]+[A-Za-z_][A-Za-z0-9._:-]*(?:[ \t\n\r]+SYSTEM[ \t\n\r]+(?:"[^"]*"|'[^']*'))?[ \t\n\r]*>/y;
+const ONLY_SPACE = /^[ \t\n\r]*$/;
+const LINE_END = /\r\n?/g;
 const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,7})|#x([0-9a-fA-F]{1,6}));/y;
-const PI_TARGET = /<\?([A-Za-z_][A-Za-z0-9._:-]*)(?:[ \t\n]|\?>)/y;
+const PI_TARGET = /<\?([A-Za-z_][A-Za-z0-9._:-]*)(?:[ \t\n\r]|\?>)/y;
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -49,7 +50,12 @@ function isNameChar(c: number): boolean {
   return isNameStart(c) || (c >= 0x30 && c <= 0x3a) || c === 0x2e || c === 0x2d;
 }
 function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x09;
+  return c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+}
+
+/** Line ends as XML reads them: "\r\n" and a lone "\r" are "\n". */
+function lineEnds(raw: string): string {
+  return raw.indexOf('\r') === -1 ? raw : raw.replace(LINE_END, '\n');
 }
 
 /**
@@ -66,21 +72,30 @@ function references(
   let out = decode ? '' : undefined;
   let last = from;
   while (amp !== -1 && amp < to) {
-    REFERENCE.lastIndex = amp;
-    const m = REFERENCE.exec(text);
-    if (m === null || REFERENCE.lastIndex > to) throw giveUp;
     let value: string;
-    if (m[1] !== undefined) value = NAMED[m[1]]!;
-    else {
-      const code = m[2] !== undefined ? Number.parseInt(m[2], 10) : Number.parseInt(m[3]!, 16);
-      if (!isXmlChar(code)) throw giveUp;
-      value = String.fromCodePoint(code);
+    let after: number;
+    if (text.startsWith('&amp;', amp)) {
+      value = '&';
+      after = amp + 5;
+    } else {
+      REFERENCE.lastIndex = amp;
+      const m = REFERENCE.exec(text);
+      if (m === null || REFERENCE.lastIndex > to) throw giveUp;
+      after = REFERENCE.lastIndex;
+      if (m[1] !== undefined) value = NAMED[m[1]]!;
+      else {
+        const code = m[2] !== undefined ? Number.parseInt(m[2], 10) : Number.parseInt(m[3]!, 16);
+        if (!isXmlChar(code)) throw giveUp;
+        value = String.fromCodePoint(code);
+      }
     }
-    if (out !== undefined) out += text.slice(last, amp) + value;
-    last = REFERENCE.lastIndex;
+    if (after > to) throw giveUp;
+    // Raw text has its line ends read first; a "\r" written as a reference stays.
+    if (out !== undefined) out += lineEnds(text.slice(last, amp)) + value;
+    last = after;
     amp = text.indexOf('&', last);
   }
-  return out === undefined ? undefined : out + text.slice(last, to);
+  return out === undefined ? undefined : out + lineEnds(text.slice(last, to));
 }
 
 interface Open {
@@ -171,7 +186,7 @@ class PlainReader {
           if (this.depth === 0) return NEEDS_FULL_READER;
           const close = text.indexOf(']]>', i + 9);
           if (close === -1) return NEEDS_FULL_READER;
-          if (this.gathering > 0) this.gather(text.slice(i + 9, close));
+          if (this.gathering > 0) this.gather(lineEnds(text.slice(i + 9, close)));
           i = close + 3;
           this.cdataEnd = text.indexOf(']]>', i);
         } else if (doctypeAllowed && !rootSeen) {
@@ -206,7 +221,7 @@ class PlainReader {
     if (amp !== -1 && amp < to) {
       const decoded = references(this.text, from, to, amp, this.gathering > 0);
       if (decoded !== undefined) this.gather(decoded);
-    } else if (this.gathering > 0) this.gather(this.text.slice(from, to));
+    } else if (this.gathering > 0) this.gather(lineEnds(this.text.slice(from, to)));
   }
 
   private gather(chunk: string): void {
@@ -285,6 +300,8 @@ class PlainReader {
     let start = '';
     let stop = '';
     let attributes = 0;
+    // A "<" inside an attribute value comes before that value's end; a valid tag ends before it.
+    const nextLt = text.indexOf('<', p);
     for (;;) {
       const spaceFrom = p;
       while (isSpace(text.charCodeAt(p))) p++;
@@ -311,8 +328,7 @@ class PlainReader {
       const valueFrom = p + 1;
       const valueTo = text.indexOf(quote === 0x22 ? '"' : "'", valueFrom);
       if (valueTo === -1) throw giveUp;
-      const lt = text.indexOf('<', valueFrom);
-      if (lt !== -1 && lt < valueTo) throw giveUp;
+      if (nextLt !== -1 && nextLt < valueTo) throw giveUp;
       p = valueTo + 1;
       let which = 0;
       if (kind === Kind.programme) {
@@ -326,7 +342,8 @@ class PlainReader {
       if (which !== 0) {
         value ??= text.slice(valueFrom, valueTo);
         // Attribute-value normalisation would turn these into spaces; leave that to the full reader.
-        if (value.indexOf('\t') !== -1 || value.indexOf('\n') !== -1) throw giveUp;
+        if (value.indexOf('\t') !== -1 || value.indexOf('\n') !== -1 || value.indexOf('\r') !== -1)
+          throw giveUp;
         if (which === 1) channel = value;
         else if (which === 2) start = value;
         else stop = value;

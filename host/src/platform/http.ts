@@ -265,7 +265,8 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Rec
 
 /** JSON when the answer says it is JSON (or says nothing); the raw text when it does not parse. */
 export function decodeBody(bytes: Uint8Array, type: ResponseType, headers: Record<string, string>): unknown {
-  if (type === 'bytes') return bytes;
+  // Guides are parsed by the caller here: in Node there is no page thread to keep free.
+  if (type === 'bytes' || type === 'guide') return bytes;
   const text = decoder.decode(bytes);
   if (type === 'text') return text;
   const contentType = headers['content-type']?.toLowerCase();

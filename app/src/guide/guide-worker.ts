@@ -1,0 +1,78 @@
+// The guide worker: downloads the XMLTV document over a bridge connection of its own, decodes and
+// parses it, and hands the page the packed result. Everything heavy about a guide (the base64 of
+// the bridge, the decoding, the parse) happens here, never on the page's thread.
+import {
+  bridgePath,
+  bridgeProtocolVersion,
+  decodeResponse,
+  toWireError,
+} from '@quorvane/core/bridge/index.ts';
+import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
+import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
+import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
+import { BridgeConnection, openSocket } from '../platform/bridge-connection.ts';
+import type { GuideJob, GuideReply, PackedGuide } from './guide-message.ts';
+
+interface WorkerScope {
+  onmessage: ((event: { data: GuideJob }) => void) | null;
+  postMessage(message: GuideReply, transfer?: Transferable[]): void;
+  close(): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+export function pack(guide: ReadonlyMap<string, readonly EpgProgram[]>): PackedGuide {
+  let total = 0;
+  for (const list of guide.values()) total += list.length;
+  const channels: string[] = [];
+  const counts = new Int32Array(guide.size);
+  const starts = new Float64Array(total);
+  const stops = new Float64Array(total);
+  const live = new Uint8Array(total);
+  const titleLengths = new Int32Array(total);
+  const titles: string[] = [];
+  let i = 0;
+  for (const [channel, list] of guide) {
+    counts[channels.length] = list.length;
+    channels.push(channel);
+    for (const p of list) {
+      starts[i] = p.startMs;
+      stops[i] = p.stopMs;
+      live[i] = p.isLive ? 1 : 0;
+      titleLengths[i] = p.title.length;
+      titles.push(p.title);
+      i++;
+    }
+  }
+  return { channels, counts, starts, stops, live, titles: titles.join(''), titleLengths };
+}
+
+async function run(job: GuideJob): Promise<GuideReply> {
+  const socket = await openSocket(WebSocket, `${job.origin.replace(/^http/, 'ws')}${bridgePath}`, job.secret);
+  const connection = new BridgeConnection(socket);
+  try {
+    await connection.call('hello', { protocol: bridgeProtocolVersion });
+    const response = decodeResponse(await connection.call('http.request', { request: job.request }));
+    const bytes = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
+    const guide = bytes.length === 0 ? new Map() : EpgParser.parse(decodeXmlBytes(bytes));
+    return { ok: true, status: response.status, headers: response.headers, guide: pack(guide) };
+  } finally {
+    connection.close();
+  }
+}
+
+scope.onmessage = (event) => {
+  run(event.data).then(
+    (reply) => {
+      if (!reply.ok) return scope.postMessage(reply);
+      const g = reply.guide;
+      scope.postMessage(reply, [
+        g.counts.buffer,
+        g.starts.buffer,
+        g.stops.buffer,
+        g.live.buffer,
+        g.titleLengths.buffer,
+      ]);
+    },
+    (error) => scope.postMessage({ ok: false, error: toWireError(error) }),
+  );
+};
