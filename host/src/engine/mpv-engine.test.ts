@@ -153,9 +153,12 @@ describe('MpvEngine on libmpv', () => {
     expect(Number(await engine.getProperty('volume'))).toBe(100);
   });
 
-  it.each(['mpeg2-interlaced.ts', 'hevc.ts'])(
-    'plays the live channel %s with the live profile',
-    async (name) => {
+  it.each([
+    ['mpeg2-interlaced.ts', 2],
+    ['hevc.ts', 1],
+  ])(
+    'plays the live channel %s with the live profile, %ix the pictures after deinterlacing',
+    async (name, rate) => {
       const surface = await create(true);
       const seen = record(surface);
       let frame: VideoFrame | undefined;
@@ -168,7 +171,13 @@ describe('MpvEngine on libmpv', () => {
       const f = await until('a picture', () => frame);
       expect(colourShare(f)).toBeGreaterThan(0.5);
       expect(Number(await surface.engine.getProperty('video-params/w'))).toBeGreaterThan(0);
-      expect(await surface.engine.getProperty('deinterlace')).toBe('yes');
+      // Interlaced frames become a picture per field; progressive ones pass as they are.
+      const fps = Number(await surface.engine.getProperty('container-fps'));
+      const filtered = await until('the filtered rate', async () => {
+        const v = Number(await surface.engine.getProperty('estimated-vf-fps'));
+        return v > 0 ? v : undefined;
+      });
+      expect(filtered / fps).toBeCloseTo(rate, 0);
       expect(seen.errors).toEqual([]);
     },
   );
