@@ -5,7 +5,7 @@ import { HttpError, type HttpRequest, type HttpResponse } from '@quorvane/core/p
 import type { GuideJob, GuideReply, PackedGuide } from './guide-message.ts';
 
 /** Programmes built per task on the page: a few milliseconds each, so no task runs long. */
-const programmesPerTask = 20_000;
+const programmesPerTask = 10_000;
 
 /** Lets the page run whatever waits (input, painting) before the next slice. */
 function yieldToPage(): Promise<void> {
@@ -22,6 +22,8 @@ function yieldToPage(): Promise<void> {
 /** Builds the guide's map from the packed arrays, a slice per task. */
 export async function unpack(guide: PackedGuide): Promise<EpgData> {
   const out = new Map<string, EpgProgram[]>();
+  // The task that took the message in has already copied it: start in a task of our own.
+  await yieldToPage();
   const { channels, counts, starts, stops, live, titles, titleLengths } = guide;
   let i = 0;
   let at = 0;
