@@ -29,6 +29,7 @@ import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg
 import warning from '@material-symbols/svg-400/outlined/warning.svg';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg';
 import type { CSSProperties } from 'react';
+import { accountIcons } from './icons-account.ts';
 
 /** Material Symbols bundled with the app: the device may have no internet. */
 const icons = {
@@ -62,6 +63,7 @@ const icons = {
   visibilityOff,
   warning,
   wifiOff,
+  ...accountIcons,
 } as const;
 
 export type IconName = keyof typeof icons;
