@@ -55,11 +55,35 @@ try {
   await page.goto(host.pageUrl);
   await signIn(page);
   await page.waitForSelector('[data-screen=home] .qv-collection-row, [data-screen=home] .qv-channel-row');
+  const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+    await cdp.send('Profiler.start');
+  }
   const homeAt = await page.evaluate(() => performance.now());
   await page.waitForSelector('[data-screen=home] .qv-card-program, [data-screen=home] .qv-row-program', {
     timeout: 600_000,
   });
   const guideAt = await page.evaluate(() => performance.now());
+  if (cdp) {
+    // Where the page's time went (self time by function), to find what a long task was.
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples: number[];
+      };
+    };
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    for (const id of profile.samples) {
+      const f = byId.get(id)!.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + 1);
+    }
+    for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+      console.log(`  profile ${n} ms ${key}`);
+  }
   const tasks = await page.evaluate(
     () => (globalThis as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
   );

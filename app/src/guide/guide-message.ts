@@ -24,6 +24,10 @@ export interface PackedGuide {
   titleLengths: Int32Array;
 }
 
+/**
+ * The guide comes in parts of some thousands of programmes, one message each, so that no single
+ * message takes long for the page to take in; `last` marks the final part.
+ */
 export type GuideReply =
-  | { ok: true; status: number; headers: Record<string, string>; guide: PackedGuide }
+  | { ok: true; status: number; headers: Record<string, string>; guide: PackedGuide; last: boolean }
   | { ok: false; error: WireError };

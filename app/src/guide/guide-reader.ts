@@ -19,9 +19,8 @@ function yieldToPage(): Promise<void> {
   });
 }
 
-/** Builds the guide's map from the packed arrays, a slice per task. */
-export async function unpack(guide: PackedGuide): Promise<EpgData> {
-  const out = new Map<string, EpgProgram[]>();
+/** Adds the packed part to `out`, a slice per task. */
+export async function unpack(guide: PackedGuide, out: Map<string, EpgProgram[]>): Promise<void> {
   // The task that took the message in has already copied it: start in a task of our own.
   await yieldToPage();
   const { channels, counts, starts, stops, live, titles, titleLengths } = guide;
@@ -47,7 +46,6 @@ export async function unpack(guide: PackedGuide): Promise<EpgData> {
       await yieldToPage();
     }
   }
-  return out;
 }
 
 export interface GuideWorkerSource {
@@ -67,10 +65,21 @@ export async function readGuideInWorker(
   const wire: WireHttpRequest = { ...rest, responseType: 'bytes' };
   const job: GuideJob = { origin: source.origin, secret: source.secret, request: wire };
   const worker = new Worker(new URL('./guide-worker.ts', import.meta.url), { type: 'module', name: 'guide' });
-  let reply: GuideReply;
+  const guide = new Map<string, EpgProgram[]>();
   try {
-    reply = await new Promise<GuideReply>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<GuideReply>) => resolve(event.data);
+    return await new Promise<HttpResponse<EpgData>>((resolve, reject) => {
+      // Parts are unpacked one after another, each in slices, as they arrive.
+      let unpacking: Promise<void> = Promise.resolve();
+      worker.onmessage = (event: MessageEvent<GuideReply>) => {
+        const reply = event.data;
+        if (!reply.ok) return reject(fromWireError(reply.error));
+        unpacking = unpacking.then(() => unpack(reply.guide, guide));
+        if (reply.last)
+          unpacking.then(
+            () => resolve({ status: reply.status, headers: reply.headers, body: guide }),
+            reject,
+          );
+      };
       worker.onerror = (event) => {
         event.preventDefault();
         reject(new HttpError('connection', `Guide worker failed: ${event.message}`));
@@ -80,6 +89,4 @@ export async function readGuideInWorker(
   } finally {
     worker.terminate();
   }
-  if (!reply.ok) throw fromWireError(reply.error);
-  return { status: reply.status, headers: reply.headers, body: await unpack(reply.guide) };
 }

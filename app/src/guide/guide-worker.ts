@@ -20,11 +20,32 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-export function pack(guide: ReadonlyMap<string, readonly EpgProgram[]>): PackedGuide {
+/** Programmes per message to the page (whole channels, so a little more at times). */
+const programmesPerPart = 20_000;
+
+/** The guide in parts of whole channels, about `programmesPerPart` programmes each. */
+export function parts(guide: ReadonlyMap<string, readonly EpgProgram[]>): PackedGuide[] {
+  const out: PackedGuide[] = [];
+  let part: [string, readonly EpgProgram[]][] = [];
+  let size = 0;
+  for (const entry of guide) {
+    part.push(entry);
+    size += entry[1].length;
+    if (size >= programmesPerPart) {
+      out.push(pack(part));
+      part = [];
+      size = 0;
+    }
+  }
+  if (part.length > 0 || out.length === 0) out.push(pack(part));
+  return out;
+}
+
+export function pack(guide: readonly [string, readonly EpgProgram[]][]): PackedGuide {
   let total = 0;
-  for (const list of guide.values()) total += list.length;
+  for (const [, list] of guide) total += list.length;
   const channels: string[] = [];
-  const counts = new Int32Array(guide.size);
+  const counts = new Int32Array(guide.length);
   const starts = new Float64Array(total);
   const stops = new Float64Array(total);
   const live = new Uint8Array(total);
@@ -46,7 +67,7 @@ export function pack(guide: ReadonlyMap<string, readonly EpgProgram[]>): PackedG
   return { channels, counts, starts, stops, live, titles: titles.join(''), titleLengths };
 }
 
-async function run(job: GuideJob): Promise<GuideReply> {
+async function run(job: GuideJob): Promise<GuideReply[]> {
   const socket = await openSocket(WebSocket, `${job.origin.replace(/^http/, 'ws')}${bridgePath}`, job.secret);
   const connection = new BridgeConnection(socket);
   try {
@@ -54,7 +75,14 @@ async function run(job: GuideJob): Promise<GuideReply> {
     const response = decodeResponse(await connection.call('http.request', { request: job.request }));
     const bytes = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
     const guide = bytes.length === 0 ? new Map() : EpgParser.parse(decodeXmlBytes(bytes));
-    return { ok: true, status: response.status, headers: response.headers, guide: pack(guide) };
+    const packed = parts(guide);
+    return packed.map((part, i) => ({
+      ok: true,
+      status: response.status,
+      headers: response.headers,
+      guide: part,
+      last: i === packed.length - 1,
+    }));
   } finally {
     connection.close();
   }
@@ -62,16 +90,18 @@ async function run(job: GuideJob): Promise<GuideReply> {
 
 scope.onmessage = (event) => {
   run(event.data).then(
-    (reply) => {
-      if (!reply.ok) return scope.postMessage(reply);
-      const g = reply.guide;
-      scope.postMessage(reply, [
-        g.counts.buffer,
-        g.starts.buffer,
-        g.stops.buffer,
-        g.live.buffer,
-        g.titleLengths.buffer,
-      ]);
+    (replies) => {
+      for (const reply of replies) {
+        if (!reply.ok) continue;
+        const g = reply.guide;
+        scope.postMessage(reply, [
+          g.counts.buffer,
+          g.starts.buffer,
+          g.stops.buffer,
+          g.live.buffer,
+          g.titleLengths.buffer,
+        ]);
+      }
     },
     (error) => scope.postMessage({ ok: false, error: toWireError(error) }),
   );
