@@ -22,9 +22,13 @@ function parse(text: string, clock: Pick<Clock, 'now'> = systemClock): Map<strin
     builder = new GuideBuilder(now);
     if (!readProgrammes(text, builder)) return new Map();
   }
+  builder.flush();
   for (const list of builder.result.values()) sortByStart(list);
   return builder.result;
 }
+
+/** Programmes whose titles are copied out of the guide text together. */
+const batchSize = 1024;
 
 class GuideBuilder implements ProgrammeSink {
   readonly result = new Map<string, EpgProgram[]>();
@@ -34,6 +38,13 @@ class GuideBuilder implements ProgrammeSink {
   private lastList: EpgProgram[] | undefined;
   private lastStopText = '';
   private lastStop = Number.NaN;
+  // Programmes wait here until a batch is full. Their titles (views into the guide text, or
+  // pieces) are then copied out with one join, and each title is a part of that copy: cheaper in
+  // time and memory than a copy per title.
+  private readonly titles: string[] = [];
+  private readonly starts: number[] = [];
+  private readonly stops: number[] = [];
+  private readonly lists: EpgProgram[][] = [];
 
   constructor(private readonly now: number) {}
 
@@ -44,24 +55,49 @@ class GuideBuilder implements ProgrammeSink {
     this.lastStopText = stopText;
     this.lastStop = stop;
     if (Number.isNaN(start) || Number.isNaN(stop)) return;
-    const now = this.now;
-    const program = new EpgProgram({
-      title: title === undefined ? UNTITLED : detach(title),
-      start,
-      stop,
-      isLive: now > start && now < stop,
-    });
-    if (channel === this.lastChannel && this.lastList !== undefined) {
-      this.lastList.push(program);
-      return;
+    let list: EpgProgram[] | undefined;
+    if (channel === this.lastChannel && this.lastList !== undefined) list = this.lastList;
+    else {
+      list = this.result.get(channel);
+      if (list === undefined) {
+        list = [];
+        this.result.set(detach(channel), list);
+      }
+      this.lastChannel = channel;
+      this.lastList = list;
     }
-    let list = this.result.get(channel);
-    if (list === undefined) {
-      list = [program];
-      this.result.set(detach(channel), list);
-    } else list.push(program);
-    this.lastChannel = channel;
-    this.lastList = list;
+    this.titles.push(title ?? UNTITLED);
+    this.starts.push(start);
+    this.stops.push(stop);
+    this.lists.push(list);
+    if (this.titles.length === batchSize) this.flush();
+  }
+
+  /** Builds the waiting programmes, in the order they came. */
+  flush(): void {
+    const { titles, starts, stops, lists, now } = this;
+    const n = titles.length;
+    if (n === 0) return;
+    const joined = titles.join('');
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const length = titles[i]!.length;
+      const start = starts[i]!;
+      const stop = stops[i]!;
+      lists[i]!.push(
+        new EpgProgram({
+          title: joined.slice(at, at + length),
+          start,
+          stop,
+          isLive: now > start && now < stop,
+        }),
+      );
+      at += length;
+    }
+    titles.length = 0;
+    starts.length = 0;
+    stops.length = 0;
+    lists.length = 0;
   }
 }
 
