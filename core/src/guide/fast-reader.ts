@@ -132,6 +132,9 @@ class PlainReader {
   /** Open elements: where each name starts in the text, and its length. */
   private nameAt = new Int32Array(64);
   private nameLength = new Int32Array(64);
+  private kinds = new Uint8Array(64);
+  /** The first "<" after the last open tag read, so that the text after it is not searched twice. */
+  private nextLt = -1;
   private depth = 0;
   private readonly open: Open[] = [];
   private count = 0;
@@ -165,7 +168,7 @@ class PlainReader {
     let rootSeen = false;
     let doctypeAllowed = true;
     while (i < n) {
-      const lt = text.indexOf('<', i);
+      const lt = this.nextLt >= i ? this.nextLt : text.indexOf('<', i);
       const end = lt === -1 ? n : lt;
       if (end > i) {
         if (this.depth === 0) {
@@ -263,7 +266,7 @@ class PlainReader {
     if (isNameChar(text.charCodeAt(p))) throw giveUp;
     while (isSpace(text.charCodeAt(p))) p++;
     if (text.charCodeAt(p) !== 0x3e) throw giveUp;
-    this.closeElement(this.kindOf(openAt, length));
+    this.closeElement(this.kinds[depth - 1] as Kind);
     return p + 1;
   }
 
@@ -302,6 +305,7 @@ class PlainReader {
     let attributes = 0;
     // A "<" inside an attribute value comes before that value's end; a valid tag ends before it.
     const nextLt = text.indexOf('<', p);
+    this.nextLt = nextLt;
     for (;;) {
       const spaceFrom = p;
       while (isSpace(text.charCodeAt(p))) p++;
@@ -363,9 +367,13 @@ class PlainReader {
       const length2 = new Int32Array(depth * 2);
       length2.set(this.nameLength);
       this.nameLength = length2;
+      const kinds2 = new Uint8Array(depth * 2);
+      kinds2.set(this.kinds);
+      this.kinds = kinds2;
     }
     this.nameAt[depth - 1] = nameFrom;
     this.nameLength[depth - 1] = nameLength;
+    this.kinds[depth - 1] = kind;
     if (kind === Kind.programme) {
       let o = this.open[this.count];
       if (o === undefined) {
