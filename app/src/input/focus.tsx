@@ -84,8 +84,14 @@ export function useBackHandler(handler: (() => void) | undefined): void {
   }, [enabled]);
 }
 
-/** An arrow that the focused control left unhandled; true when the scope took it. */
-type ScopeArrowHandler = (direction: Direction) => boolean;
+/**
+ * An arrow that the focused control left unhandled; true when the scope took it. `edge` says the
+ * control knows it has no neighbour that way inside its screen, so no layout needs measuring.
+ */
+type ScopeArrowHandler = (direction: Direction, edge: boolean) => boolean;
+
+/** What a control's own arrow handler answers: taken, left to movement, or "nothing that way". */
+export type ArrowAnswer = boolean | 'edge';
 
 const ScopeArrowContext = createContext<readonly ScopeArrowHandler[]>([]);
 
@@ -95,8 +101,11 @@ export interface TvFocusableOptions {
   onSelect?: (() => void) | undefined;
   /** Secondary action: the context-menu key. */
   onContextMenu?: (() => void) | undefined;
-  /** An arrow key; return true to take it, false to leave it to directional movement. */
-  onArrow?: ((direction: Direction) => boolean) | undefined;
+  /**
+   * An arrow key; true takes it, false leaves it to directional movement, 'edge' hands it
+   * straight to the scopes around (the control has no neighbour that way).
+   */
+  onArrow?: ((direction: Direction) => ArrowAnswer) | undefined;
   onFocus?: (() => void) | undefined;
   focusable?: boolean;
   /** Text-entry controls are skipped when the shell puts the focus into a screen. */
@@ -129,10 +138,13 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
     },
     onArrowPress: (direction) => {
       const dir = direction as Direction;
-      if (latest.current.onArrow?.(dir)) return false;
+      const answer = latest.current.onArrow?.(dir) ?? false;
+      if (answer === true) return false;
+      const edge = answer === 'edge';
       const chain = scopesRef.current;
-      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(dir)) return false;
-      return true;
+      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(dir, edge)) return false;
+      // An edge that no scope takes: the focus stays.
+      return !edge;
     },
     onFocus: (layout) => {
       latest.current.onFocus?.();
@@ -183,7 +195,7 @@ export function FocusScope({ focusKey, onArrow, boundary, className, style, chil
     chainRef.current.length !== parent.length + 1 ||
     chainRef.current.slice(0, -1).some((h, i) => h !== parent[i])
   ) {
-    chainRef.current = [...parent, (dir) => handlerRef.current?.(dir) ?? false];
+    chainRef.current = [...parent, (dir, edge) => handlerRef.current?.(dir, edge) ?? false];
   }
   const { ref, focusKey: key } = useFocusable<object, HTMLDivElement>({
     focusKey,
@@ -192,7 +204,7 @@ export function FocusScope({ focusKey, onArrow, boundary, className, style, chil
     // The scope itself holds the focus when nothing inside can take it.
     onArrowPress: (direction) => {
       const chain = chainRef.current;
-      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(direction as Direction)) return false;
+      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(direction as Direction, false)) return false;
       return true;
     },
     isFocusBoundary: boundary !== undefined,

@@ -2,7 +2,7 @@ import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type Direction, setFocus } from '../../input/focus.tsx';
+import { type ArrowAnswer, type Direction, setFocus } from '../../input/focus.tsx';
 import { ChannelCard } from '../../widgets/channel/channel-card.tsx';
 import { ChannelListTile } from '../../widgets/channel/channel-list-tile.tsx';
 import {
@@ -129,21 +129,35 @@ export function ChannelCollection({
     measure();
   };
 
-  const arrowFor = (focusedIndex: number) => (direction: Direction) => {
-    if (direction !== 'up' && direction !== 'down') return false;
-    const index = pendingIndex.current ?? focusedIndex;
-    const row = Math.floor(index / columns);
-    if (direction === 'up') {
-      // From the first row the focus library goes on to the header above.
-      if (row === 0) return false;
-      moveTo(index - columns);
+  // Every move inside the collection goes by index: measuring the layout of every mounted tile on
+  // each key costs tens of milliseconds with a large catalogue.
+  const arrowFor =
+    (focusedIndex: number) =>
+    (direction: Direction): ArrowAnswer => {
+      const index = pendingIndex.current ?? focusedIndex;
+      if (direction === 'left') {
+        // From the first column the shell takes the focus to the sidebar.
+        if (index % columns === 0) return 'edge';
+        moveTo(index - 1);
+        return true;
+      }
+      if (direction === 'right') {
+        // Nothing lies to the right of the last column: the focus stays.
+        if (index % columns < columns - 1 && index + 1 < channels.length) moveTo(index + 1);
+        return true;
+      }
+      const row = Math.floor(index / columns);
+      if (direction === 'up') {
+        // From the first row the focus library goes on to the header above.
+        if (row === 0) return false;
+        moveTo(index - columns);
+        return true;
+      }
+      const lastRow = Math.floor((channels.length - 1) / columns);
+      if (row >= lastRow) return false;
+      moveTo(Math.min(index + columns, channels.length - 1));
       return true;
-    }
-    const lastRow = Math.floor((channels.length - 1) / columns);
-    if (row >= lastRow) return false;
-    moveTo(Math.min(index + columns, channels.length - 1));
-    return true;
-  };
+    };
 
   const rows = [];
   for (let row = win.first; row < Math.min(win.last, rowCount); row++) {

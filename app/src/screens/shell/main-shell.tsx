@@ -109,10 +109,10 @@ function TvShell({ location, children }: { location: string; children: ReactNode
     enterContent();
     return true;
   };
-  const onContentArrow = (direction: Direction) => {
+  const onContentArrow = (direction: Direction, edge: boolean) => {
     if (direction !== 'left') return false;
     const before = getCurrentFocusKey();
-    if (before === contentScope || !isLive(before, contentRef.current)) {
+    if (edge || before === contentScope || !isLive(before, contentRef.current)) {
       enterSidebar();
       return true;
     }
