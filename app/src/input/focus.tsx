@@ -47,6 +47,19 @@ export function initFocus(): void {
   init({ shouldFocusDOMNode: true, throttle: 0 });
   setKeyMap(spatialKeyMap());
   window.addEventListener('keydown', onKeyDown, true);
+  // The last way the viewer moved: the focus look of touch-first controls follows the keys only.
+  window.addEventListener('keydown', () => setInputKind('keys'), true);
+  window.addEventListener('pointerdown', () => setInputKind('pointer'), true);
+  // A control focused by a tap or by the page takes the remote's focus with it, so that two
+  // controls never both look focused.
+  document.addEventListener('focusin', (event) => {
+    const key = (event.target as Element | null)?.getAttribute?.('data-qv-key');
+    if (key && key !== getCurrentFocusKey() && doesFocusableExist(key)) void setFocus(key);
+  });
+}
+
+function setInputKind(kind: 'keys' | 'pointer'): void {
+  if (document.documentElement.dataset.qvInput !== kind) document.documentElement.dataset.qvInput = kind;
 }
 
 function onKeyDown(event: KeyboardEvent): void {

@@ -181,18 +181,49 @@ function Sidebar({
       <div className="qv-sidebar-group">{sidebarTop.map(item)}</div>
       <div className="qv-sidebar-space" />
       <div className="qv-sidebar-group">{sidebarBottom.map(item)}</div>
-      <button
-        type="button"
-        tabIndex={-1}
-        className="qv-avatar"
+      <ViewerAvatar
+        text={avatar.text}
+        tooltip={avatar.tooltip}
         style={avatarStyle}
-        title={avatar.tooltip}
-        aria-label={avatar.tooltip}
-        onClick={() => go('/profiles')}
-      >
-        {avatar.text}
-      </button>
+        onPress={() => go('/profiles')}
+      />
     </nav>
+  );
+}
+
+/** Reachable by the remote as well as by touch: it is the way to the profiles on a television. */
+function ViewerAvatar({
+  text,
+  tooltip,
+  style,
+  onPress,
+}: {
+  text: string;
+  tooltip: string;
+  style: CSSProperties;
+  onPress: () => void;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onPress });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`qv-avatar${focused ? ' qv-focused' : ''}`}
+      style={style}
+      aria-label={tooltip}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onClick={onPress}
+    >
+      {text}
+      {(hovered || focused) && (
+        <span className="qv-tooltip" role="tooltip">
+          {tooltip}
+        </span>
+      )}
+    </button>
   );
 }
 
