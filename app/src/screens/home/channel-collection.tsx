@@ -17,8 +17,8 @@ import {
 /** Rows mounted above and below the visible ones. */
 const overscanRows = 3;
 
-export function channelFocusKey(index: number): string {
-  return `home-channel-${index}`;
+export function channelFocusKey(index: number, prefix = 'home-channel'): string {
+  return `${prefix}-${index}`;
 }
 
 export interface ChannelCollectionProps {
@@ -29,6 +29,8 @@ export interface ChannelCollectionProps {
   programFor: (channel: Channel) => EpgProgram | undefined;
   onOpen: (channel: Channel) => void;
   onToggleFavorite: (channel: Channel) => void;
+  /** Focus keys are this followed by the index. */
+  keyPrefix?: string;
 }
 
 interface Window {
@@ -49,6 +51,7 @@ export function ChannelCollection({
   programFor,
   onOpen,
   onToggleFavorite,
+  keyPrefix,
 }: ChannelCollectionProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const [win, setWin] = useState<Window>({ first: 0, last: 0, width: 0 });
@@ -111,7 +114,7 @@ export function ChannelCollection({
   });
 
   const moveTo = (target: number) => {
-    const key = channelFocusKey(target);
+    const key = channelFocusKey(target, keyPrefix);
     if (doesFocusableExist(key)) {
       pendingFocus.current = undefined;
       pendingIndex.current = undefined;
@@ -171,7 +174,7 @@ export function ChannelCollection({
         program: programFor(channel),
         onTap: () => onOpen(channel),
         onLongPress: () => onToggleFavorite(channel),
-        focusKey: channelFocusKey(index),
+        focusKey: channelFocusKey(index, keyPrefix),
         onArrow: arrowFor(index),
       };
       items.push(

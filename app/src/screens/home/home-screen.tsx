@@ -236,12 +236,21 @@ function HomeContent({
     setSelected(answer === allCategoriesAnswer ? undefined : answer);
   };
 
+  const seeAll = (route: string) => container.notifier(routerProvider).go(route);
+
   const searching = search !== '';
   const hero = lists.live[0];
   return (
     <div ref={setScroller} className="qv-home-scroll">
       <TopBar tv={tv} search={search} onSearch={setSearch} onSync={onSync} />
-      {hero && !searching && <HeroCard channel={hero} tv={tv} onOpen={() => open(hero)} />}
+      {hero && !searching && (
+        <HeroCard
+          channel={hero}
+          tv={tv}
+          onOpen={() => open(hero)}
+          onToggleList={() => toggleFavorite(hero)}
+        />
+      )}
       {lists.categories.length > 0 && !searching && (
         <div className="qv-home-fade" style={{ animationDelay: '200ms' }}>
           {tv ? (
@@ -257,13 +266,13 @@ function HomeContent({
       )}
       {lists.favorites.length > 0 && !searching && (
         <section className="qv-home-section">
-          <SectionHeader title="Preferiti" icon="starFilled" onSeeAll={() => {}} />
+          <SectionHeader title="Preferiti" icon="starFilled" onSeeAll={() => seeAll('/favorites')} />
           <ChannelRow channels={lists.favorites} onOpen={openFromRow} />
         </section>
       )}
       {lists.recents.length > 0 && !searching && (
         <section className="qv-home-section">
-          <SectionHeader title="Guardati di recente" icon="history" onSeeAll={() => {}} />
+          <SectionHeader title="Guardati di recente" icon="history" onSeeAll={() => seeAll('/recents')} />
           <ChannelRow channels={lists.recents} onOpen={openFromRow} />
         </section>
       )}
@@ -355,7 +364,17 @@ function SyncButton({ onSync }: { onSync: () => void }) {
   );
 }
 
-function HeroCard({ channel, tv, onOpen }: { channel: Channel; tv: boolean; onOpen: () => void }) {
+function HeroCard({
+  channel,
+  tv,
+  onOpen,
+  onToggleList,
+}: {
+  channel: Channel;
+  tv: boolean;
+  onOpen: () => void;
+  onToggleList: () => void;
+}) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card takes no focus; its buttons carry the keys
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the card is a shortcut for "Guarda ora"
@@ -372,7 +391,8 @@ function HeroCard({ channel, tv, onOpen }: { channel: Channel; tv: boolean; onOp
         {channel.group && <div className="qv-hero-group">{channel.group}</div>}
       </div>
       <div className="qv-hero-actions">
-        <HeroButton label="+ Lista" onPress={() => {}} />
+        {/* The list is the favourites: the label says whether the channel is in it. */}
+        <HeroButton label={channel.isFavorite ? '✓ In lista' : '+ Lista'} onPress={onToggleList} />
         <HeroButton label="Guarda ora" accent onPress={onOpen} />
       </div>
     </div>
