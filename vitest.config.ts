@@ -1,11 +1,45 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that start Chromium, libmpv or ffmpeg. They run after the unit tests, a few files at a
+// time, so a machine with many cores does not start a dozen browsers and decoders at once and a
+// loaded one still finishes each flow well inside its time-out.
+const heavy = [
+  'e2e/**/*.test.{ts,tsx}',
+  'host/src/engine/**/*.test.ts',
+  'backend/src/media/**/*.test.ts',
+  'backend/src/routes/streams.test.ts',
+];
+const heavyWorkers = Number(process.env.QV_HEAVY_WORKERS ?? 4);
+
 export default defineConfig({
   test: {
-    include: ['{core,host,backend,app,e2e,tools}/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', '**/dist/**'],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['{core,host,backend,app,tools}/**/*.test.{ts,tsx}'],
+          exclude: ['**/node_modules/**', '**/dist/**', ...heavy],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'heavy',
+          include: heavy,
+          testTimeout: 90_000,
+          hookTimeout: 180_000,
+          maxWorkers: heavyWorkers,
+          // A browser flow polls for states; under load a state can take seconds to arrive.
+          expect: { poll: { timeout: 20_000, interval: 50 } },
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

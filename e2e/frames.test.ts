@@ -56,7 +56,7 @@ async function openFramesPage(browser: Browser, host: TestHost, hash: string): P
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`${host.origin}/#secret=${host.secret}&${hash}`);
-  await page.waitForSelector('html[data-ready=yes]', { timeout: 15_000 });
+  await page.waitForSelector('html[data-ready=yes]', { timeout: 45_000 });
   return page;
 }
 
@@ -65,7 +65,7 @@ async function waitForFrames(page: Page, count: number): Promise<void> {
     (n) => (window as unknown as { qv: { frames(): number } }).qv.frames() >= n,
     count,
     {
-      timeout: 20_000,
+      timeout: 45_000,
     },
   );
   // Let the last frame reach the canvas.
@@ -176,6 +176,6 @@ describe('video frames in Chromium', () => {
       ] as const)
         expect(isBlack(await pixel(page, x, y))).toBe(true);
       await page.context().close();
-    }, 60_000);
+    });
   });
 });

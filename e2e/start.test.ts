@@ -84,18 +84,18 @@ describe('the start command', () => {
 
       const page = await browser.newPage();
       await page.goto(`${url}#secret=${secret}`);
-      await page.waitForSelector('html[data-bridge=connected]', { timeout: 15_000 });
+      await page.waitForSelector('html[data-bridge=connected]', { timeout: 45_000 });
       // The secret does not stay in the address.
       expect(page.url()).toBe(url);
       // A reload in the same tab still connects.
       await page.reload();
-      await page.waitForSelector('html[data-bridge=connected]', { timeout: 15_000 });
+      await page.waitForSelector('html[data-bridge=connected]', { timeout: 45_000 });
       // No backend answers at this origin: the app settles on the login screen.
-      await page.getByText('Accedi').first().waitFor({ timeout: 15_000 });
+      await page.getByText('Accedi').first().waitFor({ timeout: 45_000 });
 
       const stranger = await browser.newPage();
       await stranger.goto(`${url}#secret=${'0'.repeat(64)}`);
-      await stranger.waitForSelector('html[data-bridge=failed]', { timeout: 15_000 });
+      await stranger.waitForSelector('html[data-bridge=failed]', { timeout: 45_000 });
       await expect(stranger.getByRole('alert').textContent()).resolves.toContain('Impossibile collegarsi');
     } finally {
       await stop(child);
@@ -124,11 +124,11 @@ describe('the start command', () => {
 
       const page = await browser.newPage();
       await page.goto(launchUrl!);
-      await page.waitForSelector('html[data-bridge=connected]', { timeout: 15_000 });
+      await page.waitForSelector('html[data-bridge=connected]', { timeout: 45_000 });
       // Used once; a second page with the same link gets nothing.
       const again = await browser.newPage();
       await again.goto(launchUrl!);
-      await again.waitForSelector('html[data-bridge=failed]', { timeout: 15_000 });
+      await again.waitForSelector('html[data-bridge=failed]', { timeout: 45_000 });
     } finally {
       await host.close();
     }

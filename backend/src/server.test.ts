@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_MEDIA_CACHE } from '../test/harness.ts';
 import { runAdmin } from './admin/commands.ts';
+import { publishVersion } from './catalogue/versions.ts';
 import { startBackend } from './server.ts';
 
 describe('startBackend', () => {
@@ -17,6 +18,7 @@ describe('startBackend', () => {
       prepareMedia: false,
     });
     try {
+      publishVersion(backend.context.db, { version: '1.0.45' });
       expect(backend.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const ca = readFileSync(backend.certificatePath!);
       // Trusting exactly this certificate: the request fails unless the server presents it.

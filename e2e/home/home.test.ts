@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { publishVersion } from '@quorvane/backend/catalogue/versions.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
@@ -62,21 +63,13 @@ describe('home screen in Chromium', () => {
       /^(Buongiorno|Buon pomeriggio|Buonasera)$/,
     );
 
-    // 2 s after start: the seed offers 1.0.45 from a plain-http address, which is refused.
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('Aggiornamento 1.0.45').waitFor();
-    expect(await dialog.locator('.qv-update-notes').textContent()).toContain('Guida TV più veloce');
-    await expect.poll(() => focusedName(page)).toBe('Aggiorna ora');
-    await page.keyboard.press('Enter');
-    await dialog.getByText('URL download non disponibile').waitFor();
-    await page.keyboard.press('Escape');
-    await expect.poll(() => dialog.count()).toBe(0);
-
-    // 4 s after start: the demo subscription ends within the week.
+    // 4 s after start: the demo subscription ends within the week. Nothing is published, so no
+    // update offer can open over the keys below.
     await expect
       .poll(() => page.locator('.qv-expiry-bar').textContent())
       .toMatch(/Il tuo abbonamento scade tra [45] giorni/);
     await page.locator('.qv-expiry-bar').getByText('OK').click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Griglia' }).click();
     await page.waitForSelector('.qv-collection[data-mode=grid] .qv-channel-card');
@@ -111,7 +104,7 @@ describe('home screen in Chromium', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toBe('/player');
     // The channel's picture reaches the player's canvas.
-    await expect.poll(() => litShare(page), { timeout: 20_000 }).toBeGreaterThan(0.05);
+    await expect.poll(() => litShare(page), { timeout: 45_000 }).toBeGreaterThan(0.05);
     await page.keyboard.press('Escape');
     await expect.poll(() => location(page)).toBe('/home');
     // Back from the player, the focus is where it was.
@@ -133,7 +126,7 @@ describe('home screen in Chromium', () => {
     await page.waitForTimeout(300);
     expect(await favourites.locator('.qv-channel-card').count()).toBe(1);
     expect(await compact.locator('.qv-card-star-toggle, .qv-card-stars').count()).toBe(0);
-  }, 60_000);
+  });
 
   it('hides adult channels from a kids profile and asks the PIN of a profile that has one', async () => {
     const choose = async (name: string) => {
@@ -145,8 +138,6 @@ describe('home screen in Chromium', () => {
       await page.goto(host.pageUrl);
       await signIn(page, name);
       await page.waitForSelector('[data-screen=home] .qv-collection-row');
-      await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
-      await page.keyboard.press('Escape');
       return page;
     };
 
@@ -177,7 +168,7 @@ describe('home screen in Chromium', () => {
     await marco.keyboard.press('Enter');
     await expect.poll(() => location(marco)).toBe('/player');
     await marco.close();
-  }, 60_000);
+  });
 
   it('keeps 20 000 live channels to a few mounted rows and moves the focus row by row into unmounted ones', async () => {
     large = await startLargeHost(pageDir, {
@@ -196,8 +187,6 @@ describe('home screen in Chromium', () => {
     await page.goto(large.pageUrl);
     await signIn(page);
     await page.waitForSelector('.qv-collection[data-mode=list] .qv-channel-row');
-    await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
-    await page.keyboard.press('Escape');
     expect(await page.locator('.qv-section-header', { hasText: 'Tutti i canali' }).textContent()).toContain(
       '20046',
     );
@@ -246,7 +235,6 @@ describe('home screen in Chromium', () => {
       await page.getByRole('button', { name: 'Accedi' }).tap();
       await page.locator('.qv-chooser-card', { hasText: 'Anna' }).tap();
       await page.waitForSelector('[data-screen=home] .qv-channel-row');
-      await page.getByRole('dialog').getByText('Dopo').tap();
 
       const trigger = page.locator('.qv-category-trigger');
       const header = page.locator('.qv-section-header', { has: page.locator('.qv-view-toggle') });
@@ -304,14 +292,42 @@ describe('home screen in Chromium', () => {
       await phone.close();
       await phoneHost.close();
     }
-  }, 60_000);
+  });
+
+  it('offers a published version and refuses its plain-http download address', async () => {
+    const plain = await startLargeHost(pageDir, {
+      prepare: (db) => publishVersion(db, { version: '1.0.45' }),
+    });
+    const page = await context.newPage();
+    try {
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(plain.pageUrl);
+      await signIn(page);
+      // The offer opens 2 s after home; the keys wait for it.
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Aggiornamento 1.0.45').waitFor();
+      expect(await dialog.locator('.qv-update-notes').textContent()).toContain('Guida TV più veloce');
+      await expect.poll(() => focusedName(page)).toBe('Aggiorna ora');
+      await page.keyboard.press('Enter');
+      await dialog.getByText('URL download non disponibile').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    } finally {
+      await page.close();
+      await plain.close();
+    }
+  });
 
   it('downloads the update in the host with its progress in the dialog and hands it to the opener', async () => {
     const openerDir = await mkdtemp(join(tmpdir(), 'qv-home-opener-'));
     const opener = join(openerDir, 'open.sh');
     await writeFile(opener, '#!/bin/sh\ncp "$1" "$(dirname "$0")/opened.apk"\n');
     await chmod(opener, 0o755);
-    const secure = await startLargeHost(pageDir, { tls: true, opener });
+    const secure = await startLargeHost(pageDir, {
+      tls: true,
+      opener,
+      prepare: (db) => publishVersion(db, { version: '1.0.45' }),
+    });
     const page = await context.newPage();
     try {
       page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -358,11 +374,11 @@ describe('home screen in Chromium', () => {
       await secure.close();
       await rm(openerDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 
   it('keeps a forced update dialog open against the back key and taps outside', async () => {
     const forced = await startLargeHost(pageDir, {
-      prepare: (db) => db.prepare('UPDATE versions SET force_update = 1').run(),
+      prepare: (db) => publishVersion(db, { version: '1.0.45', forceUpdate: true }),
     });
     const page = await context.newPage();
     try {
@@ -380,7 +396,7 @@ describe('home screen in Chromium', () => {
       await page.close();
       await forced.close();
     }
-  }, 60_000);
+  });
 });
 
 /** Share of the player canvas's pixels that are not black, decoded by the browser itself. */

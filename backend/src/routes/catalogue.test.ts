@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, login, type TestBackend, testBackend } from '../../test/harness.ts';
+import { publishVersion } from '../catalogue/versions.ts';
 
 let b: TestBackend;
 let token: string;
@@ -113,6 +114,17 @@ describe('series detail', () => {
 });
 
 describe('version', () => {
+  it('offers nothing until a version is published', async () => {
+    const fresh = await testBackend();
+    try {
+      const res = await fresh.app.inject({ url: '/api/version?platform=android&current=1.0.44' });
+      expect(res.json()).toEqual({ success: true, update_available: false, force_update: false });
+    } finally {
+      await fresh.close();
+    }
+    publishVersion(b.ctx.db, { version: '1.0.45' });
+  });
+
   it.each([
     ['1.0.44', true],
     ['1.0.9', true],

@@ -115,15 +115,6 @@ export async function seedIfEmpty(db: Db, nowMs: number): Promise<void> {
       });
     }
     seedCatalogue(db);
-    db.prepare(
-      'INSERT INTO versions (platform, version, download_url, changelog, force_update) VALUES (?, ?, ?, ?, ?)',
-    ).run(
-      'android',
-      '1.0.45',
-      '/downloads/quorvane-1.0.45.apk',
-      'Novità della versione 1.0.45:\n- Guida TV più veloce\n- Correzioni per la riproduzione dei canali HD\n- Migliorata la gestione dei profili',
-      0,
-    );
     setMeta(db, 'seeded', '1');
     setMeta(db, 'first_start', String(nowS));
   })();

@@ -32,7 +32,7 @@ async function create(live = false, profile = true): Promise<VideoSurface> {
 async function until<T>(
   what: string,
   predicate: () => T | Promise<T>,
-  timeoutMs = 8000,
+  timeoutMs = 30_000,
 ): Promise<NonNullable<Awaited<T>>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -114,7 +114,8 @@ describe('MpvEngine on libmpv', () => {
     await until('an error', () => seen.errors.length > 0);
     expect(seen.errors.some((e) => e.startsWith('Failed to open'))).toBe(true);
     for (const e of seen.errors) expect(e).toBe(e.trim());
-    await until('not buffering', () => seen.buffering.at(-1) === false);
+    // Opening and failing can arrive in one batch of events, and then buffering never began.
+    await until('not buffering', () => seen.buffering.at(-1) !== true);
 
     await surface.engine.open('http://127.0.0.1:9/closed.ts');
     await until('a connection error', () => seen.errors.some((e) => e.startsWith('tcp:')));
@@ -164,7 +165,7 @@ describe('MpvEngine on libmpv', () => {
         surface.requestFrame();
       });
       await surface.engine.open(server.url('live', name));
-      await until('playing', () => seen.buffering.at(-1) === false, 10_000);
+      await until('playing', () => seen.buffering.at(-1) === false, 30_000);
       const f = await until('a picture', () => frame);
       expect(colourShare(f)).toBeGreaterThan(0.5);
       expect(Number(await surface.engine.getProperty('video-params/w'))).toBeGreaterThan(0);

@@ -88,7 +88,7 @@ function player(channel: Channel, log: string[] = []): PlayerController {
   return c;
 }
 
-async function until(what: string, predicate: () => unknown, timeoutMs = 15_000): Promise<void> {
+async function until(what: string, predicate: () => unknown, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await predicate())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -119,7 +119,7 @@ describe('PlayerController on libmpv with the reference backend', () => {
     expect(c.state).toMatchObject({ loading: false, hasError: false });
   });
 
-  it('reopens the channel whose picture freezes while the sound goes on', { timeout: 40_000 }, async () => {
+  it('reopens the channel whose picture freezes while the sound goes on', async () => {
     const log: string[] = [];
     const c = player(
       item(family.live, (i) => i.name === 'Canale Fermo'),
@@ -130,15 +130,13 @@ describe('PlayerController on libmpv with the reference backend', () => {
     await until(
       'the watchdog',
       () => log.includes('[player] video fermo con audio attivo: riapro il canale'),
-      30_000,
+      60_000,
     );
     await until('playing again', () => !c.loading);
     expect(c.hasError).toBe(false);
   });
 
-  it('shows the limit for a second stream, and "Guarda qui" moves the stream here', {
-    timeout: 40_000,
-  }, async () => {
+  it('shows the limit for a second stream, and "Guarda qui" moves the stream here', async () => {
     const ts = demo.live.filter((i) => i.url.includes('/api/s/'));
     const first = player(item(ts, (i) => i === ts[0]));
     await first.start();
