@@ -1,5 +1,6 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
+import { expiryNoticeProvider } from '@quorvane/core/auth/expiry-notice.ts';
 import {
   channelsProvider,
   favoritesProvider,
@@ -116,7 +117,8 @@ export function HomeScreen(_props: ScreenProps) {
         }
         if (!view.isShown()) return;
         const warning = expiryWarning(clock.now(), container.read(authProvider).session?.expiresAt);
-        if (warning) setExpiry(warning);
+        // Once per run: a later visit to home does not warn again.
+        if (warning && container.read(expiryNoticeProvider).take()) setExpiry(warning);
       })();
     });
     queueMicrotask(() => void container.notifier(epgDataProvider).fetchEpg());
