@@ -86,6 +86,8 @@ export function HomeScreen(_props: ScreenProps) {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string | undefined>(undefined);
   const [expiry, setExpiry] = useState<ExpiryWarning | undefined>(undefined);
+  // Marks the screen once its update check has answered (tests wait for it, not for a time).
+  const [updateChecked, setUpdateChecked] = useState(false);
   useFocusBackWhenUncovered();
 
   // Once, as the screen state is created. The timers are not cancelled: each checks first.
@@ -103,7 +105,9 @@ export function HomeScreen(_props: ScreenProps) {
         .read(updateServiceProvider)
         .checkForUpdate()
         .then((info) => {
-          if (view.isShown()) return UpdateDialog.showIfNeeded(view, info);
+          if (!view.isShown()) return;
+          setUpdateChecked(true);
+          return UpdateDialog.showIfNeeded(view, info);
         });
     });
     clock.after(expiryCheckDelayMs, () => {
@@ -167,7 +171,7 @@ export function HomeScreen(_props: ScreenProps) {
     );
   }
   return (
-    <div className="qv-home" data-screen="home">
+    <div className="qv-home" data-screen="home" data-update-checked={updateChecked ? '' : undefined}>
       {body}
       {expiry && <ExpiryBar warning={expiry} onClose={() => setExpiry(undefined)} />}
     </div>

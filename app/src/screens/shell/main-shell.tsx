@@ -9,12 +9,12 @@ import {
   firstControl,
   firstNonTextControl,
   getCurrentFocusKey,
-  navigateByDirection,
   onControlFocus,
   setFocus,
   useTvFocusable,
 } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
+import { nearestBox, type Way } from '../../input/spatial.ts';
 import { useContainer, useHolder } from '../../root/container-context.ts';
 import { argbToCss, palette, withOpacity } from '../../theme/app-theme.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
@@ -106,20 +106,22 @@ function TvShell({ location, children }: { location: string; children: ReactNode
 
   const onSidebarArrow = (direction: Direction) => {
     if (direction !== 'right') return false;
-    enterContent();
+    // The control beside the item, when one shares its row; otherwise where the focus was.
+    const from = focusedElement(sidebarRef.current);
+    const beside = from ? nearestControl(contentRef.current, from, 'right', true) : undefined;
+    if (beside) setFocus(beside);
+    else enterContent();
     return true;
   };
+  // Every arrow that a control of the screen leaves unhandled moves to the nearest control in
+  // its direction; Left with nothing there goes to the sidebar.
   const onContentArrow = (direction: Direction, edge: boolean) => {
-    if (direction !== 'left') return false;
     const before = getCurrentFocusKey();
-    if (edge || before === contentScope || !isLive(before, contentRef.current)) {
-      enterSidebar();
-      return true;
-    }
-    // The screen's own neighbour on the left first; the sidebar only from its left edge.
-    void navigateByDirection('left').then(() => {
-      if (alive.current && getCurrentFocusKey() === before) enterSidebar();
-    });
+    const content = contentRef.current;
+    const from = isLive(before, content) ? focusedElement(content) : undefined;
+    const target = edge || !from ? undefined : nearestControl(content, from, direction, false);
+    if (target) setFocus(target);
+    else if (direction === 'left') enterSidebar();
     return true;
   };
 
@@ -145,6 +147,30 @@ function TvShell({ location, children }: { location: string; children: ReactNode
       </FocusScope>
     </div>
   );
+}
+
+/** The element of the control that has the focus, when it lies under `root`. */
+function focusedElement(root: HTMLElement | null): Element | undefined {
+  const key = getCurrentFocusKey();
+  return root?.querySelector(`[data-qv-key="${CSS.escape(key)}"]`) ?? undefined;
+}
+
+/** The focus key of the control under `root` nearest to `from` in `way`. */
+function nearestControl(
+  root: HTMLElement | null,
+  from: Element,
+  way: Way,
+  skipText: boolean,
+): string | undefined {
+  if (!root) return undefined;
+  const elements = [
+    ...root.querySelectorAll(skipText ? '[data-qv-key]:not([data-qv-text])' : '[data-qv-key]'),
+  ].filter((e) => e !== from && !e.closest('[inert]'));
+  const boxes = elements.map((e) => e.getBoundingClientRect());
+  const index = nearestBox(from.getBoundingClientRect(), boxes, way);
+  const box = boxes[index];
+  if (!box || box.width === 0) return undefined;
+  return elements[index]?.getAttribute('data-qv-key') ?? undefined;
 }
 
 function Sidebar({
