@@ -12,6 +12,8 @@ export interface HostConfig {
   chromiumPath?: string;
   /** Serve the reference backend over HTTPS with its own certificate (trusted automatically). */
   backendTls?: boolean;
+  /** The device has no on-screen keyboard of its own (a box driven by a remote): the app shows its own. */
+  onScreenKeyboard?: boolean;
 }
 
 export const configFileName = 'config.json';
@@ -79,8 +81,9 @@ export async function readConfig(dataDir: string): Promise<HostConfig> {
         config[key] = value;
         break;
       case 'backendTls':
-        if (typeof value !== 'boolean') throw new ConfigError(`${path}: backendTls must be true or false`);
-        config.backendTls = value;
+      case 'onScreenKeyboard':
+        if (typeof value !== 'boolean') throw new ConfigError(`${path}: ${key} must be true or false`);
+        config[key] = value;
         break;
       default:
         throw new ConfigError(`${path}: unknown setting "${key}"`);

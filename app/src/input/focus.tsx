@@ -17,12 +17,19 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import { createContext, type ReactNode, type RefObject, useContext, useEffect, useRef } from 'react';
 import { isFirstPress, keyForControl, spatialKeyMap } from './keys.ts';
+import {
+  appKeyboard,
+  appKeyboardWanted,
+  setFieldActionLookup,
+  showOnScreenKeyboard,
+} from './on-screen-keyboard.ts';
 
 export type { Direction };
 export { getCurrentFocusKey, navigateByDirection, setFocus };
 
 interface ControlKeys {
   onContextMenu?: (() => void) | undefined;
+  onSelect?: (() => void) | undefined;
 }
 
 /** Secondary actions of the mounted controls, by focus key. */
@@ -46,6 +53,10 @@ export function initFocus(): void {
   initialised = true;
   init({ shouldFocusDOMNode: true, throttle: 0 });
   setKeyMap(spatialKeyMap());
+  setFieldActionLookup((key) => {
+    const entry = controls.get(key);
+    return entry ? () => entry.current.onSelect?.() : undefined;
+  });
   window.addEventListener('keydown', onKeyDown, true);
   // The last way the viewer moved: the focus look of touch-first controls follows the keys only.
   window.addEventListener('keydown', () => setInputKind('keys'), true);
@@ -64,6 +75,8 @@ function setInputKind(kind: 'keys' | 'pointer'): void {
 
 function onKeyDown(event: KeyboardEvent): void {
   const key = keyForControl(event);
+  // With the app's keyboard up, a physical Backspace deletes in the field (the keyboard's job).
+  if (key === 'back' && event.key === 'Backspace' && appKeyboard.current) return;
   if (key === 'back') {
     const handler = backHandlers[backHandlers.length - 1];
     if (!handler) return;
@@ -147,6 +160,11 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
     focusable: options.focusable ?? true,
     onEnterPress: (_props, details) => {
       if ((details?.pressedKeys?.enter ?? 1) > 1) return;
+      // Where the app shows its own keyboard, Enter on a closed text field opens it for the field.
+      if (latest.current.isTextField && appKeyboardWanted() && !appKeyboard.isOpen()) {
+        showOnScreenKeyboard(ref.current as unknown as HTMLInputElement | null);
+        return;
+      }
       latest.current.onSelect?.();
     },
     onArrowPress: (direction) => {
@@ -169,7 +187,7 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
   useEffect(() => {
     const entry = {
       get current(): ControlKeys {
-        return { onContextMenu: latest.current.onContextMenu };
+        return { onContextMenu: latest.current.onContextMenu, onSelect: latest.current.onSelect };
       },
     };
     controls.set(focusKey, entry);

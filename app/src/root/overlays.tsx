@@ -12,6 +12,7 @@ import {
   setFocus,
   useBackHandler,
 } from '../input/focus.tsx';
+import { AppKeyboard } from '../widgets/keyboard/app-keyboard.tsx';
 import { useNoticeClearOfFocus } from '../widgets/notice-clearance.ts';
 
 export type CloseDialog<T> = (result?: T) => void;
@@ -127,6 +128,8 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         </DialogLayer>
       ))}
       {snack && <Snack key={snack.id} text={snack.text} />}
+      {/* Only where the platform has no keyboard of its own does it ever open. */}
+      <AppKeyboard />
     </OverlaysContext.Provider>
   );
 }
