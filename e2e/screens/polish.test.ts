@@ -1,7 +1,8 @@
-import { rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { publishVersion } from '@quorvane/backend/catalogue/versions.ts';
+import { publishPackage, publishVersion } from '@quorvane/backend/catalogue/versions.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
@@ -278,6 +279,44 @@ describe('polished screens in Chromium', () => {
     } finally {
       await context.close();
       await host.close();
+    }
+  });
+
+  it('over https downloads a package published with its file and hands exactly that file to the opener', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'qv-polish-update-'));
+    const packageFile = join(work, 'build.apk');
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
+    await writeFile(packageFile, bytes);
+    const opener = join(work, 'open.sh');
+    await writeFile(opener, '#!/bin/sh\ncp "$1" "$(dirname "$0")/opened.apk"\n');
+    await chmod(opener, 0o755);
+    const host = await startLargeHost(pageDir, {
+      tls: true,
+      opener,
+      prepare: (db, dataDir) => publishPackage(db, dataDir, { version: '1.0.46', file: packageFile }),
+    });
+    const context = await browser.newContext(tv);
+    try {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(host.pageUrl);
+      await signIn(page);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Aggiornamento 1.0.46').waitFor();
+      await dialog.getByRole('button', { name: 'Aggiorna ora' }).click();
+      await expect
+        .poll(() =>
+          readFile(join(work, 'opened.apk')).then(
+            (b) => b.equals(bytes),
+            () => false,
+          ),
+        )
+        .toBe(true);
+      await expect.poll(() => dialog.getByRole('button', { name: 'Dopo' }).count()).toBe(1);
+    } finally {
+      await context.close();
+      await host.close();
+      await rm(work, { recursive: true, force: true });
     }
   });
 
