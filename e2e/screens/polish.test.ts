@@ -71,6 +71,19 @@ describe('polished screens in Chromium', () => {
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
       await page.goto(host.pageUrl);
+      // A failed sign-in leaves the focus on "Accedi", ready to try again.
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+      await page.keyboard.type('demo');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.type('sbagliata');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.locator('.qv-login-error').waitFor();
+      await expect.poll(async () => (await focused(page)).name).toBe('Accedi');
+      await shot(page, 'tv-login-error');
+      await page.locator('#qv-login-pass').fill('');
+      await page.locator('#qv-login-user').fill('');
+      await page.locator('#qv-login-user').focus();
       await signIn(page);
       // The expiry warning (the demo trial ends within the week): readable, once.
       const bar = page.locator('.qv-expiry-bar');
@@ -237,6 +250,8 @@ describe('polished screens in Chromium', () => {
       await page.getByText('Modifica profilo').waitFor();
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByText('Modifica profilo').count()).toBe(0);
+      // Three dialogs in a row (menu, PIN, profile), and the focus is back on Marco's card.
+      await expect.poll(async () => (await focused(page)).name).toBe('Marco');
 
       // With the kids profile in use, nothing can be changed.
       await page.locator('.qv-profile-card', { hasText: 'Bambini' }).first().click();
