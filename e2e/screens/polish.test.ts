@@ -382,6 +382,24 @@ describe('polished screens in Chromium', () => {
       await typeKey('action');
       await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
       expect(await page.locator('.qv-keyboard').count()).toBe(0);
+
+      // The PIN dialog (editing Marco, who has a PIN) opens with the digits pad.
+      await page.locator('.qv-chooser-card', { hasText: 'Anna' }).click();
+      await page.waitForSelector('[data-screen=home] .qv-collection-row');
+      await page.locator('.qv-expiry-bar').waitFor();
+      await page.locator('.qv-expiry-bar').getByText('OK').click();
+      await page.locator('.qv-nav-item[aria-label=Profili]').click();
+      await page.locator('.qv-profile-card', { hasText: 'Marco' }).focus();
+      await page.keyboard.press('ContextMenu');
+      await page.getByRole('menuitem', { name: 'Modifica' }).waitFor();
+      await page.keyboard.press('Enter');
+      await page.locator('.qv-keyboard.qv-keyboard-digits').waitFor();
+      expect(await page.locator('.qv-keyboard [data-key=a]').count()).toBe(0);
+      await shot(page, 'tv-pin-keyboard');
+      for (const c of '1234') await typeKey(c);
+      expect(await page.getByLabel('PIN').inputValue()).toBe('1234');
+      await typeKey('action');
+      await page.getByText('Modifica profilo').waitFor();
     } finally {
       await context.close();
       await host.close();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { afterNextFrame, FocusScope, pushBackHandler, setFocus, useTvFocusable } from '../../input/focus.tsx';
 import { type AppKeyboardRequest, appKeyboard } from '../../input/on-screen-keyboard.ts';
 import { Icon, type IconName } from '../icon.tsx';
@@ -52,6 +52,22 @@ function KeyboardPanel({ request }: { request: AppKeyboardRequest }) {
 
   const latest = useRef({ press, hide });
   latest.current = { press, hide };
+  const panel = useRef<HTMLFieldSetElement | null>(null);
+
+  // The pages and dialogs make room above the keyboard while it is up.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const node = panel.current;
+    if (!node) return;
+    const measure = () => root.style.setProperty('--qv-keyboard-height', `${node.offsetHeight}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--qv-keyboard-height');
+    };
+  }, []);
 
   useEffect(() => {
     // Its first key takes the focus; the field stays in view above the keyboard.
@@ -60,6 +76,8 @@ function KeyboardPanel({ request }: { request: AppKeyboardRequest }) {
       request.input.scrollIntoView({ block: 'center' });
     });
     const unBack = pushBackHandler(() => latest.current.hide());
+    // The field typed into keeps a focus look while the D-pad is on the keys.
+    request.input.setAttribute('data-qv-typing', '');
     // A physical keyboard still types into the field while this one is up.
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
@@ -85,12 +103,17 @@ function KeyboardPanel({ request }: { request: AppKeyboardRequest }) {
     return () => {
       cancel();
       unBack();
+      request.input.removeAttribute('data-qv-typing');
       window.removeEventListener('keydown', onKey);
     };
   }, [request]);
 
   return (
-    <fieldset className={`qv-keyboard${request.digits ? ' qv-keyboard-digits' : ''}`} aria-label="Tastiera">
+    <fieldset
+      ref={panel}
+      className={`qv-keyboard${request.digits ? ' qv-keyboard-digits' : ''}`}
+      aria-label="Tastiera"
+    >
       <FocusScope focusKey="app-keyboard" boundary="all" className="qv-keyboard-scope">
         {layout.map((row, r) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the rows are fixed
