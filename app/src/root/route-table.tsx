@@ -2,10 +2,13 @@ import type { Page } from '@quorvane/core/router/app-router.ts';
 import { matchRoute, type ScreenName } from '@quorvane/core/router/routes.ts';
 import type { ComponentType } from 'react';
 import { ChannelPageScreen } from '../screens/channel-page/channel-page-screen.tsx';
+import { EpgScreen } from '../screens/epg/epg-screen.tsx';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
 import { PlaybackScreen } from '../screens/player/playback-screen.tsx';
 import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
+import { ProvidersScreen } from '../screens/providers/providers-screen.tsx';
+import { SettingsScreen } from '../screens/settings/settings-screen.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
 import { WhoIsWatchingScreen } from '../screens/who-is-watching/who-is-watching-screen.tsx';
 
@@ -27,11 +30,11 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   PlayerScreen: PlaybackScreen,
   SeriesDetailScreen: EmptyScreen,
   HomeScreen,
-  EpgScreen: EmptyScreen,
+  EpgScreen,
   VodScreen: EmptyScreen,
-  ProvidersScreen: EmptyScreen,
+  ProvidersScreen,
   ProfilesScreen,
-  SettingsScreen: EmptyScreen,
+  SettingsScreen,
   FavoritesScreen: ChannelPageScreen,
   RecentsScreen: ChannelPageScreen,
 };

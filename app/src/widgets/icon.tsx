@@ -2,7 +2,6 @@ import add from '@material-symbols/svg-400/outlined/add.svg';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg';
 import backspace from '@material-symbols/svg-400/outlined/backspace.svg';
 import category from '@material-symbols/svg-400/outlined/category.svg';
-import check from '@material-symbols/svg-400/outlined/check.svg';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import close from '@material-symbols/svg-400/outlined/close.svg';
 import error from '@material-symbols/svg-400/outlined/error.svg';
@@ -33,6 +32,7 @@ import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg
 import warning from '@material-symbols/svg-400/outlined/warning.svg';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg';
 import type { CSSProperties } from 'react';
+import { accountIcons } from './icons-account.ts';
 
 /** Material Symbols bundled with the app: the device may have no internet. */
 const icons = {
@@ -40,7 +40,6 @@ const icons = {
   arrowBack,
   backspace,
   category,
-  check,
   chevronRight,
   close,
   error,
@@ -70,6 +69,7 @@ const icons = {
   visibilityOff,
   warning,
   wifiOff,
+  ...accountIcons,
 } as const;
 
 export type IconName = keyof typeof icons;
