@@ -106,11 +106,7 @@ function TvShell({ location, children }: { location: string; children: ReactNode
 
   const onSidebarArrow = (direction: Direction) => {
     if (direction !== 'right') return false;
-    // The control beside the item, when one shares its row; otherwise where the focus was.
-    const from = focusedElement(sidebarRef.current);
-    const beside = from ? nearestControl(contentRef.current, from, 'right', true) : undefined;
-    if (beside) setFocus(beside);
-    else enterContent();
+    enterContent();
     return true;
   };
   // Every arrow that a control of the screen leaves unhandled moves to the nearest control in
@@ -119,7 +115,7 @@ function TvShell({ location, children }: { location: string; children: ReactNode
     const before = getCurrentFocusKey();
     const content = contentRef.current;
     const from = isLive(before, content) ? focusedElement(content) : undefined;
-    const target = edge || !from ? undefined : nearestControl(content, from, direction, false);
+    const target = edge || !from ? undefined : nearestControl(content, from, direction);
     if (target) setFocus(target);
     else if (direction === 'left') enterSidebar();
     return true;
@@ -156,16 +152,11 @@ function focusedElement(root: HTMLElement | null): Element | undefined {
 }
 
 /** The focus key of the control under `root` nearest to `from` in `way`. */
-function nearestControl(
-  root: HTMLElement | null,
-  from: Element,
-  way: Way,
-  skipText: boolean,
-): string | undefined {
+function nearestControl(root: HTMLElement | null, from: Element, way: Way): string | undefined {
   if (!root) return undefined;
-  const elements = [
-    ...root.querySelectorAll(skipText ? '[data-qv-key]:not([data-qv-text])' : '[data-qv-key]'),
-  ].filter((e) => e !== from && !e.closest('[inert]'));
+  const elements = [...root.querySelectorAll('[data-qv-key]')].filter(
+    (e) => e !== from && !e.closest('[inert]'),
+  );
   const boxes = elements.map((e) => e.getBoundingClientRect());
   const index = nearestBox(from.getBoundingClientRect(), boxes, way);
   const box = boxes[index];
