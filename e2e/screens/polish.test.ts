@@ -237,6 +237,8 @@ describe('polished screens in Chromium', () => {
       // Editing Marco, who has a PIN, asks for it first: a wrong one stops there.
       await page.keyboard.press('ContextMenu');
       await page.getByRole('menuitem', { name: 'Modifica' }).waitFor();
+      // The menu takes the focus after its first frame; Enter waits for it.
+      await expect.poll(async () => (await focused(page)).name).toBe('Modifica');
       await page.keyboard.press('Enter');
       const pin = page
         .getByRole('dialog', { name: /Contenuto protetto/ })
@@ -392,6 +394,8 @@ describe('polished screens in Chromium', () => {
       await page.locator('.qv-profile-card', { hasText: 'Marco' }).focus();
       await page.keyboard.press('ContextMenu');
       await page.getByRole('menuitem', { name: 'Modifica' }).waitFor();
+      // The menu takes the focus after its first frame; Enter waits for it.
+      await expect.poll(async () => (await focused(page)).name).toBe('Modifica');
       await page.keyboard.press('Enter');
       await page.locator('.qv-keyboard.qv-keyboard-digits').waitFor();
       expect(await page.locator('.qv-keyboard [data-key=a]').count()).toBe(0);
