@@ -132,9 +132,14 @@ try {
   const box = await s.openBox('channels', new ChannelAdapter());
   const rewriteTime = await time(RUNS, () => rewrite(box, channels));
   const settings = await s.openBox<unknown>('settings');
-  // A sync as the catalogue load does it: fresh records from the backend, compared with the box.
+  // A sync as the catalogue load does it: fresh records from the backend's JSON (plain strings,
+  // as JSON.parse makes them), compared with the box.
+  const fromJson = (list: Channel[]) =>
+    (JSON.parse(JSON.stringify(list)) as ConstructorParameters<typeof Channel>[0][]).map(
+      (o) => new Channel(o),
+    );
   const fresh = (rename: boolean) =>
-    channels.map((c) => new Channel({ ...c, name: rename ? `${c.name} *` : c.name }));
+    fromJson(channels.map((c) => new Channel({ ...c, name: rename ? `${c.name} *` : c.name })));
   const sync = (list: Channel[]) =>
     writeCatalogue({ channels: box, settings, list, sliceSize: SLICE, isCurrent: () => true });
   await sync(channels);
@@ -149,7 +154,9 @@ try {
   const changedBytes = appended / RUNS;
   // One record in a hundred changed (and last run's hundredth changed back).
   const someLists = Array.from({ length: RUNS }, (_, run) =>
-    channels.map((c, i) => new Channel({ ...c, name: i % 100 === run ? `${c.name} ${run}` : c.name })),
+    fromJson(
+      channels.map((c, i) => new Channel({ ...c, name: i % 100 === run ? `${c.name} ${run}` : c.name })),
+    ),
   );
   await sync(channels);
   appended = 0;
