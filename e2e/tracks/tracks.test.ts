@@ -371,8 +371,8 @@ describe('settings that act and tracks in the player, keys only', () => {
       const seen = window as unknown as { qvSpinner: boolean };
       seen.qvSpinner = false;
       new MutationObserver(() => {
-        if (document.querySelector('[data-screen=home] .qv-spinner, [data-screen=home] [role=progressbar]'))
-          seen.qvSpinner = true;
+        // The full-screen spinner that replaces the home screen while the catalogue loads.
+        if (document.querySelector('[data-screen=home] .qv-home-center .qv-spinner')) seen.qvSpinner = true;
       }).observe(document.body, { subtree: true, childList: true });
     });
     db.prepare("UPDATE live_channels SET name = 'QV News 24 HD' WHERE id = '1'").run();
