@@ -213,6 +213,14 @@ class Connection {
         return platform.dirs.documents();
       case 'dirs.temp':
         return platform.dirs.temp();
+      case 'downloads.write':
+        return platform.downloads.write(request.args.name, decodeBase64(request.args.base64));
+      case 'downloads.list':
+        return platform.downloads.list(request.args.suffix);
+      case 'downloads.read': {
+        const bytes = await platform.downloads.read(request.args.name, request.args.maxBytes);
+        return bytes === null ? null : encodeBase64(bytes);
+      }
       case 'opener.open':
         // The page may only hand over what the host downloaded for it.
         if (!(await insideDir(request.args.path, await platform.dirs.temp())))
@@ -360,7 +368,19 @@ function sendFrame(surfaceId: number, entry: SurfaceEntry, link: FramesLink, fra
     return;
   }
   const size = frame.stride * frame.height;
-  const message = Buffer.allocUnsafe(frameHeaderBytes + size);
+  const framed = frame.framed;
+  // The picture is sent from the surface's own memory, header in the room before it: no copy,
+  // no allocation. That memory is written again only after the page asked for the next picture,
+  // which it does once it has this one, so nothing of it is still on its way then.
+  const inPlace =
+    framed !== undefined && framed.headroom >= frameHeaderBytes && link.socket.bufferedAmount === 0;
+  const message = inPlace
+    ? Buffer.from(
+        framed.bytes.buffer,
+        framed.bytes.byteOffset + framed.headroom - frameHeaderBytes,
+        frameHeaderBytes + size,
+      )
+    : Buffer.allocUnsafe(frameHeaderBytes + size);
   writeFrameHeader(message, {
     surface: surfaceId,
     width: frame.width,
@@ -368,7 +388,7 @@ function sendFrame(surfaceId: number, entry: SurfaceEntry, link: FramesLink, fra
     stride: frame.stride,
     pts: frame.pts ?? Number.NaN,
   });
-  message.set(frame.data.subarray(0, size), frameHeaderBytes);
+  if (!inPlace) message.set(frame.data.subarray(0, size), frameHeaderBytes);
   link.socket.send(message, { binary: true });
 }
 
