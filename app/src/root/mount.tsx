@@ -1,6 +1,6 @@
 import { watchHistoryProvider } from '@quorvane/core/catalogue/watch-history.ts';
-import { reportDurations } from '@quorvane/core/playback/duration-reports.ts';
 import type { Platform } from '@quorvane/core/platform/index.ts';
+import { reportDurations } from '@quorvane/core/playback/duration-reports.ts';
 import {
   channelsBox,
   profilesBox,
@@ -82,7 +82,11 @@ export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): M
     });
     const created = container;
     noteDuration = (url, seconds) => {
-      if (!unmounted) created.notifier(watchHistoryProvider).durationKnown(url, seconds).catch(() => {});
+      if (!unmounted)
+        created
+          .notifier(watchHistoryProvider)
+          .durationKnown(url, seconds)
+          .catch(() => {});
     };
     if (!unmounted) {
       root.render(

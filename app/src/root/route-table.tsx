@@ -6,6 +6,8 @@ import { LoginScreen } from '../screens/login/login-screen.tsx';
 import { PlaybackScreen } from '../screens/player/playback-screen.tsx';
 import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
+import { SeriesDetailScreen } from '../screens/vod/series-detail-screen.tsx';
+import { VodScreen } from '../screens/vod/vod-screen.tsx';
 import { WhoIsWatchingScreen } from '../screens/who-is-watching/who-is-watching-screen.tsx';
 
 export interface ScreenProps {
@@ -24,10 +26,10 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   LoginScreen,
   WhoIsWatchingScreen,
   PlayerScreen: PlaybackScreen,
-  SeriesDetailScreen: EmptyScreen,
+  SeriesDetailScreen,
   HomeScreen,
   EpgScreen: EmptyScreen,
-  VodScreen: EmptyScreen,
+  VodScreen,
   ProvidersScreen: EmptyScreen,
   ProfilesScreen,
   SettingsScreen: EmptyScreen,

@@ -11,6 +11,7 @@ import home from '@material-symbols/svg-400/outlined/home.svg';
 import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
+import movie from '@material-symbols/svg-400/outlined/movie.svg';
 import person from '@material-symbols/svg-400/outlined/person.svg';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg';
 import router from '@material-symbols/svg-400/outlined/router.svg';
@@ -45,6 +46,7 @@ const icons = {
   liveTv,
   lock,
   moreVert,
+  movie,
   person,
   playArrow,
   router,

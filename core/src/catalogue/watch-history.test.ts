@@ -58,7 +58,15 @@ describe('watch history', () => {
     const items = continueWatching([
       ['wh_x', 'not a map'],
       ['wh_y', new Map<string, unknown>([['id', 'other']])],
-      ['wh_z', new Map<string, unknown>([['id', 'z'], ['name', 'Z'], ['url', 'u'], ['at', 5n]])],
+      [
+        'wh_z',
+        new Map<string, unknown>([
+          ['id', 'z'],
+          ['name', 'Z'],
+          ['url', 'u'],
+          ['at', 5n],
+        ]),
+      ],
       ['wp_x', 100],
       ['wp_y', 100],
       ['wp_z', 31n],

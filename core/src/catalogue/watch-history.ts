@@ -5,8 +5,8 @@
  * record's fields, the time it was last opened and, once the engine reported it, its duration.
  */
 import { Channel } from '../records/channel.ts';
-import type { Box, BoxKey } from '../store/box.ts';
 import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
+import type { Box, BoxKey } from '../store/box.ts';
 
 export const watchedKeyPrefix = 'wh_';
 export const positionKeyPrefix = 'wp_';
@@ -61,7 +61,10 @@ function entryFrom(value: unknown): StoredEntry | undefined {
   const duration = asNumber(value.get('duration'));
   if (duration !== undefined && duration > 0) entry.duration = duration;
   const headers = value.get('headers');
-  if (headers instanceof Map && [...headers].every(([k, v]) => typeof k === 'string' && typeof v === 'string'))
+  if (
+    headers instanceof Map &&
+    [...headers].every(([k, v]) => typeof k === 'string' && typeof v === 'string')
+  )
     entry.headers = headers as Map<string, string>;
   return entry;
 }
@@ -157,7 +160,12 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
   async opened(channel: Channel): Promise<void> {
     const key = watchedKeyPrefix + channel.id;
     const previous = entryFrom(this.box.get(key));
-    const entry: StoredEntry = { id: channel.id, name: channel.name, url: channel.url, at: this.ref.clock.now() };
+    const entry: StoredEntry = {
+      id: channel.id,
+      name: channel.name,
+      url: channel.url,
+      at: this.ref.clock.now(),
+    };
     if (channel.logo) entry.logo = channel.logo;
     if (channel.group) entry.group = channel.group;
     if (channel.headers) entry.headers = new Map(Object.entries(channel.headers));

@@ -128,7 +128,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** A value read as text: texts as they are, numbers and booleans written out, anything else none. */
 function asText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return undefined;
 }
 
