@@ -12,6 +12,7 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { MediaLibrary } from './media/library.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { addVodExtras } from './seed/vod-extras.ts';
 import { StreamRegistry } from './streams/registry.ts';
 
 /** A media cache under the system's temp directory that every server on this machine may share. */
@@ -66,6 +67,7 @@ export async function createBackend(
   const now = options.now ?? Date.now;
   const db = openDatabase(dataDir);
   await seedIfEmpty(db, now());
+  addVodExtras(db);
   let selfOrigin = 'http://127.0.0.1';
   const media = new MediaLibrary(resolve(options.mediaCacheDir ?? join(dataDir, 'media')));
   const context: Context = {
