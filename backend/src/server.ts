@@ -11,6 +11,7 @@ import { Catalogue } from './catalogue/catalogue.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { MediaLibrary } from './media/library.ts';
+import { preparePictures } from './routes/posters.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { addVodExtras } from './seed/vod-extras.ts';
 import { StreamRegistry } from './streams/registry.ts';
@@ -112,7 +113,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const port = addr && typeof addr === 'object' ? addr.port : (options.port ?? 0);
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${https ? 'https' : 'http'}://${urlHost}:${port}`;
-  if (options.prepareMedia !== false) built.context.media.prepareAll();
+  if (options.prepareMedia !== false) {
+    built.context.media.prepareAll();
+    preparePictures(built.context);
+  }
   writeFileSync(serverInfoPath(dataDir), JSON.stringify({ url, pid: process.pid }), { mode: 0o600 });
   let closed: Promise<void> | undefined;
   return {

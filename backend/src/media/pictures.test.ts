@@ -43,7 +43,10 @@ describe('posters, covers and thumbnails', () => {
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
       expect(jpegSize(res.rawPayload)).toEqual(size);
-      const again = await b.app.inject({ url: path(url), headers: { 'if-none-match': String(res.headers.etag) } });
+      const again = await b.app.inject({
+        url: path(url),
+        headers: { 'if-none-match': String(res.headers.etag) },
+      });
       expect(again.statusCode).toBe(304);
     }
     // Made once: the second maker finds the file.
@@ -60,9 +63,9 @@ describe('posters, covers and thumbnails', () => {
       const broken = items.find((i) => i.logo?.includes('mancante'))!;
       expect((await b.app.inject({ url: path(broken.logo!) })).statusCode).toBe(404);
     }
-    expect(films.filter((f) => f.logo && !f.logo.includes('mancante')).every((f) => f.logo!.endsWith('.jpg'))).toBe(
-      true,
-    );
+    expect(
+      films.filter((f) => f.logo && !f.logo.includes('mancante')).every((f) => f.logo!.endsWith('.jpg')),
+    ).toBe(true);
     // Every series' episodes have addresses to play.
     for (const s of series) {
       const detail = (await b.app.inject({ url: `/api/series/${s.id}`, headers: bearer(token) })).json();

@@ -104,9 +104,14 @@ export function pictureArgs(req: PictureRequest, lineFiles: string[], out: strin
   ];
 }
 
+/** ffmpeg runs at once at most; a page asking for fifty posters must not start fifty. */
+const PARALLEL = 3;
+
 export class PictureMaker {
   readonly root: string;
   private readonly making = new Map<string, Promise<string>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(mediaRoot: string) {
     this.root = join(mediaRoot, 'pictures', PICTURE_VERSION);
@@ -126,6 +131,18 @@ export class PictureMaker {
 
   private async make(req: PictureRequest, name: string): Promise<string> {
     const final = join(this.root, name);
+    if (existsSync(final)) return final;
+    if (this.running >= PARALLEL) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await this.makeNow(req, name, final);
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async makeNow(req: PictureRequest, name: string, final: string): Promise<string> {
     if (existsSync(final)) return final;
     mkdirSync(this.root, { recursive: true });
     const tmp = join(

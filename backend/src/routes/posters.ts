@@ -10,8 +10,26 @@ const kinds = new Set<PictureKind>(['film', 'series', 'cover', 'episode']);
 /** Pictures change only with their title or their recipe, which the ETag names. */
 const CACHE_CONTROL = 'public, max-age=86400';
 
-/** `/posters/<kind>/<id>.jpg`: film and series posters, series covers, episode thumbnails. */
-export function registerPosters(app: FastifyInstance, ctx: Context): void {
+type Described = Omit<PictureRequest, 'source'> & { media: string };
+
+interface Pictures {
+  maker: PictureMaker;
+  describe(kind: PictureKind, id: string): Described | undefined;
+  source(media: string): Promise<string | undefined>;
+}
+
+const perServer = new WeakMap<Context, Pictures>();
+
+function picturesOf(ctx: Context): Pictures {
+  let pictures = perServer.get(ctx);
+  if (!pictures) {
+    pictures = buildPictures(ctx);
+    perServer.set(ctx, pictures);
+  }
+  return pictures;
+}
+
+function buildPictures(ctx: Context): Pictures {
   const maker = new PictureMaker(ctx.media.root);
   const film = ctx.db.prepare('SELECT name, media FROM films WHERE id = ?');
   const series = ctx.db.prepare('SELECT name FROM series WHERE id = ?');
@@ -38,6 +56,31 @@ export function registerPosters(app: FastifyInstance, ctx: Context): void {
     const row = series.get(id) as { name: string } | undefined;
     return row && { kind, id, title: row.name, media: 'episode' };
   };
+  return { maker, describe, source };
+}
+
+/** Makes every picture the catalogue names, in the background (the server's start). */
+export function preparePictures(ctx: Context): void {
+  const { maker, describe, source } = picturesOf(ctx);
+  const paths = ctx.db
+    .prepare(
+      `SELECT logo AS path FROM films UNION ALL SELECT logo FROM series UNION ALL SELECT cover FROM series
+       UNION ALL SELECT logo FROM episodes`,
+    )
+    .all() as { path: string | null }[];
+  void (async () => {
+    for (const { path } of paths) {
+      const m = /^\/posters\/(\w+)\/(.+)\.jpg$/.exec(path ?? '');
+      const item = m ? describe(m[1] as PictureKind, m[2]!) : undefined;
+      if (!item) continue;
+      await maker.file({ ...item, source: await source(item.media) }).catch(() => {});
+    }
+  })();
+}
+
+/** `/posters/<kind>/<id>.jpg`: film and series posters, series covers, episode thumbnails. */
+export function registerPosters(app: FastifyInstance, ctx: Context): void {
+  const { maker, describe, source } = picturesOf(ctx);
 
   app.get<{ Params: { kind: string; file: string } }>('/posters/:kind/:file', async (req, reply) => {
     const kind = req.params.kind as PictureKind;

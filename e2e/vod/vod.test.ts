@@ -1,0 +1,217 @@
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { filmSeed, seriesSeed } from '@quorvane/backend/seed/catalogue.ts';
+import { extraFilms, extraSeries } from '@quorvane/backend/seed/vod-extras.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../chromium.ts';
+import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
+import {
+  focusedName,
+  goToVodByKeys,
+  litShare,
+  location,
+  posterStates,
+  pressUntilFocused,
+  signInByKeys,
+} from './vod-helpers.ts';
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+const filmCount = filmSeed().length + extraFilms.length;
+const seriesCount = seriesSeed.length + extraSeries.length;
+const adultFilms = filmSeed().filter((f) => f.group === 'Adulti').length;
+
+async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(host.pageUrl);
+  return page;
+}
+
+describe('films and series in Chromium', () => {
+  let pageDir: string;
+  let browser: Browser;
+  beforeAll(async () => {
+    [pageDir, browser] = await Promise.all([buildAppPage(), launchChromium()]);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  });
+
+  describe('television form, keys only, 1280x720', () => {
+    let host: AppHost;
+    let context: BrowserContext;
+    beforeAll(async () => {
+      host = await startAppHost(pageDir);
+      context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    });
+    afterAll(async () => {
+      await context?.close();
+      await host?.close();
+    });
+
+    it('reaches "Film & Serie" from the sidebar, walks the posters, plays a film, and plays an episode of a series', async () => {
+      const page = await openApp(context, host);
+      await signInByKeys(page, 'Anna');
+      await goToVodByKeys(page);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe(`Film (${filmCount})`);
+      expect(await page.getByRole('tab').allTextContents()).toEqual([
+        `Film (${filmCount})`,
+        `Serie (${seriesCount})`,
+      ]);
+      expect(await page.locator('h1').textContent()).toBe('Video on Demand');
+
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedName(page)).toBe('Tutti');
+      expect(await page.locator('.qv-vod-chip').allTextContents()).toEqual([
+        'Tutti',
+        'Azione',
+        'Commedia',
+        'Drammatico',
+        'Animazione',
+        'Fantascienza',
+        'Adulti',
+      ]);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedName(page)).toBe('Fuga da Milano');
+      // Real posters, and the placeholder for a film without one.
+      await expect.poll(async () => (await posterStates(page)).loaded).toBeGreaterThan(6);
+      expect((await posterStates(page)).placeholders).toContain('Il Guardiano');
+      const columns = Number(await page.locator('.qv-vod-grid').getAttribute('data-columns'));
+      expect(columns).toBeGreaterThanOrEqual(5);
+      const cardWidth = await page
+        .locator('.qv-vod-grid .qv-vod-card')
+        .first()
+        .evaluate((e) => e.getBoundingClientRect());
+      expect(cardWidth.width).toBeLessThanOrEqual(180);
+      expect(cardWidth.width / cardWidth.height).toBeCloseTo(0.65, 2);
+
+      // Right and Down move by one card and one row; the focused card glides to the middle.
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe('Il Codice Rosso');
+      const films = filmSeed().map((f) => f.name);
+      for (let row = 1; row <= 3; row++) {
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => focusedName(page)).toBe(films[1 + row * columns]);
+      }
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const r = document.activeElement!.getBoundingClientRect();
+            const s = document.querySelector('.qv-vod-scroll')!.getBoundingClientRect();
+            return Math.abs(r.top + r.height / 2 - (s.top + s.height / 2));
+          }),
+        )
+        .toBeLessThan(40);
+      await page.screenshot({ path: join(artifacts, 'vod-films.png') });
+      const film = await focusedName(page);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/player');
+      await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/vod');
+      await expect.poll(() => focusedName(page)).toBe(film);
+
+      // The series tab.
+      await pressUntilFocused(page, 'ArrowUp', `Film (${filmCount})`);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe(`Serie (${seriesCount})`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-tab-content=series] .qv-vod-card');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedName(page)).toBe('I Detective del Po');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/series');
+      const seasons = page.locator('[data-screen=series] [role=tab]');
+      await expect.poll(() => focusedName(page)).toBe('Stagione 1');
+      expect(await seasons.allTextContents()).toEqual(
+        Array.from({ length: 10 }, (_, i) => `Stagione ${i + 1}`),
+      );
+      expect(await page.locator('.qv-series-title').textContent()).toBe('I Detective del Po');
+      expect(await page.locator('.qv-series-chip').allTextContents()).toEqual(['Giallo', '★ 8.1', '2012']);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe('Stagione 2');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('[data-screen=series] [aria-selected=true]').textContent())
+        .toBe('Stagione 2');
+      await expect.poll(() => page.locator('.qv-episode').count()).toBe(3);
+      // The third episode has no picture: its placeholder reads E3.
+      expect(await page.locator('.qv-episode').nth(2).locator('[data-placeholder]').textContent()).toBe('E3');
+      await page.screenshot({ path: join(artifacts, 'vod-series.png') });
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedName(page)).toMatch(/^1\. Episodio 1: /);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/player');
+      await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/series');
+      // Back by the header's button, reached by the remote.
+      await pressUntilFocused(page, 'ArrowUp', 'Indietro');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/vod');
+
+      // The search text applies to both tabs; a poster that fails shows the placeholder.
+      await pressUntilFocused(page, 'ArrowUp', 'Cerca...');
+      await page.keyboard.type('ponte');
+      await page.getByText('Nessun contenuto trovato').waitFor();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focusedName(page)).not.toBe('Cerca...');
+      // Down from the field lands on a tab or a chip; Up from a chip leads to the tabs.
+      if (!(await focusedName(page)).startsWith('Film') && !(await focusedName(page)).startsWith('Serie')) {
+        await page.keyboard.press('ArrowUp');
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
+          .toBe('tab');
+      }
+      await pressUntilFocused(page, 'ArrowLeft', `Film (${filmCount})`);
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await posterStates(page)).placeholders).toEqual(['Il ponte sospeso']);
+      await page.close();
+    });
+
+    it('asks the PIN of a profile that has one before an adult film, and hides adult items from a kids profile', async () => {
+      const choose = async (name: string) => {
+        for (const open of context.pages()) await open.close();
+        await host.restart();
+        const page = await openApp(context, host);
+        await signInByKeys(page, name);
+        await goToVodByKeys(page);
+        return page;
+      };
+
+      const marco = await choose('Marco');
+      await marco.keyboard.press('ArrowRight');
+      await pressUntilFocused(marco, 'ArrowUp', 'Cerca...');
+      await marco.keyboard.type('notte hot');
+      await marco.keyboard.press('ArrowDown');
+      await marco.keyboard.press('ArrowDown');
+      await pressUntilFocused(marco, 'ArrowDown', 'Notte Hot');
+      await marco.keyboard.press('Enter');
+      const pin = marco.getByRole('dialog');
+      await pin.getByText('Contenuto protetto').waitFor();
+      await marco.keyboard.press('Escape');
+      await expect.poll(() => pin.count()).toBe(0);
+      expect(await location(marco)).toBe('/vod');
+      await marco.keyboard.press('Enter');
+      await pin.getByText('Contenuto protetto').waitFor();
+      await marco.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'PIN');
+      await marco.keyboard.type('1234');
+      await marco.keyboard.press('Enter');
+      await expect.poll(() => location(marco)).toBe('/player');
+
+      const kids = await choose('Bambini');
+      await kids.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(kids)).toBe(`Film (${filmCount - adultFilms})`);
+      expect(await kids.locator('.qv-vod-chip').allTextContents()).not.toContain('Adulti');
+      await pressUntilFocused(kids, 'ArrowUp', 'Cerca...');
+      await kids.keyboard.type('xxx');
+      await kids.getByText('Nessun contenuto trovato').waitFor();
+      await kids.close();
+    });
+  });
+});
