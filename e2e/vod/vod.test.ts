@@ -20,6 +20,8 @@ import {
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 const filmCount = filmSeed().length + extraFilms.length;
 const seriesCount = seriesSeed.length + extraSeries.length;
+const filmsIn = (group: string) =>
+  filmSeed().filter((f) => f.group === group).length + extraFilms.filter((f) => f.group === group).length;
 const adultFilms = filmSeed().filter((f) => f.group === 'Adulti').length;
 
 async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
@@ -213,5 +215,82 @@ describe('films and series in Chromium', () => {
       await kids.getByText('Nessun contenuto trovato').waitFor();
       await kids.close();
     });
+  });
+
+  it('works by touch on a phone through the bottom bar', async () => {
+    const host = await startAppHost(pageDir);
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const page = await openApp(phone, host);
+      await page.waitForSelector('[data-screen=login]');
+      await page.tap('#qv-login-user');
+      await page.keyboard.type('demo');
+      await page.tap('#qv-login-pass');
+      await page.keyboard.type('demo');
+      await page.getByRole('button', { name: 'Accedi' }).tap();
+      await page.locator('.qv-chooser-card', { hasText: 'Anna' }).tap();
+      await page.waitForSelector('[data-screen=home]');
+      await page.locator('.qv-bottom-bar').getByRole('button', { name: 'Film & Serie' }).tap();
+      await expect.poll(() => location(page)).toBe('/vod');
+      expect(await page.getByRole('tab').allTextContents()).toEqual([
+        `Film (${filmCount})`,
+        `Serie (${seriesCount})`,
+      ]);
+      await expect.poll(async () => (await posterStates(page)).loaded).toBeGreaterThan(2);
+      const width = await page
+        .locator('.qv-vod-grid .qv-vod-card')
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().width);
+      expect(width).toBeLessThanOrEqual(180);
+
+      // A category, then a search inside it; the other tab keeps its own category.
+      await page.locator('.qv-vod-chip', { hasText: 'Commedia' }).tap();
+      await expect
+        .poll(() => page.locator('.qv-vod-grid').getAttribute('data-count'))
+        .toBe(String(filmsIn('Commedia')));
+      await page.getByPlaceholder('Cerca...').fill('caff');
+      await expect
+        .poll(() => page.locator('.qv-vod-grid .qv-vod-card').allTextContents())
+        .toEqual(['Caffè amaro']);
+      await page.getByRole('tab', { name: /^Serie/ }).tap();
+      await page.getByText('Nessun contenuto trovato').waitFor();
+      await page.getByPlaceholder('Cerca...').fill('');
+      expect(await page.locator('.qv-vod-chip.qv-selected').textContent()).toBe('Tutti');
+      await page.screenshot({ path: join(artifacts, 'vod-phone-series.png') });
+
+      await page.locator('.qv-vod-card', { hasText: 'Spazio 2099' }).tap();
+      await expect.poll(() => location(page)).toBe('/series');
+      await page.getByRole('tab', { name: 'Stagione 1' }).waitFor();
+      expect(await page.locator('[data-screen=series] [role=tab]').allTextContents()).toEqual([
+        'Stagione 1',
+        'Stagione 2',
+      ]);
+      await page.getByRole('tab', { name: 'Stagione 2' }).tap();
+      await page.locator('.qv-episode').first().tap();
+      await expect.poll(() => location(page)).toBe('/player');
+      await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);
+      // The phone's back action (the bare player has no button of its own yet).
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/series');
+      await page.getByRole('button', { name: 'Indietro' }).tap();
+      await expect.poll(() => location(page)).toBe('/vod');
+
+      // A series without any picture: the dark area with the television icon.
+      await page.locator('.qv-vod-card', { hasText: 'Il Borgo' }).tap();
+      await page.waitForSelector('[data-cover=none]');
+      await page.getByRole('button', { name: 'Indietro' }).tap();
+      await page.getByRole('tab', { name: /^Film/ }).tap();
+      await page.locator('.qv-vod-chip.qv-selected', { hasText: 'Commedia' }).waitFor();
+      await page.locator('.qv-vod-card', { hasText: 'Caffè amaro' }).tap();
+      await expect.poll(() => location(page)).toBe('/player');
+      await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);
+    } finally {
+      await phone.close();
+      await host.close();
+    }
   });
 });
