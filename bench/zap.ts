@@ -12,6 +12,7 @@ import { systemClock } from '@quorvane/core/time/clock.ts';
 import { createMpvEngineFactory } from '@quorvane/host/engine/factory.ts';
 import { startMediaServer } from '@quorvane/host/engine/test-server.ts';
 import { startBackend } from '../backend/src/index.ts';
+import { keyToPicture } from './_zap-keys.ts';
 
 const run = promisify(execFile);
 const ROUNDS = 5;
@@ -161,4 +162,25 @@ for (const target of targets) {
 await server.close();
 await backend.close();
 rmSync(dataDir, { recursive: true, force: true });
+
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(p * xs.length) - 1)] ?? Number.NaN;
+console.log(
+  "\nzap by key: ArrowDown/ArrowUp in the player (Chromium, bridge, libmpv) → the next channel's first picture on the canvas; reference: mpv, open → first frame of the same addresses",
+);
+for (const transport of ['ts', 'hls'] as const) {
+  const { zaps, mpv } = await keyToPicture(transport, mpvZap);
+  const ours = zaps.map((z) => z.ms);
+  const o = median(ours);
+  const r = median(mpv);
+  const pass = o <= r + GOAL_MS;
+  ok &&= pass;
+  console.log(
+    `${`${transport.toUpperCase()} (backend), ${ours.length} zaps`.padEnd(28)} ours median ${o.toFixed(0).padStart(5)} ms  p95 ${percentile(ours, 0.95).toFixed(0).padStart(5)} ms   ` +
+      `mpv median ${r.toFixed(0).padStart(5)} ms  p95 ${percentile(mpv, 0.95).toFixed(0).padStart(5)} ms   difference ${(o - r).toFixed(0).padStart(5)} ms   ${pass ? 'within' : 'OVER'} mpv + ${GOAL_MS} ms`,
+  );
+  console.log(
+    `          ours: ${ours.map((t) => t.toFixed(0)).join(' ')}   mpv: ${mpv.map((t) => t.toFixed(0)).join(' ')}`,
+  );
+}
 console.log(ok ? 'goal met' : 'goal missed');

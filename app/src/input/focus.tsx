@@ -47,10 +47,38 @@ export function initFocus(): void {
   init({ shouldFocusDOMNode: true, throttle: 0 });
   setKeyMap(spatialKeyMap());
   window.addEventListener('keydown', onKeyDown, true);
+  trapBrowserBack();
+}
+
+let backTrapped = false;
+
+/**
+ * The browser's own Back (a phone's back gesture, a window's Back button) acts as the back key and
+ * never leaves the app: one extra history entry stays above the app's, and going back from it
+ * arms it again. It is added at the first interaction, since browsers skip entries that a page
+ * added without one.
+ */
+function trapBrowserBack(): void {
+  const arm = () => {
+    window.removeEventListener('keydown', arm, true);
+    window.removeEventListener('pointerdown', arm, true);
+    if (backTrapped) return;
+    backTrapped = true;
+    history.pushState({ qvBackTrap: true }, '');
+    window.addEventListener('popstate', (event) => {
+      if ((event.state as { qvBackTrap?: boolean } | null)?.qvBackTrap) return;
+      history.pushState({ qvBackTrap: true }, '');
+      backHandlers[backHandlers.length - 1]?.();
+    });
+  };
+  window.addEventListener('keydown', arm, true);
+  window.addEventListener('pointerdown', arm, true);
 }
 
 function onKeyDown(event: KeyboardEvent): void {
   const key = keyForControl(event);
+  // The browser goes back itself on this key, and its Back is the back key (above).
+  if (key === 'back' && event.key === 'BrowserBack' && backTrapped) return;
   if (key === 'back') {
     const handler = backHandlers[backHandlers.length - 1];
     if (!handler) return;

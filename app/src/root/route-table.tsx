@@ -3,7 +3,7 @@ import { matchRoute, type ScreenName } from '@quorvane/core/router/routes.ts';
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
-import { PlaybackScreen } from '../screens/player/playback-screen.tsx';
+import { PlayerScreen } from '../screens/player/player-screen.tsx';
 import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
 import { SeriesDetailScreen } from '../screens/vod/series-detail-screen.tsx';
@@ -25,7 +25,7 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   SplashScreen,
   LoginScreen,
   WhoIsWatchingScreen,
-  PlayerScreen: PlaybackScreen,
+  PlayerScreen,
   SeriesDetailScreen,
   HomeScreen,
   EpgScreen: EmptyScreen,

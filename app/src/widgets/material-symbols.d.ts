@@ -3,3 +3,7 @@ declare module '@material-symbols/svg-400/outlined/*.svg' {
   const url: string;
   export default url;
 }
+declare module '@material-symbols/svg-400/rounded/*.svg' {
+  const url: string;
+  export default url;
+}

@@ -34,3 +34,18 @@ export function engineProfile(liveMode: boolean): [name: string, value: string][
     ['network-timeout', '30'],
   ];
 }
+
+/**
+ * Subtitles: white, size 32, normal weight, no extra spacing, on a translucent black box, 16 from
+ * the sides and 24 from the bottom, centred.
+ */
+export const subtitleStyle: readonly (readonly [name: string, value: string])[] = [
+  ['sub-font-size', '32'],
+  ['sub-color', '#FFFFFFFF'],
+  ['sub-bold', 'no'],
+  ['sub-spacing', '0'],
+  ['sub-back-color', '#AA000000'],
+  ['sub-margin-x', '16'],
+  ['sub-margin-y', '24'],
+  ['sub-align-x', 'center'],
+];

@@ -386,6 +386,23 @@ describe('PlayerController: stall watchdog', () => {
     expect(t.opens()).toHaveLength(3);
   });
 
+  it('without an audio output, reopens a picture whose clock stands while the demuxer reads on', async () => {
+    const t = await setup(live);
+    await t.playing();
+    // No audio clock: a moving picture is not a stall, nor a still one whose demuxer is idle.
+    t.engine.props.set('demuxer-cache-idle', 'no');
+    for (let i = 0; i < 6; i++) await tick(t, { time: 10 + i, w: 640 });
+    t.engine.props.set('demuxer-cache-idle', 'yes');
+    for (let i = 0; i < 6; i++) await tick(t, { time: 20, w: 640 });
+    expect(t.opens()).toHaveLength(1);
+    t.engine.props.set('demuxer-cache-idle', 'no');
+    for (let i = 0; i < 4; i++) await tick(t, { time: 20, w: 640 });
+    expect(t.opens()).toHaveLength(1);
+    await tick(t, { time: 20, w: 640 });
+    expect(t.opens()).toHaveLength(2);
+    expect(t.log).toEqual(['[player] video fermo con audio attivo: riapro il canale']);
+  });
+
   it('reopens at most three times within 120 s', async () => {
     const t = await setup(live);
     const stallAndReopen = async () => {

@@ -3,7 +3,7 @@ import type { Engine, EngineFactory, VideoSurface } from '../platform/engine.ts'
 import type { Lifecycle, Log } from '../platform/misc.ts';
 import type { Channel } from '../records/channel.ts';
 import type { Clock, Timer } from '../time/clock.ts';
-import { engineProfile } from './engine-profile.ts';
+import { engineProfile, subtitleStyle } from './engine-profile.ts';
 
 /** What the views show; replaced (never mutated) on every change. */
 export interface PlayerViewState {
@@ -147,7 +147,7 @@ export class PlayerController {
       throw new Error('player disposed');
     }
     this.engine = engine;
-    for (const [name, value] of engineProfile(this.liveMode)) {
+    for (const [name, value] of [...engineProfile(this.liveMode), ...subtitleStyle]) {
       void engine.setProperty(name, value).catch(() => {});
     }
     this.unsubscribe.push(
@@ -241,6 +241,13 @@ export class PlayerController {
     return this.engineCall((e) => e.playOrPause());
   }
 
+  /** Media play and pause keys: the engine is toggled only when it is not already so. */
+  setPaused(paused: boolean): Promise<void> {
+    return this.engineCall(async (e) => {
+      if (((await e.getProperty('pause')) === 'yes') !== paused) await e.playOrPause();
+    });
+  }
+
   /** Cancels the watchdog and any pending reopening and releases the engine; later work does nothing. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
@@ -286,9 +293,15 @@ export class PlayerController {
         audioPts !== undefined && this.lastAudioPts >= 0 && audioPts - this.lastAudioPts >= 0.5;
       const clockStuck =
         timePos !== undefined && this.lastTimePos >= 0 && Math.abs(timePos - this.lastTimePos) < 0.05;
+      const noAudioClock = audioPts === undefined && this.lastAudioPts < 0;
       this.lastAudioPts = audioPts ?? -1;
       this.lastTimePos = timePos ?? -1;
-      const stalled = this.videoSeen && audioAdvancing && (clockStuck || width === 0);
+      // Without an audio output there is no audio clock to see the sound go on: the picture's
+      // clock standing still while the demuxer keeps reading is the same frozen picture.
+      const demuxerReading =
+        noAudioClock && clockStuck && (await engine.getProperty('demuxer-cache-idle')) === 'no';
+      if (this.disposed) return;
+      const stalled = this.videoSeen && ((audioAdvancing && (clockStuck || width === 0)) || demuxerReading);
       this.stallTicks = stalled ? this.stallTicks + 1 : 0;
       if (stalled) {
         this.trace(

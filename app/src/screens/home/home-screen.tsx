@@ -56,8 +56,7 @@ const syncFocusKey = 'home-sync';
  * back once the screen shows again.
  */
 function useFocusBackWhenUncovered(): void {
-  const { stack } = useHolder(routerProvider);
-  const covered = pathOf(stack[stack.length - 1]?.location ?? '') !== '/home';
+  const covered = useCovered();
   const returnKey = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (covered) {
@@ -74,6 +73,30 @@ function useFocusBackWhenUncovered(): void {
   }, [covered]);
 }
 
+function useCovered(): boolean {
+  const { stack } = useHolder(routerProvider);
+  return pathOf(stack[stack.length - 1]?.location ?? '') !== '/home';
+}
+
+/**
+ * Runs what must be seen on this screen (the update offer, the expiry warning) at once while the
+ * screen shows, or else as soon as the page over it (the player) has gone.
+ */
+function useWhenVisible(): (action: () => void) => void {
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const pending = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    if (covered) return;
+    for (const action of pending.current.splice(0)) action();
+  }, [covered]);
+  return useCallback((action: () => void) => {
+    if (coveredRef.current) pending.current.push(action);
+    else action();
+  }, []);
+}
+
 /** The live TV screen: greeting, search, categories, favourites, recents and the channels. */
 export function HomeScreen(_props: ScreenProps) {
   const view = useViewContext();
@@ -86,6 +109,7 @@ export function HomeScreen(_props: ScreenProps) {
   const [selected, setSelected] = useState<string | undefined>(undefined);
   const [expiry, setExpiry] = useState<ExpiryWarning | undefined>(undefined);
   useFocusBackWhenUncovered();
+  const whenVisible = useWhenVisible();
 
   // Once, as the screen state is created. The timers are not cancelled: each checks first.
   useEffect(() => {
@@ -102,7 +126,7 @@ export function HomeScreen(_props: ScreenProps) {
         .read(updateServiceProvider)
         .checkForUpdate()
         .then((info) => {
-          if (view.isShown()) return UpdateDialog.showIfNeeded(view, info);
+          if (view.isShown()) whenVisible(() => void UpdateDialog.showIfNeeded(view, info));
         });
     });
     clock.after(expiryCheckDelayMs, () => {
@@ -116,11 +140,11 @@ export function HomeScreen(_props: ScreenProps) {
         }
         if (!view.isShown()) return;
         const warning = expiryWarning(clock.now(), container.read(authProvider).session?.expiresAt);
-        if (warning) setExpiry(warning);
+        if (warning) whenVisible(() => setExpiry(warning));
       })();
     });
     queueMicrotask(() => void container.notifier(epgDataProvider).fetchEpg());
-  }, [container, view]);
+  }, [container, view, whenVisible]);
 
   // The whole screen gives way to the spinner while the sync runs, so the sync button the focus
   // was on is gone; give the focus back to it afterwards rather than leave it nowhere.

@@ -1,0 +1,131 @@
+import { streamLimitProvider } from '@quorvane/core/limit/stream-limit.ts';
+import { PlayerController, type PlayerViewState } from '@quorvane/core/playback/player-controller.ts';
+import type { Channel } from '@quorvane/core/records/channel.ts';
+import { type RefObject, useEffect, useState, useSyncExternalStore } from 'react';
+import { useAutoFocus, useTvFocusable } from '../../input/focus.tsx';
+import { useContainer } from '../../root/container-context.ts';
+import { VideoView } from '../../video/video-view.tsx';
+import { PlayerIcon } from '../../widgets/player/player-icon.tsx';
+import { StreamLimitView } from '../../widgets/player/stream-limit-view.tsx';
+import '../../widgets/player/player-views.css';
+import { useScreenWakeLock } from './wake-lock.ts';
+
+const idle: PlayerViewState = { loading: true, hasError: false, limitMax: undefined, surface: undefined };
+
+export interface PlayerWidgetProps {
+  /** The screen's current channel; only the first one opens by itself. */
+  channel: Channel;
+  /** Where the screen reaches the player (the controller), once it exists. */
+  playerRef: RefObject<PlayerController | null>;
+  /** Told of every change of what the view shows. */
+  onViewState?: (state: PlayerViewState) => void;
+}
+
+/**
+ * Plays one catalogue item across its parent: the picture with the spinner, the error view with
+ * "Riprova", or the stream-limit view. One controller for the view's whole life, created with the
+ * first channel (which fixes the mode); later channels come through `playChannel`.
+ */
+export function PlayerWidget({ channel, playerRef, onViewState }: PlayerWidgetProps) {
+  const container = useContainer();
+  const [controller, setController] = useState<PlayerController>();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: created once, with the first channel
+  useEffect(() => {
+    const { platform, clock } = container.ref;
+    const created = new PlayerController({
+      channel,
+      engines: platform.engine,
+      streamLimit: container.read(streamLimitProvider),
+      clock,
+      lifecycle: platform.lifecycle,
+      log: platform.log,
+    });
+    setController(created);
+    // After the view's first frame.
+    const frame = requestAnimationFrame(() => {
+      playerRef.current = created;
+      void created.start();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (playerRef.current === created) playerRef.current = null;
+      void created.dispose();
+    };
+  }, [container]);
+
+  controller?.setChannel(channel);
+
+  const state = useSyncExternalStore(
+    (listener) => controller?.subscribe(listener) ?? (() => {}),
+    () => controller?.state ?? idle,
+  );
+  const latest = onViewState;
+  useEffect(() => {
+    latest?.(state);
+  }, [state, latest]);
+
+  const playing = !state.loading && !state.hasError && state.limitMax === undefined;
+  useScreenWakeLock(playing);
+
+  let shown: React.ReactNode;
+  if (state.limitMax !== undefined) {
+    shown = <StreamLimitView max={state.limitMax} onWatchHere={() => controller?.watchHere()} />;
+  } else if (state.hasError) {
+    shown = <PlaybackError onRetry={() => void controller?.retry()} />;
+  } else {
+    shown = state.loading && (
+      <div className="qv-playback-spinner">
+        <PlayerSpinner />
+      </div>
+    );
+  }
+  return (
+    <div className="qv-player-widget" data-view={viewName(state)}>
+      {state.surface && <VideoView surface={state.surface} />}
+      {shown}
+    </div>
+  );
+}
+
+function viewName(state: PlayerViewState): string {
+  if (state.limitMax !== undefined) return 'limit';
+  if (state.hasError) return 'error';
+  return state.loading ? 'loading' : 'playing';
+}
+
+/** A thin circle: white at 54 %, stroke 2. */
+function PlayerSpinner() {
+  return <div className="qv-spinner" role="progressbar" style={playerSpinnerStyle} />;
+}
+
+const playerSpinnerStyle = {
+  width: 36,
+  height: 36,
+  borderWidth: 2,
+  '--qv-spinner-color': 'rgba(255, 255, 255, 0.54)',
+} as React.CSSProperties;
+
+function PlaybackError({ onRetry }: { onRetry: () => void }) {
+  const { ref, focused, focusKey, focusProps } = useTvFocusable<HTMLButtonElement>({
+    focusKey: 'player-retry',
+    onSelect: onRetry,
+  });
+  // Reachable at once by the remote's centre key.
+  useAutoFocus(focusKey);
+  return (
+    <div className="qv-playback-error" data-view="error">
+      <PlayerIcon name="error" size={48} color="#EF4444" />
+      <div className="qv-playback-error-text">Errore durante la riproduzione</div>
+      <button
+        ref={ref}
+        {...focusProps}
+        type="button"
+        className={`qv-playback-retry${focused ? ' qv-focused' : ''}`}
+        onClick={onRetry}
+      >
+        Riprova
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import list from '@material-symbols/svg-400/outlined/format_list_bulleted.svg';
+import volumeOff from '@material-symbols/svg-400/outlined/volume_off.svg';
+import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg';
+import devices from '@material-symbols/svg-400/rounded/devices.svg';
+import error from '@material-symbols/svg-400/rounded/error.svg';
+import type { CSSProperties } from 'react';
+
+/** The player's own icons, drawn like the shared `Icon`. */
+const icons = { devices, error, list, volumeOff, volumeUp } as const;
+
+export type PlayerIconName = keyof typeof icons;
+
+export function PlayerIcon({
+  name,
+  size = 24,
+  color,
+}: {
+  name: PlayerIconName;
+  size?: number;
+  color?: string;
+}) {
+  const style = {
+    width: size,
+    height: size,
+    '--qv-icon-url': `url("${icons[name]}")`,
+    ...(color ? { color } : {}),
+  } as CSSProperties;
+  return <span className="qv-icon" style={style} aria-hidden="true" />;
+}

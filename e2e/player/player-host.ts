@@ -1,0 +1,155 @@
+/**
+ * The player's browser tests: the app page served on loopback with the real bridge and libmpv,
+ * against the reference backend reached through a proxy that can cut it (as a backend that goes
+ * away) and counts the connections made to it. Any number of devices share one backend, each
+ * with its own data.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Db } from '@quorvane/backend/db/database.ts';
+import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
+import { attachBridge, newSecret } from '../../host/src/bridge/server.ts';
+import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
+import { createNodePlatform } from '../../host/src/platform/node-platform.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(here, '..', '..');
+
+export async function buildPlayerPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'qv-player-build-'));
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  await build({
+    root: join(here, 'page'),
+    configFile: false,
+    logLevel: 'warn',
+    base: '/',
+    plugins: [react()],
+    server: { fs: { allow: [repoRoot] } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  return outDir;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+export interface PlayerHost {
+  backend: Backend;
+  /** The backend's address as the devices reach it (through the proxy). */
+  origin: string;
+  /** The address of one more device (its own data, its own device id). */
+  addDevice(): Promise<string>;
+  /** New connections are refused and open ones closed, as when the backend goes away. */
+  cut(): void;
+  restore(): void;
+  /** Times (ms) of the connections tried through the proxy since the last reset. */
+  connections: number[];
+  close(): Promise<void>;
+}
+
+export async function startPlayerHost(
+  pageDir: string,
+  options: { prepare?: (db: Db) => void } = {},
+): Promise<PlayerHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-player-data-'));
+  const backend = await startBackend({
+    port: 0,
+    dataDir: join(dataDir, 'backend'),
+    prepareMedia: false,
+    mediaCacheDir: sharedMediaCacheDir,
+  });
+  options.prepare?.(backend.context.db);
+  const target = new URL(backend.url);
+
+  let isCut = false;
+  const connections: number[] = [];
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    connections.push(Date.now());
+    if (isCut) {
+      client.resetAndDestroy();
+      return;
+    }
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const proxyOrigin = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+
+  const devices: (() => Promise<void>)[] = [];
+  const addDevice = async () => {
+    const server: Server = createServer(async (req, res) => {
+      const path = new URL(req.url ?? '/', 'http://page').pathname;
+      const file = normalize(join(pageDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
+      if (!file.startsWith(pageDir + sep)) return res.writeHead(403).end();
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const secret = newSecret();
+    const platform = createNodePlatform({
+      dataDir: join(dataDir, `device-${devices.length}`),
+      secretTool: null,
+      engine: createMpvEngineFactory({ audioOutput: 'null' }),
+      log: () => {},
+    });
+    const bridge = attachBridge({
+      server,
+      secret,
+      allowedOrigins: [origin],
+      platform,
+      backendOrigin: proxyOrigin,
+    });
+    devices.push(async () => {
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await platform.close();
+    });
+    return `${origin}/#secret=${secret}`;
+  };
+
+  return {
+    backend,
+    origin: proxyOrigin,
+    addDevice,
+    connections,
+    cut() {
+      isCut = true;
+      for (const s of sockets) s.destroy();
+    },
+    restore() {
+      isCut = false;
+    },
+    async close() {
+      for (const close of devices.splice(0)) await close();
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => proxy.close(resolve));
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

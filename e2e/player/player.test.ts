@@ -1,0 +1,319 @@
+import { rm } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../chromium.ts';
+import { buildPlayerPage, type PlayerHost, startPlayerHost } from './player-host.ts';
+
+const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
+const player = (page: Page) => page.locator('[data-screen=player]');
+const playerView = (page: Page) => page.locator('.qv-player-widget').getAttribute('data-view');
+const topName = (page: Page) => page.locator('.qv-player-name').textContent();
+const focusedName = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
+  );
+
+/** Signs in by keys and chooses the viewer; the update offer is not published by these tests. */
+async function signIn(page: Page, user: string, viewer: string): Promise<void> {
+  await page.waitForSelector('[data-screen=login]');
+  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+  await page.keyboard.type(user);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(user);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+  await expect.poll(() => focusedName(page)).not.toBe('');
+  for (let i = 0; i < 5 && !(await focusedName(page)).includes(viewer); i++)
+    await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => location(page)).toBe('/home');
+  await page.waitForSelector('[data-screen=home] .qv-channel-row, [data-screen=home] .qv-channel-card');
+}
+
+/** A hash of the canvas' pixels, or '' without a picture; changes with every new live frame. */
+async function pictureHash(page: Page): Promise<string> {
+  const canvas = page.locator('[data-screen=player] canvas');
+  if ((await canvas.count()) === 0) return '';
+  const png = await canvas.screenshot();
+  let lit = 0;
+  let h = 0;
+  for (let i = 0; i < png.length; i++) h = (h * 31 + png[i]!) | 0;
+  // A PNG of an all-black canvas is tiny; a picture is not.
+  lit = png.length;
+  return lit > 20_000 ? String(h) : '';
+}
+
+/** Opens an item of the app's own catalogue as a screen would, once the catalogue holds it. */
+async function open(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((itemId) => {
+          try {
+            (window as unknown as { qvOpen(id: string): void }).qvOpen(itemId);
+            return true;
+          } catch {
+            return false;
+          }
+        }, id),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect.poll(() => location(page)).toBe('/player');
+}
+
+const setting = (page: Page, key: string) =>
+  page.evaluate((k) => (window as unknown as { qvSetting(key: string): unknown }).qvSetting(k), key);
+
+/** The film's position as the bottom bar shows it, in seconds. */
+async function shownPosition(page: Page): Promise<number> {
+  const text = (await page.locator('[data-time=position]').textContent()) ?? '';
+  return text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+interface Item {
+  id: string;
+  name: string;
+  url: string;
+  is_vod?: boolean;
+}
+
+async function catalogue(host: PlayerHost, user: string, path: string): Promise<Item[]> {
+  const auth = (await (
+    await fetch(`${host.backend.url}/api/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: user, password: user, device_id: 'player-test', platform: 'android' }),
+    })
+  ).json()) as { token: string };
+  return (
+    (await (
+      await fetch(`${host.backend.url}${path}`, { headers: { authorization: `Bearer ${auth.token}` } })
+    ).json()) as { channels: Item[] }
+  ).channels;
+}
+
+describe('player screen in Chromium', () => {
+  let pageDir: string;
+  let browser: Browser;
+  let host: PlayerHost;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [pageDir, browser] = await Promise.all([buildPlayerPage(), launchChromium()]);
+    host = await startPlayerHost(pageDir, {
+      // No newer version: no update offer over the screens.
+      prepare: (db) => db.exec('DELETE FROM versions'),
+    });
+    await host.backend.context.media.ensureAll();
+  }, 300_000);
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await host?.close();
+    await browser?.close();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  });
+
+  async function device(viewport = { width: 1280, height: 720 }, options: { hasTouch?: boolean } = {}) {
+    const context = await browser.newContext({ viewport, ...options });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(await host.addDevice());
+    return page;
+  }
+
+  it('zaps by keys, shows the bars, the programme and the panel, and adds the zapped channel to the recents', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const live = await catalogue(host, 'family', '/api/channels');
+    // The first channel in the list, by keys.
+    const firstRow = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-row]')?.getAttribute('data-row') ?? null);
+    for (let i = 0; i < 10 && (await firstRow()) === null; i++) await page.keyboard.press('ArrowDown');
+    const opened = await focusedName(page);
+    const index = live.findIndex((c) => c.name === opened);
+    expect(index).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/player');
+
+    await expect.poll(() => topName(page)).toBe(opened);
+    expect(await player(page).locator('[data-live]').textContent()).toBe('LIVE');
+    await player(page).locator('[data-epg] .qv-player-epg-title').waitFor();
+    expect(await player(page).locator('.qv-player-sidebar-title').textContent()).toBe('Canali');
+    expect(await player(page).locator('[data-count]').textContent()).toBe(String(live.length));
+    expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
+      '↑↓ canale  •  ESC esci  •  M muto',
+    );
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => pictureHash(page)).not.toBe('');
+    await page.screenshot({ path: 'e2e/artifacts/player-tv.png' });
+    // The overlays go 4 s and the panel 5 s after the last key.
+    await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 8000 }).toBe('hidden');
+    await expect.poll(() => player(page).getAttribute('data-sidebar'), { timeout: 8000 }).toBe('closed');
+
+    // Down and Up zap to the neighbours, each with its own picture.
+    const before = await pictureHash(page);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => topName(page)).toBe(live[index + 1]!.name);
+    expect(await player(page).getAttribute('data-controls')).toBe('shown');
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => pictureHash(page)).not.toBe(before);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => topName(page)).toBe(live[index + 2]!.name);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => topName(page)).toBe(live[index + 1]!.name);
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect
+      .poll(() => player(page).locator('.qv-player-sidebar-row.qv-active').textContent())
+      .toBe(live[index + 1]!.name);
+
+    // The menu key makes a favourite; Escape goes home with the zapped channel among the recents.
+    await page.keyboard.press('ContextMenu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+    const recents = page.locator('.qv-home-section', { hasText: 'Guardati di recente' });
+    await expect
+      .poll(() => recents.locator('.qv-channel-card').first().getAttribute('aria-label'))
+      .toBe(live[index + 1]!.name);
+    const favourites = page.locator('.qv-home-section', { hasText: 'Preferiti' });
+    await expect
+      .poll(() => favourites.locator('.qv-channel-card').first().getAttribute('aria-label'))
+      .toBe(live[index + 1]!.name);
+
+    // The browser's Back leaves the player, never the app.
+    await recents.locator('.qv-channel-card').first().click();
+    await expect.poll(() => location(page)).toBe('/player');
+    await page.goBack();
+    await expect.poll(() => location(page)).toBe('/home');
+    await page.goBack();
+    await expect.poll(() => location(page)).toBe('/home');
+    expect(page.url()).toContain('127.0.0.1');
+  }, 90_000);
+  it('seeks a film by 10 s a press, saves its position and offers to resume it', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const film = (await catalogue(host, 'family', '/api/vod'))[0]!;
+    await open(page, film.id);
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await page.locator('[data-time=duration]').waitFor();
+    expect(await player(page).locator('[data-live]').count()).toBe(0);
+    expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
+      '← → seek ±10s  •  M muto  •  F fullscreen',
+    );
+    for (let i = 0; i < 4; i++) {
+      const before = await shownPosition(page);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(before + 10);
+    }
+    await page.keyboard.press('ArrowLeft');
+    const left = await shownPosition(page);
+    expect(left).toBeGreaterThanOrEqual(30);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+    const saved = (await setting(page, `wp_${film.id}`)) as number;
+    expect(saved).toBeGreaterThanOrEqual(30);
+
+    const question = (s: number) =>
+      `Vuoi riprendere da ${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}?`;
+    await open(page, film.id);
+    const prompt = page.getByRole('dialog');
+    await prompt.getByText(question(saved)).waitFor();
+    expect(await prompt.locator('.qv-dialog-title').textContent()).toBe('Riprendi');
+    await expect.poll(() => focusedName(page)).toBe('Riprendi');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => prompt.count()).toBe(0);
+    await expect.poll(() => shownPosition(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(saved);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+
+    await open(page, film.id);
+    await prompt.getByText("Dall'inizio").click();
+    await expect.poll(() => setting(page, `wp_${film.id}`)).toBe(null);
+    await page.keyboard.press('Escape');
+  }, 90_000);
+
+  it('on the one-stream account, a second device shows the limit view and "Guarda qui" takes the stream over', async () => {
+    const first = await device();
+    const second = await device();
+    await signIn(first, 'demo', 'Anna');
+    await signIn(second, 'demo', 'Anna');
+    const ts = (await catalogue(host, 'demo', '/api/channels')).filter((c) => c.url.includes('/api/s/'));
+    await open(first, ts[0]!.id);
+    await expect.poll(() => playerView(first), { timeout: 20_000 }).toBe('playing');
+
+    await open(second, ts[1]!.id);
+    await expect.poll(() => playerView(second), { timeout: 30_000 }).toBe('limit');
+    const limit = second.locator('[data-view=stream-limit]');
+    expect(await limit.locator('.qv-limit-title').textContent()).toBe(
+      'Stai guardando su un altro dispositivo',
+    );
+    expect(await limit.locator('.qv-limit-detail').textContent()).toBe(
+      'Il tuo abbonamento consente 1 sola visione alla volta.\nPremi "Guarda qui" per continuare su questo dispositivo: l\'altro verrà fermato.',
+    );
+    await expect.poll(() => focusedName(second)).toBe('Guarda qui');
+    await second.keyboard.press('Enter');
+    await expect.poll(() => playerView(second), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(first), { timeout: 40_000 }).toBe('limit');
+    await expect.poll(() => focusedName(first)).toBe('Guarda qui');
+    for (const page of [first, second]) await page.close();
+  }, 90_000);
+
+  it('keeps requests to a backend that went away bounded, shows the error view, and "Riprova" plays again', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const hls = (await catalogue(host, 'family', '/api/channels')).find((c) => c.url.includes('/api/hlsp/'))!;
+    await open(page, hls.id);
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+
+    host.connections.splice(0);
+    const cutAt = Date.now();
+    host.cut();
+    await expect.poll(() => playerView(page), { timeout: 80_000, interval: 500 }).toBe('error');
+    const tries = host.connections.filter((t) => t >= cutAt);
+    // At most 5 connections in any second.
+    for (const t of tries) expect(tries.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
+    expect(await page.locator('.qv-playback-error-text').textContent()).toBe(
+      'Errore durante la riproduzione',
+    );
+    await expect.poll(() => focusedName(page)).toBe('Riprova');
+
+    host.restore();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await page.close();
+  }, 90_000);
+
+  it('on a phone: a tap shows the bars, drags seek a film and set the volume, the back arrow leaves', async () => {
+    const page = await device({ width: 390, height: 844 }, { hasTouch: true });
+    await signIn(page, 'family', 'Casa');
+    const film = (await catalogue(host, 'family', '/api/vod'))[1]!;
+    await open(page, film.id);
+    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await page.locator('[data-time=duration]').waitFor();
+    await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 8000 }).toBe('hidden');
+    await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    expect(await player(page).getAttribute('data-controls')).toBe('shown');
+    await page.screenshot({ path: 'e2e/artifacts/player-phone.png' });
+
+    const drag = async (dx: number, dy: number) => {
+      await page.mouse.move(150, 400);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(150 + (dx * i) / 10, 400 + (dy * i) / 10);
+    };
+    const before = await shownPosition(page);
+    await drag(100, 0);
+    await expect.poll(() => page.locator('.qv-player-gesture').textContent()).toMatch(/^\+\d+s → \d\d:\d\d$/);
+    await page.mouse.up();
+    await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(before + 15);
+
+    await drag(0, -40);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.qv-player-gesture').textContent()).toMatch(/^Volume \d+%$/);
+    expect(await setting(page, 'player_volume')).toBeLessThanOrEqual(100);
+
+    await page.getByRole('button', { name: 'Indietro' }).tap();
+    await expect.poll(() => location(page)).toBe('/home');
+    await page.close();
+  }, 90_000);
+});
