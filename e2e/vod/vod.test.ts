@@ -24,6 +24,12 @@ const filmsIn = (group: string) =>
   filmSeed().filter((f) => f.group === group).length + extraFilms.filter((f) => f.group === group).length;
 const adultFilms = filmSeed().filter((f) => f.group === 'Adulti').length;
 
+/** The film's position as the player's bottom bar shows it, in seconds. */
+async function shownPosition(page: Page): Promise<number> {
+  const text = (await page.locator('[data-time=position]').textContent()) ?? '';
+  return text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
 async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -149,6 +155,9 @@ describe('films and series in Chromium', () => {
       await expect.poll(() => focusedName(page)).toMatch(/^1\. Episodio 1: /);
       await page.keyboard.press('Enter');
       await expect.poll(() => location(page)).toBe('/player');
+      await expect
+        .poll(() => page.locator('[data-screen=player] .qv-player-name').textContent())
+        .toMatch(/^I Detective del Po — Episodio 1: /);
       await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);
       await page.keyboard.press('Escape');
       await expect.poll(() => location(page)).toBe('/series');
@@ -173,6 +182,72 @@ describe('films and series in Chromium', () => {
       await pressUntilFocused(page, 'ArrowLeft', `Film (${filmCount})`);
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await posterStates(page)).placeholders).toEqual(['Il ponte sospeso']);
+      await page.close();
+    });
+
+    it('plays a film with its position and duration, offers to resume it, and lists it under "Continua a guardare"', async () => {
+      const page = await openApp(context, host);
+      await signInByKeys(page, 'Anna');
+      await goToVodByKeys(page);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe(`Film (${filmCount})`);
+      await pressUntilFocused(page, 'ArrowDown', 'Fuga da Milano');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/player');
+      await page.locator('[data-time=duration]').waitFor();
+      await expect.poll(() => page.locator('[data-time=duration]').textContent()).toBe('03:00');
+      for (let i = 0; i < 5; i++) {
+        const before = await shownPosition(page);
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(before + 10);
+      }
+      expect(await shownPosition(page)).toBeGreaterThan(45);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/vod');
+
+      // The row lists the film, with how far into its three minutes the viewer got.
+      const row = page.locator('[data-screen=vod] .qv-vod-continue');
+      await row.waitFor();
+      expect(await row.locator('.qv-section-title').textContent()).toBe('Continua a guardare');
+      expect(await row.locator('.qv-vod-card').allTextContents()).toEqual(['Fuga da Milano']);
+      const share = Number(await row.locator('.qv-vod-progress').getAttribute('data-progress'));
+      expect(share).toBeGreaterThan(45 / 180);
+      expect(share).toBeLessThan(0.5);
+      await expect.poll(() => focusedName(page)).toBe('Fuga da Milano');
+
+      // Reopened from the grid: the player offers the stored position and "Riprendi" goes on from it.
+      await page.keyboard.press('Enter');
+      const prompt = page.getByRole('dialog');
+      await prompt.getByText(/^Vuoi riprendere da 00:[45]\d\?$/).waitFor();
+      const [, mm, ss] = /(\d\d):(\d\d)/.exec(
+        (await prompt.getByText(/^Vuoi riprendere/).textContent()) ?? '',
+      )!;
+      const stored = Number(mm) * 60 + Number(ss);
+      expect(stored).toBeGreaterThan(45);
+      await expect.poll(() => focusedName(page)).toBe('Riprendi');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => prompt.count()).toBe(0);
+      await expect.poll(() => shownPosition(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(stored);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/vod');
+
+      // From the row itself: "Dall'inizio" forgets the position, and the row goes.
+      await pressUntilFocused(page, 'ArrowUp', 'Tutti');
+      await page.keyboard.press('ArrowUp');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.qv-vod-continue') !== null))
+        .toBe(true);
+      await expect.poll(() => row.locator('.qv-vod-card.qv-focused').count()).toBe(1);
+      await page.screenshot({ path: join(artifacts, 'vod-continue.png') });
+      await page.keyboard.press('Enter');
+      await prompt.getByText(/^Vuoi riprendere da/).waitFor();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => focusedName(page)).toBe("Dall'inizio");
+      await page.keyboard.press('Enter');
+      await expect.poll(() => prompt.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/vod');
+      await expect.poll(() => row.count()).toBe(0);
       await page.close();
     });
 
