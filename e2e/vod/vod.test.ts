@@ -251,6 +251,33 @@ describe('films and series in Chromium', () => {
       await page.close();
     });
 
+    it('shows the error view with "Riprova" on a series page while the backend is away', async () => {
+      const page = await openApp(context, host);
+      await signInByKeys(page, 'Anna');
+      await goToVodByKeys(page);
+      await page.keyboard.press('ArrowRight');
+      await pressUntilFocused(page, 'ArrowRight', `Serie (${seriesCount})`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-tab-content=series] .qv-vod-card');
+      await pressUntilFocused(page, 'ArrowDown', 'I Detective del Po');
+      await host.stopBackend();
+      try {
+        await page.keyboard.press('Enter');
+        await expect.poll(() => location(page)).toBe('/series');
+        const error = page.locator('[data-screen=series] [role=alert]');
+        await expect.poll(() => error.textContent()).toMatch(/^Errore recupero serie: .+Riprova$/);
+        await expect.poll(() => focusedName(page)).toBe('Riprova');
+      } finally {
+        await host.startBackend();
+      }
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedName(page)).toBe('Stagione 1');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/vod');
+      await expect.poll(() => focusedName(page)).toBe('I Detective del Po');
+      await page.close();
+    });
+
     it('asks the PIN of a profile that has one before an adult film, and hides adult items from a kids profile', async () => {
       const choose = async (name: string) => {
         for (const open of context.pages()) await open.close();
