@@ -371,7 +371,17 @@ describe('films and series in Chromium', () => {
         'Stagione 1',
         'Stagione 2',
       ]);
+      // A sideways swipe over the episodes goes to the next season; the tab bar goes back.
+      const episodes = page.locator('.qv-episodes');
+      const swipe = { pointerType: 'touch', pointerId: 7, isPrimary: true };
+      await episodes.dispatchEvent('pointerdown', { ...swipe, clientX: 300, clientY: 500 });
+      await episodes.dispatchEvent('pointerup', { ...swipe, clientX: 150, clientY: 520 });
+      const selectedSeason = () => page.locator('[data-screen=series] [aria-selected=true]').textContent();
+      await expect.poll(selectedSeason).toBe('Stagione 2');
+      await page.getByRole('tab', { name: 'Stagione 1' }).tap();
+      await expect.poll(selectedSeason).toBe('Stagione 1');
       await page.getByRole('tab', { name: 'Stagione 2' }).tap();
+      await expect.poll(selectedSeason).toBe('Stagione 2');
       await page.locator('.qv-episode').first().tap();
       await expect.poll(() => location(page)).toBe('/player');
       await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);

@@ -129,6 +129,9 @@ export function SeriesDetailScreen({ page }: ScreenProps) {
               key={key}
               episodes={detail.seasons.get(key) ?? []}
               onPlay={(episode) => play(episode, detail)}
+              onSwipe={(step) =>
+                setSeason((current) => Math.min(detail.seasonKeys.length - 1, Math.max(0, current + step)))
+              }
             />
           </>
         )}
@@ -239,16 +242,48 @@ function SeasonTab({
   );
 }
 
+/** A sideways swipe this long, and more sideways than upright, changes the season. */
+const swipeMinPx = 60;
+
+function useSwipe(onSwipe: (step: 1 | -1) => void) {
+  const start = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      if (event.pointerType === 'touch')
+        start.current = { x: event.clientX, y: event.clientY, id: event.pointerId };
+    },
+    onPointerUp: (event: React.PointerEvent) => {
+      const from = start.current;
+      start.current = undefined;
+      if (!from || from.id !== event.pointerId) return;
+      const dx = event.clientX - from.x;
+      const dy = event.clientY - from.y;
+      if (Math.abs(dx) >= swipeMinPx && Math.abs(dx) > 1.5 * Math.abs(dy)) onSwipe(dx < 0 ? 1 : -1);
+    },
+    onPointerCancel: () => {
+      start.current = undefined;
+    },
+  };
+}
+
 function EpisodeList({
   episodes,
   onPlay,
+  onSwipe,
 }: {
   episodes: readonly Episode[];
   onPlay: (episode: Episode) => void;
+  onSwipe: (step: 1 | -1) => void;
 }) {
-  if (episodes.length === 0) return <div className="qv-series-center">Nessun episodio</div>;
+  const swipe = useSwipe(onSwipe);
+  if (episodes.length === 0)
+    return (
+      <div className="qv-series-center qv-episodes-swipe" {...swipe}>
+        Nessun episodio
+      </div>
+    );
   return (
-    <div className="qv-episodes">
+    <div className="qv-episodes qv-episodes-swipe" {...swipe}>
       {episodes.map((episode, index) => (
         <EpisodeRow
           // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list never reorders
