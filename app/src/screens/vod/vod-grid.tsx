@@ -103,6 +103,12 @@ export function VodGrid({ items, scroller, keyPrefix, onOpen, onExitUp }: VodGri
   }, [measure, scroller]);
 
   useEffect(() => () => cancelAnimationFrame(gliding.current), []);
+  // Another category or search: a move still on its way counts for the old list only.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is the reason to forget
+  useEffect(() => {
+    pendingFocus.current = undefined;
+    pendingIndex.current = undefined;
+  }, [items]);
 
   // A move into a row that was not mounted: focus it once it is.
   useEffect(() => {
