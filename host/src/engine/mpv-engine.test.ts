@@ -114,7 +114,8 @@ describe('MpvEngine on libmpv', () => {
     await until('an error', () => seen.errors.length > 0);
     expect(seen.errors.some((e) => e.startsWith('Failed to open'))).toBe(true);
     for (const e of seen.errors) expect(e).toBe(e.trim());
-    await until('not buffering', () => seen.buffering.at(-1) === false);
+    // Opening and failing can arrive in one batch of events, and then buffering never began.
+    await until('not buffering', () => seen.buffering.at(-1) !== true);
 
     await surface.engine.open('http://127.0.0.1:9/closed.ts');
     await until('a connection error', () => seen.errors.some((e) => e.startsWith('tcp:')));
