@@ -10,6 +10,7 @@ import { launchChromium } from '../e2e/chromium.ts';
 import { buildPlayerPage, startPlayerHost } from '../e2e/player/player-host.ts';
 
 const ZAPS = 20;
+let tracing = () => '';
 const GAP_MS = 100;
 
 interface Zap {
@@ -27,7 +28,7 @@ export interface KeyZapResult {
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} ${tracing()}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -56,7 +57,7 @@ export async function keyToPicture(
   const host = await startPlayerHost(pageDir, {
     prepare: (db) =>
       db.exec(
-        `DELETE FROM versions; UPDATE accounts SET max_streams = 100;
+        `UPDATE accounts SET max_streams = 100;
          DELETE FROM live_channels WHERE transport != '${transport}' OR group_name = 'Adulti';`,
       ),
   });
@@ -101,12 +102,18 @@ export async function keyToPicture(
     let index = 0;
     let step: 1 | -1 = 1;
     for (let i = 0; i < ZAPS; i++) {
+      tracing = () => `zap ${i + 1} to ${channels[index]?.url}`;
       if (index + step < 0 || index + step >= ids.length) step = step === 1 ? -1 : 1;
       index += step;
       // Let the current channel play for a moment, as a viewer would before zapping on.
       await new Promise((r) => setTimeout(r, 700));
       await page.keyboard.press(step === 1 ? 'ArrowDown' : 'ArrowUp');
-      await until('the next channel playing', async () => (await view()) === 'playing');
+      await until('the next channel playing', async () => {
+        const v = await view();
+        if (v === 'error' || v === 'limit')
+          throw new Error(`zap ${i + 1} to ${channels[index]!.url}: ${v} view`);
+        return v === 'playing';
+      });
       await until('its picture', () =>
         page.evaluate(
           ([gap]) => {

@@ -48,7 +48,7 @@ export interface PlayerHost {
   origin: string;
   /** The address of one more device (its own data, its own device id). */
   addDevice(): Promise<string>;
-  /** New connections are refused and open ones closed, as when the backend goes away. */
+  /** Open connections are closed and new ones answered 503, as when the backend goes away. */
   cut(): void;
   restore(): void;
   /** Times (ms) of the connections tried through the proxy since the last reset. */
@@ -76,7 +76,11 @@ export async function startPlayerHost(
   const proxy = net.createServer((client) => {
     connections.push(Date.now());
     if (isCut) {
-      client.resetAndDestroy();
+      // What a front server says while the service behind it is gone.
+      client.once('data', () =>
+        client.end('HTTP/1.1 503 Service Unavailable\r\ncontent-length: 0\r\nconnection: close\r\n\r\n'),
+      );
+      client.on('error', () => client.destroy());
       return;
     }
     const upstream = net.connect(Number(target.port), target.hostname);

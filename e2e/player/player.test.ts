@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { publishVersion } from '@quorvane/backend/catalogue/versions.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
@@ -13,7 +14,7 @@ const focusedName = (page: Page) =>
     () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
   );
 
-/** Signs in by keys and chooses the viewer; the update offer is not published by these tests. */
+/** Signs in by keys and chooses the viewer; no update is published unless a test does. */
 async function signIn(page: Page, user: string, viewer: string): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
   await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
@@ -23,9 +24,16 @@ async function signIn(page: Page, user: string, viewer: string): Promise<void> {
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+  await page.getByRole('button', { name: viewer }).first().waitFor();
   await expect.poll(() => focusedName(page)).not.toBe('');
-  for (let i = 0; i < 5 && !(await focusedName(page)).includes(viewer); i++)
-    await page.keyboard.press('ArrowRight');
+  // The chooser fills while the profiles arrive: move until the viewer has the focus.
+  await expect
+    .poll(async () => {
+      if ((await focusedName(page)).includes(viewer)) return true;
+      await page.keyboard.press('ArrowRight');
+      return (await focusedName(page)).includes(viewer);
+    })
+    .toBe(true);
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe('/home');
   await page.waitForSelector('[data-screen=home] .qv-channel-row, [data-screen=home] .qv-channel-card');
@@ -47,21 +55,22 @@ async function pictureHash(page: Page): Promise<string> {
 /** Opens an item of the app's own catalogue as a screen would, once the catalogue holds it. */
 async function open(page: Page, id: string): Promise<void> {
   await expect
-    .poll(
-      () =>
-        page.evaluate((itemId) => {
-          try {
-            (window as unknown as { qvOpen(id: string): void }).qvOpen(itemId);
-            return true;
-          } catch {
-            return false;
-          }
-        }, id),
-      { timeout: 20_000 },
+    .poll(() =>
+      page.evaluate((itemId) => {
+        try {
+          (window as unknown as { qvOpen(id: string): void }).qvOpen(itemId);
+          return true;
+        } catch {
+          return false;
+        }
+      }, id),
     )
     .toBe(true);
   await expect.poll(() => location(page)).toBe('/player');
 }
+
+const screenHasFocus = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-screen') === 'player');
 
 const setting = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { qvSetting(key: string): unknown }).qvSetting(k), key);
@@ -101,10 +110,7 @@ describe('player screen in Chromium', () => {
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     [pageDir, browser] = await Promise.all([buildPlayerPage(), launchChromium()]);
-    host = await startPlayerHost(pageDir, {
-      // No newer version: no update offer over the screens.
-      prepare: (db) => db.exec('DELETE FROM versions'),
-    });
+    host = await startPlayerHost(pageDir);
     await host.backend.context.media.ensureAll();
   }, 300_000);
   afterAll(async () => {
@@ -145,25 +151,25 @@ describe('player screen in Chromium', () => {
     expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
       '↑↓ canale  •  ESC esci  •  M muto',
     );
-    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(page)).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe('');
     await page.screenshot({ path: 'e2e/artifacts/player-tv.png' });
     // The overlays go 4 s and the panel 5 s after the last key.
-    await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 8000 }).toBe('hidden');
-    await expect.poll(() => player(page).getAttribute('data-sidebar'), { timeout: 8000 }).toBe('closed');
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
+    await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('closed');
 
     // Down and Up zap to the neighbours, each with its own picture.
     const before = await pictureHash(page);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => topName(page)).toBe(live[index + 1]!.name);
     expect(await player(page).getAttribute('data-controls')).toBe('shown');
-    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(page)).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe(before);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => topName(page)).toBe(live[index + 2]!.name);
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => topName(page)).toBe(live[index + 1]!.name);
-    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(page)).toBe('playing');
     await expect
       .poll(() => player(page).locator('.qv-player-sidebar-row.qv-active').textContent())
       .toBe(live[index + 1]!.name);
@@ -189,13 +195,13 @@ describe('player screen in Chromium', () => {
     await page.goBack();
     await expect.poll(() => location(page)).toBe('/home');
     expect(page.url()).toContain('127.0.0.1');
-  }, 90_000);
+  });
   it('seeks a film by 10 s a press, saves its position and offers to resume it', async () => {
     const page = await device();
     await signIn(page, 'family', 'Casa');
     const film = (await catalogue(host, 'family', '/api/vod'))[0]!;
     await open(page, film.id);
-    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(page)).toBe('playing');
     await page.locator('[data-time=duration]').waitFor();
     expect(await player(page).locator('[data-live]').count()).toBe(0);
     expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
@@ -223,7 +229,7 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => focusedName(page)).toBe('Riprendi');
     await page.keyboard.press('Enter');
     await expect.poll(() => prompt.count()).toBe(0);
-    await expect.poll(() => shownPosition(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(saved);
+    await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(saved);
     await page.keyboard.press('Escape');
     await expect.poll(() => location(page)).toBe('/home');
 
@@ -231,7 +237,7 @@ describe('player screen in Chromium', () => {
     await prompt.getByText("Dall'inizio").click();
     await expect.poll(() => setting(page, `wp_${film.id}`)).toBe(null);
     await page.keyboard.press('Escape');
-  }, 90_000);
+  });
 
   it('on the one-stream account, a second device shows the limit view and "Guarda qui" takes the stream over', async () => {
     const first = await device();
@@ -240,7 +246,7 @@ describe('player screen in Chromium', () => {
     await signIn(second, 'demo', 'Anna');
     const ts = (await catalogue(host, 'demo', '/api/channels')).filter((c) => c.url.includes('/api/s/'));
     await open(first, ts[0]!.id);
-    await expect.poll(() => playerView(first), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(first)).toBe('playing');
 
     await open(second, ts[1]!.id);
     await expect.poll(() => playerView(second), { timeout: 30_000 }).toBe('limit');
@@ -253,18 +259,19 @@ describe('player screen in Chromium', () => {
     );
     await expect.poll(() => focusedName(second)).toBe('Guarda qui');
     await second.keyboard.press('Enter');
-    await expect.poll(() => playerView(second), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(second)).toBe('playing');
+    await expect.poll(() => screenHasFocus(second)).toBe(true);
     await expect.poll(() => playerView(first), { timeout: 40_000 }).toBe('limit');
     await expect.poll(() => focusedName(first)).toBe('Guarda qui');
     for (const page of [first, second]) await page.close();
-  }, 90_000);
+  });
 
   it('keeps requests to a backend that went away bounded, shows the error view, and "Riprova" plays again', async () => {
     const page = await device();
     await signIn(page, 'family', 'Casa');
     const hls = (await catalogue(host, 'family', '/api/channels')).find((c) => c.url.includes('/api/hlsp/'))!;
     await open(page, hls.id);
-    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(page)).toBe('playing');
 
     host.connections.splice(0);
     const cutAt = Date.now();
@@ -280,18 +287,20 @@ describe('player screen in Chromium', () => {
 
     host.restore();
     await page.keyboard.press('Enter');
-    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(page)).toBe('playing');
+    // The screen has the keys again.
+    await expect.poll(() => screenHasFocus(page)).toBe(true);
     await page.close();
-  }, 90_000);
+  });
 
   it('on a phone: a tap shows the bars, drags seek a film and set the volume, the back arrow leaves', async () => {
     const page = await device({ width: 390, height: 844 }, { hasTouch: true });
     await signIn(page, 'family', 'Casa');
     const film = (await catalogue(host, 'family', '/api/vod'))[1]!;
     await open(page, film.id);
-    await expect.poll(() => playerView(page), { timeout: 20_000 }).toBe('playing');
+    await expect.poll(() => playerView(page)).toBe('playing');
     await page.locator('[data-time=duration]').waitFor();
-    await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 8000 }).toBe('hidden');
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
     await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
     expect(await player(page).getAttribute('data-controls')).toBe('shown');
     await page.screenshot({ path: 'e2e/artifacts/player-phone.png' });
@@ -312,8 +321,42 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => page.locator('.qv-player-gesture').textContent()).toMatch(/^Volume \d+%$/);
     expect(await setting(page, 'player_volume')).toBeLessThanOrEqual(100);
 
+    // The bars hide 4 s after the tap that showed them: hide them, then show them afresh.
+    const tapPicture = () => page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    if ((await player(page).getAttribute('data-controls')) === 'shown') await tapPicture();
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
+    await tapPicture();
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.getByRole('button', { name: 'Indietro' }).tap();
     await expect.poll(() => location(page)).toBe('/home');
     await page.close();
-  }, 90_000);
+  });
+  it("holds home's update offer and expiry warning back while the player covers home", async () => {
+    // A newer version is published, and the demo subscription ends within the week.
+    const seeded = await startPlayerHost(pageDir, {
+      prepare: (db) => publishVersion(db, { version: '1.0.45' }),
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(await seeded.addDevice());
+      await signIn(page, 'demo', 'Anna');
+      const first = await page.locator('[data-screen=home] [data-hero]').getAttribute('data-hero');
+      // At once, before the 2 s of the update check.
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await open(page, first!);
+      // Past the 2 s and 4 s checks: the bars hide 4 s and the panel 5 s after opening.
+      await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('closed');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.locator('.qv-expiry-bar').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/home');
+      await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
+      await page.locator('.qv-expiry-bar').waitFor();
+      await page.close();
+    } finally {
+      await seeded.close();
+    }
+  });
 });

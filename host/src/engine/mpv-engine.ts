@@ -100,6 +100,8 @@ export class MpvEngine implements Engine {
   private lastBuffering = false;
   private lastCompleted = false;
   private lastDuration = 0;
+  /** The stream options last set, for the per-file value of HLS files. */
+  private streamLavfOptions: string | undefined;
 
   constructor(
     private readonly lib: Libmpv,
@@ -138,6 +140,7 @@ export class MpvEngine implements Engine {
   }
 
   async setProperty(name: string, value: string): Promise<void> {
+    if (name === 'stream-lavf-o') this.streamLavfOptions = value;
     // The caller does not wait, so a refusal is logged rather than thrown.
     try {
       const rc = await this.call<number>(this.lib.setPropertyString, name, value);
@@ -171,7 +174,9 @@ export class MpvEngine implements Engine {
    */
   private async hlsFileOptions(url: string): Promise<string | undefined> {
     if (!isHlsUrl(url)) return undefined;
-    const current = await this.getProperty('stream-lavf-o');
+    // The value set, not the property: while an HLS file plays, the property reads that file's
+    // own value, which would leave the next HLS file with the option.
+    const current = this.streamLavfOptions ?? (await this.getProperty('stream-lavf-o'));
     const kept = current
       .split(',')
       .filter((kv) => !kv.startsWith('reconnect_at_eof='))

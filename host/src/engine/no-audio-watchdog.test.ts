@@ -24,7 +24,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('reopens the frozen channel when there is no audio output', { timeout: 60_000 }, async () => {
+it('reopens the frozen channel when there is no audio output', async () => {
   const auth = (await (
     await fetch(`${backend.url}/api/auth`, {
       method: 'POST',

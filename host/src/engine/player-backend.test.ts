@@ -119,6 +119,19 @@ describe('PlayerController on libmpv with the reference backend', () => {
     expect(c.state).toMatchObject({ loading: false, hasError: false });
   });
 
+  it('plays the next HLS channel opened while an HLS channel plays', async () => {
+    const hls = family.live.filter((i) => i.url.includes('/api/hlsp/'));
+    const c = player(item(hls, (i) => i === hls[0]));
+    await c.start();
+    await until('the first channel playing', () => !c.loading);
+    // The second open happens while the first file is still loaded; it must not inherit the
+    // end-of-stream reconnection that keeps an HLS playlist from ever starting.
+    await c.playChannel(item(hls, (i) => i === hls[1]));
+    await until('the second channel playing', () => !c.loading);
+    expect(await c.state.surface?.engine.getProperty('stream-lavf-o')).not.toContain('reconnect_at_eof');
+    expect(c.hasError).toBe(false);
+  });
+
   it('reopens the channel whose picture freezes while the sound goes on', async () => {
     const log: string[] = [];
     const c = player(
