@@ -91,9 +91,10 @@ export async function goToVodByKeys(page: Page): Promise<void> {
     .toBe(true);
   // Left walks through the screen's own controls first (fields, chips) and then to the sidebar.
   for (let i = 0; i < 25 && !(await inSidebar()); i++) {
+    const before = await focusedName(page);
     await page.keyboard.press('ArrowLeft');
     await expect
-      .poll(inSidebar, { timeout: 2000 })
+      .poll(async () => (await inSidebar()) || (await focusedName(page)) !== before, { timeout: 2000 })
       .toBe(true)
       .catch(() => {});
   }
