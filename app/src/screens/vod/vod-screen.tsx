@@ -204,6 +204,8 @@ function ContinueRow({ items, onOpen }: { items: readonly WatchedItem[]; onOpen:
             item={item.channel}
             focusKey={continueKey(index)}
             progress={watchedShare(item)}
+            // The row's end is the end: nothing to its right or below it is its neighbour.
+            onArrow={(direction) => direction === 'right' && index === items.length - 1}
             onTap={() => onOpen(item.channel)}
             onFocus={() => {
               const card = document.querySelector(`[data-qv-key="${continueKey(index)}"]`);

@@ -60,6 +60,7 @@ export function VodTabContent({
       {categories.length > 0 && (
         <div className="qv-vod-chip-row" role="toolbar">
           <CategoryChip
+            last={categories.length === 0}
             focusKey={chipFocusKey(tab, 0)}
             label={allCategoryLabel}
             selected={category === undefined}
@@ -68,6 +69,7 @@ export function VodTabContent({
           {categories.map((name, i) => (
             <CategoryChip
               key={name}
+              last={i === categories.length - 1}
               focusKey={chipFocusKey(tab, i + 1)}
               label={name}
               selected={name === category}
@@ -96,13 +98,20 @@ function CategoryChip({
   selected,
   onTap,
   focusKey,
+  last,
 }: {
   label: string;
   selected: boolean;
   onTap: () => void;
   focusKey: string;
+  last: boolean;
 }) {
-  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ focusKey, onSelect: onTap });
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+    focusKey,
+    onSelect: onTap,
+    // Right on the row's last chip stays: the posters below are not its neighbours.
+    onArrow: (direction) => last && direction === 'right',
+  });
   return (
     <button
       ref={ref}
