@@ -10,6 +10,10 @@ export const focusedName = (page: Page) =>
     return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
   });
 
+/** The focus key of the control with the focus. */
+const focusedKey = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-qv-key') ?? '');
+
 /** Signs in as demo/demo by keys (unless a kept session skips the login) and chooses the viewer. */
 export async function signInByKeys(page: Page, viewer: string): Promise<void> {
   await page.waitForSelector('[data-screen=login], [data-screen=who-is-watching] .qv-chooser-card');
@@ -23,8 +27,11 @@ export async function signInByKeys(page: Page, viewer: string): Promise<void> {
   }
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await expect.poll(() => focusedName(page)).not.toBe('');
-  for (let i = 0; i < 5 && !(await focusedName(page)).includes(viewer); i++)
+  for (let i = 0; i < 5 && !(await focusedName(page)).includes(viewer); i++) {
+    const before = await focusedKey(page);
     await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedKey(page)).not.toBe(before);
+  }
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe('/home');
 }
@@ -32,15 +39,10 @@ export async function signInByKeys(page: Page, viewer: string): Promise<void> {
 /** Presses `key` until the focused control's name is `name`, at most `limit` times. */
 export async function pressUntilFocused(page: Page, key: string, name: string, limit = 12): Promise<void> {
   for (let i = 0; i < limit && (await focusedName(page)) !== name; i++) {
-    const before = await focusedName(page);
+    const before = await focusedKey(page);
     await page.keyboard.press(key);
-    // Each press waits for the focus to move (or for the end of the line).
-    await expect
-      .poll(async () => (await focusedName(page)) !== before || (await focusedName(page)) === name, {
-        timeout: 2000,
-      })
-      .toBe(true)
-      .catch(() => {});
+    // Each press waits for the focus to move: pressing on while it is on its way would overshoot.
+    await expect.poll(() => focusedKey(page)).not.toBe(before);
   }
   expect(await focusedName(page)).toBe(name);
 }
@@ -91,12 +93,9 @@ export async function goToVodByKeys(page: Page): Promise<void> {
     .toBe(true);
   // Left walks through the screen's own controls first (fields, chips) and then to the sidebar.
   for (let i = 0; i < 25 && !(await inSidebar()); i++) {
-    const before = await focusedName(page);
+    const before = await focusedKey(page);
     await page.keyboard.press('ArrowLeft');
-    await expect
-      .poll(async () => (await inSidebar()) || (await focusedName(page)) !== before, { timeout: 2000 })
-      .toBe(true)
-      .catch(() => {});
+    await expect.poll(() => focusedKey(page)).not.toBe(before);
   }
   await pressUntilFocused(page, 'ArrowDown', 'Film & Serie');
   await page.keyboard.press('Enter');

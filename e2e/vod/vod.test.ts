@@ -31,6 +31,8 @@ async function shownPosition(page: Page): Promise<number> {
 }
 
 async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
+  // One window holds the data at a time: a page a failed test left open would lock out the next.
+  for (const open of context.pages()) await open.close();
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(host.pageUrl);
@@ -129,9 +131,7 @@ describe('films and series in Chromium', () => {
       await expect.poll(() => focusedName(page)).toBe(`Serie (${seriesCount})`);
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-tab-content=series] .qv-vod-card');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      await expect.poll(() => focusedName(page)).toBe('I Detective del Po');
+      await pressUntilFocused(page, 'ArrowDown', 'I Detective del Po');
       await page.keyboard.press('Enter');
       await expect.poll(() => location(page)).toBe('/series');
       const seasons = page.locator('[data-screen=series] [role=tab]');
@@ -256,6 +256,7 @@ describe('films and series in Chromium', () => {
       await signInByKeys(page, 'Anna');
       await goToVodByKeys(page);
       await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe(`Film (${filmCount})`);
       await pressUntilFocused(page, 'ArrowRight', `Serie (${seriesCount})`);
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-tab-content=series] .qv-vod-card');
@@ -290,10 +291,9 @@ describe('films and series in Chromium', () => {
 
       const marco = await choose('Marco');
       await marco.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(marco)).toBe(`Film (${filmCount})`);
       await pressUntilFocused(marco, 'ArrowUp', 'Cerca...');
       await marco.keyboard.type('notte hot');
-      await marco.keyboard.press('ArrowDown');
-      await marco.keyboard.press('ArrowDown');
       await pressUntilFocused(marco, 'ArrowDown', 'Notte Hot');
       await marco.keyboard.press('Enter');
       const pin = marco.getByRole('dialog');
