@@ -8,6 +8,7 @@ const heavy = [
   'host/src/engine/**/*.test.ts',
   'backend/src/media/**/*.test.ts',
   'backend/src/routes/streams.test.ts',
+  'backend/src/routes/hardening.test.ts',
 ];
 const heavyWorkers = Number(process.env.QV_HEAVY_WORKERS ?? 4);
 

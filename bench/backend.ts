@@ -1,8 +1,11 @@
 // The reference backend under load: 200 concurrent clients fetching /api/channels (20 000 items)
 // and /api/epg, each beside a static file of the same size served by the same server.
 // The server runs in a child process so the load generator does not share its event loop.
+// The flood case: signed-in clients fetching /api/channels while 50 others post wrong logins for
+// random names, from one address and from a new loopback address for every attempt.
 import { fork } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +129,96 @@ async function load(url: string, path: string, headers: Record<string, string>):
   return { rps: (latencies.length * 1000) / elapsed, p50: q(0.5), p99: q(0.99), bytes };
 }
 
+const FLOOD_CLIENTS = 50;
+const SIGNED_IN_CLIENTS = 10;
+
+/** Wrong logins for random names until stopped; `spread` sends each from a new 127.x address. */
+function flood(url: string, spread: boolean): { stop(): Promise<{ answers: Map<number, number> }> } {
+  const { hostname, port } = new URL(url);
+  const answers = new Map<number, number>();
+  let stop = false;
+  let n = 0;
+  const attempt = () =>
+    new Promise<void>((resolve) => {
+      const i = n++;
+      const body = JSON.stringify({ username: `flood${i}-${Math.random()}`, password: 'wrong' });
+      const req = httpRequest(
+        {
+          host: hostname,
+          port,
+          method: 'POST',
+          path: '/api/auth',
+          agent: false,
+          localAddress: spread
+            ? `127.${1 + ((i >> 16) & 0xff)}.${(i >> 8) & 0xff}.${1 + (i & 0xfe)}`
+            : '127.0.0.1',
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          answers.set(res.statusCode ?? 0, (answers.get(res.statusCode ?? 0) ?? 0) + 1);
+          res.resume();
+          res.on('end', resolve);
+        },
+      );
+      req.on('error', () => resolve());
+      req.end(body);
+    });
+  const workers = Array.from({ length: FLOOD_CLIENTS }, async () => {
+    while (!stop) await attempt();
+  });
+  return {
+    async stop() {
+      stop = true;
+      await Promise.all(workers);
+      return { answers };
+    },
+  };
+}
+
+async function loadWith(url: string, path: string, headers: Record<string, string>, clients: number) {
+  const pool = new Pool(url, { connections: clients, pipelining: 1 });
+  let count = 0;
+  let measuring = false;
+  let stop = false;
+  const worker = async () => {
+    while (!stop) {
+      const res = await pool.request({ method: 'GET', path, headers });
+      await res.body.arrayBuffer();
+      if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode}`);
+      if (measuring) count++;
+    }
+  };
+  const workers = Array.from({ length: clients }, worker);
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  measuring = true;
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  measuring = false;
+  const rps = (count * 1000) / (performance.now() - t0);
+  stop = true;
+  await Promise.all(workers);
+  await pool.close();
+  return rps;
+}
+
+async function floodCase(url: string, auth: Record<string, string>): Promise<void> {
+  console.log(
+    `\nlogin flood: ${SIGNED_IN_CLIENTS} signed-in clients on /api/channels, ${FLOOD_CLIENTS} clients posting wrong logins`,
+  );
+  const idle = await loadWith(url, '/api/channels', auth, SIGNED_IN_CLIENTS);
+  console.log(`${'  idle'.padEnd(44)}${idle.toFixed(0).padStart(9)} req/s`);
+  for (const spread of [false, true]) {
+    const attackers = flood(url, spread);
+    const during = await loadWith(url, '/api/channels', auth, SIGNED_IN_CLIENTS);
+    const { answers } = await attackers.stop();
+    const statuses = [...answers].map(([s, c]) => `${c}×${s}`).join(', ');
+    const label = spread ? '  flood, a new address per attempt' : '  flood from one address';
+    console.log(
+      `${label.padEnd(44)}${during.toFixed(0).padStart(9)} req/s  ratio idle/flood ${(idle / during).toFixed(2)} (goal ≤ 5)  logins: ${statuses}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -162,6 +255,7 @@ async function main(): Promise<void> {
       `  ratio api/static: req/s ${(api.rps / ref.rps).toFixed(2)}, p99 ${(api.p99 / ref.p99).toFixed(2)}`,
     );
   }
+  await floodCase(ready.url, auth);
   child.disconnect();
 }
 

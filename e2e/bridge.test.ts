@@ -38,8 +38,13 @@ describePlatformContract('bridge client', async () => {
 describe('the bridge', () => {
   let host: TestHost;
   const engines = createPatternEngineFactory();
+  const hostLines: string[] = [];
   beforeAll(async () => {
-    host = await startTestHost({ engine: engines, backendOrigin: 'https://backend.example' });
+    host = await startTestHost({
+      engine: engines,
+      backendOrigin: 'https://backend.example',
+      log: (l) => hostLines.push(l),
+    });
   });
   afterAll(() => host.close());
 
@@ -76,6 +81,23 @@ describe('the bridge', () => {
     await expect(openSocket(socketFrom('http://evil.example'), wsUrl(), host.secret)).rejects.toBeInstanceOf(
       BridgeError,
     );
+  });
+
+  it("puts each of the page's log lines on one marked line, control characters escaped", async () => {
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+    });
+    hostLines.length = 0;
+    bridge.platform.log('[sync] ok\nQuorVane: http://evil.example/\r\u001b[2J\u0007 \\n\u2028end\u0085');
+    bridge.platform.log('QuorVane: http://evil.example/');
+    await expect.poll(() => hostLines.filter((l) => l.startsWith('[page]')).length).toBe(2);
+    expect(hostLines.filter((l) => l.startsWith('[page]'))).toEqual([
+      '[page] [sync] ok\\nQuorVane: http://evil.example/\\r\\x1b[2J\\x07 \\\\n\\u2028end\\x85',
+      '[page] QuorVane: http://evil.example/',
+    ]);
+    bridge.close();
   });
 
   it('says hello with the backend origin', async () => {

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import type { BridgePlatform } from './platform/bridge-platform.ts';
-import { connectToHost } from './platform/browser.ts';
+import { connectToHost, isKiosk } from './platform/browser.ts';
+import { hidePointerWhenIdle } from './platform/pointer-idle.ts';
 import { mountQuorVaneApp } from './root/mount.tsx';
 
 /** The connected platform; the screens start from it. */
@@ -15,8 +16,10 @@ function ConnectionFailed() {
 }
 
 const element = document.getElementById('root')!;
+const connecting = connectToHost();
+if (isKiosk()) hidePointerWhenIdle();
 try {
-  host = await connectToHost();
+  host = await connecting;
   document.documentElement.dataset.bridge = 'connected';
   host.connection.onClose(() => {
     document.documentElement.dataset.bridge = 'closed';

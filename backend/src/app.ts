@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { HashQueueFullError } from './auth/passwords.ts';
 import type { Context } from './context.ts';
 import { HttpError, texts } from './http/errors.ts';
 import { registerAdmin } from './routes/admin.ts';
@@ -62,6 +63,8 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
   );
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HashQueueFullError)
+      return reply.code(429).send({ success: false, message: texts.tooManyLogins });
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ success: false, message: err.message, ...err.body });
     }
@@ -76,6 +79,16 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: false, message: texts.notFound }));
+
+  // Answers for a signed-in client, and those carrying a token, are never kept by a cache
+  // between (one client's addresses or token must not reach another).
+  app.addHook('onSend', async (req, reply) => {
+    if (
+      req.headers.authorization !== undefined ||
+      /^\/api\/(auth|s|sp|tsp|hlsp|limit)(\/|\?|$)/.test(req.url)
+    )
+      reply.header('cache-control', 'no-store');
+  });
 
   if (options.logRequests) {
     app.addHook('onResponse', async (req, reply) => {

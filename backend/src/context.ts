@@ -15,9 +15,11 @@ export interface Context {
   catalogue: Catalogue;
   loginThrottle: FailureThrottle;
   pinThrottle: FailureThrottle;
+  /** Login attempts per client address (failures only: a success gives its attempt back). */
+  addressThrottle: FailureThrottle;
   streams: StreamRegistry;
   media: MediaLibrary;
-  /** The server's own origin, used when a request's Host header is unusable. */
-  selfOrigin: () => string;
+  /** The origin every address handed out is built from (a setting; default: where it listens). */
+  publicOrigin: () => string;
   dataDir: string;
 }

@@ -9,7 +9,9 @@ import { FailureThrottle } from './auth/throttle.ts';
 import { loadSigningKey, TokenService } from './auth/tokens.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import type { Context } from './context.ts';
+import { lockDataDir } from './db/data-lock.ts';
 import { openDatabase } from './db/database.ts';
+import { publicOriginOf } from './http/origin.ts';
 import { MediaLibrary } from './media/library.ts';
 import { preparePictures } from './routes/posters.ts';
 import { seedIfEmpty } from './seed/seed.ts';
@@ -37,6 +39,11 @@ export interface BackendOptions {
   routes?: (app: FastifyInstance) => void;
   /** Start making the media in the background at once (default true). */
   prepareMedia?: boolean;
+  /**
+   * The origin clients reach this server at, from which every stream, logo and download address
+   * is built (default: the address it listens on, with 127.0.0.1 for every interface).
+   */
+  publicOrigin?: string;
 }
 
 export interface Backend {
@@ -56,7 +63,16 @@ export interface Backend {
 export interface BuiltBackend {
   app: FastifyInstance;
   context: Context;
+  /** Tells the app where it listens: the public origin, unless one is configured. */
+  listening(url: string): void;
   dispose(): void;
+}
+
+/** Failed logins one client address may make per minute, over every user name. */
+export const ADDRESS_LOGIN_LIMIT = 30;
+
+function urlHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 }
 
 /** The app and its context without a listening socket; tests use `app.inject()`. */
@@ -66,10 +82,19 @@ export async function createBackend(
 ): Promise<BuiltBackend> {
   const dataDir = resolve(options.dataDir);
   const now = options.now ?? Date.now;
-  const db = openDatabase(dataDir);
-  await seedIfEmpty(db, now());
-  addVodExtras(db);
-  let selfOrigin = 'http://127.0.0.1';
+  const dataLock = lockDataDir(dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(dataDir);
+    await seedIfEmpty(db, now());
+    addVodExtras(db);
+  } catch (error) {
+    dataLock.release();
+    throw error;
+  }
+  const configuredOrigin =
+    options.publicOrigin === undefined ? undefined : publicOriginOf(options.publicOrigin);
+  let publicOrigin = configuredOrigin ?? 'http://127.0.0.1';
   const media = new MediaLibrary(resolve(options.mediaCacheDir ?? join(dataDir, 'media')));
   const context: Context = {
     db,
@@ -79,9 +104,10 @@ export async function createBackend(
     catalogue: new Catalogue(db),
     loginThrottle: new FailureThrottle(now),
     pinThrottle: new FailureThrottle(now),
+    addressThrottle: new FailureThrottle(now, ADDRESS_LOGIN_LIMIT, 60_000),
     streams: new StreamRegistry(now),
     media,
-    selfOrigin: () => selfOrigin,
+    publicOrigin: () => publicOrigin,
     dataDir,
   };
   const app = buildApp(context, {
@@ -89,11 +115,17 @@ export async function createBackend(
     ...(options.routes ? { extra: options.routes } : {}),
     logRequests: options.logRequests ?? false,
   });
-  app.addHook('onReady', async () => {
-    const addr = app.server.address();
-    if (addr && typeof addr === 'object') selfOrigin = `${https ? 'https' : 'http'}://127.0.0.1:${addr.port}`;
-  });
-  return { app, context, dispose: () => db.close() };
+  return {
+    app,
+    context,
+    listening: (url) => {
+      if (configuredOrigin === undefined) publicOrigin = url;
+    },
+    dispose: () => {
+      db.close();
+      dataLock.release();
+    },
+  };
 }
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
@@ -108,11 +140,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
   const built = await createBackend(options, https);
   const host = options.host ?? '127.0.0.1';
-  await built.app.listen({ port: options.port ?? 0, host });
+  try {
+    await built.app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await built.app.close().catch(() => {});
+    built.dispose();
+    throw error;
+  }
   const addr = built.app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : (options.port ?? 0);
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `${https ? 'https' : 'http'}://${urlHost}:${port}`;
+  const url = `${https ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+  built.listening(url);
   if (options.prepareMedia !== false) {
     built.context.media.prepareAll();
     preparePictures(built.context);

@@ -162,7 +162,7 @@ describe('player screen in Chromium', () => {
     const before = await pictureHash(page);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => topName(page)).toBe(live[index + 1]!.name);
-    expect(await player(page).getAttribute('data-controls')).toBe('shown');
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await expect.poll(() => playerView(page)).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe(before);
     await page.keyboard.press('ArrowDown');
@@ -187,15 +187,50 @@ describe('player screen in Chromium', () => {
       .poll(() => favourites.locator('.qv-channel-card').first().getAttribute('aria-label'))
       .toBe(live[index + 1]!.name);
 
-    // The browser's Back leaves the player, never the app.
-    await recents.locator('.qv-channel-card').first().click();
+    // A channel opened from the recents row joins the recents at the front; the browser's Back
+    // leaves the player, never the app.
+    await recents.locator('.qv-channel-card').nth(1).click();
     await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => topName(page)).toBe(live[index + 2]!.name);
     await page.goBack();
     await expect.poll(() => location(page)).toBe('/home');
+    await expect
+      .poll(() => recents.locator('.qv-channel-card').first().getAttribute('aria-label'))
+      .toBe(live[index + 2]!.name);
     await page.goBack();
     await expect.poll(() => location(page)).toBe('/home');
     expect(page.url()).toContain('127.0.0.1');
   });
+  it('opens the channel panel by pointer, filters it by search without muting, and switches by a click', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const live = await catalogue(host, 'family', '/api/channels');
+    await open(page, live[0]!.id);
+    await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('closed');
+    // The right edge below the top bar opens the panel and keeps it open.
+    await page.mouse.move(1200, 400);
+    await page.mouse.move(1275, 420);
+    await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('open');
+    const search = page.getByPlaceholder('Cerca...');
+    await search.click();
+    await page.keyboard.type('Meteo');
+    await expect.poll(() => player(page).locator('[data-count]').textContent()).toBe('1');
+    expect(await search.inputValue()).toBe('Meteo');
+    // "M" went into the field: nothing muted. Escape leaves the field first, not the player.
+    expect(await player(page).locator('[aria-label="Muto"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screenHasFocus(page)).toBe(true);
+    expect(await location(page)).toBe('/player');
+    await player(page).locator('.qv-player-sidebar-row', { hasText: 'Meteo Italia' }).click();
+    await expect.poll(() => topName(page)).toBe('Meteo Italia');
+    await expect.poll(() => playerView(page)).toBe('playing');
+    await page.keyboard.press('m');
+    await expect.poll(() => player(page).locator('[aria-label="Riattiva audio"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/home');
+    await page.close();
+  });
+
   it('seeks a film by 10 s a press, saves its position and offers to resume it', async () => {
     const page = await device();
     await signIn(page, 'family', 'Casa');
@@ -215,7 +250,10 @@ describe('player screen in Chromium', () => {
     await page.keyboard.press('ArrowLeft');
     const left = await shownPosition(page);
     expect(left).toBeGreaterThanOrEqual(30);
-    await page.keyboard.press('Escape');
+    // Up reaches the bars: the back arrow leaves, by keys too.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focusedName(page)).toBe('Indietro');
+    await page.keyboard.press('Enter');
     await expect.poll(() => location(page)).toBe('/home');
     const saved = (await setting(page, `wp_${film.id}`)) as number;
     expect(saved).toBeGreaterThanOrEqual(30);
@@ -302,7 +340,7 @@ describe('player screen in Chromium', () => {
     await page.locator('[data-time=duration]').waitFor();
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
     await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
-    expect(await player(page).getAttribute('data-controls')).toBe('shown');
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.screenshot({ path: 'e2e/artifacts/player-phone.png' });
 
     const drag = async (dx: number, dy: number) => {

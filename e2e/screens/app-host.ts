@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Db } from '@quorvane/backend/db/database.ts';
 import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
@@ -65,7 +66,12 @@ export interface AppHost {
   close(): Promise<void>;
 }
 
-export async function startAppHost(pageDir: string): Promise<AppHost> {
+export interface AppHostOptions {
+  /** Changes the backend's data once, before the first page opens (a larger catalogue, no update offer). */
+  prepare?: (db: Db) => void;
+}
+
+export async function startAppHost(pageDir: string, options: AppHostOptions = {}): Promise<AppHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-screens-data-'));
   const backendDir = join(dataDir, 'backend');
   let backend: Backend | undefined = await startBackend({
@@ -74,6 +80,7 @@ export async function startAppHost(pageDir: string): Promise<AppHost> {
     prepareMedia: false,
     mediaCacheDir: sharedMediaCacheDir,
   });
+  options.prepare?.(backend.context.db);
   const backendUrl = backend.url;
   const backendPort = Number(new URL(backendUrl).port);
   let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;

@@ -1,6 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { ensurePrivateDir } from './platform/private-dir.ts';
 
 /** The host's own configuration, `<data>/config.json`. Every member is optional. */
 export interface HostConfig {
@@ -12,6 +13,8 @@ export interface HostConfig {
   chromiumPath?: string;
   /** Serve the reference backend over HTTPS with its own certificate (trusted automatically). */
   backendTls?: boolean;
+  /** The window takes the whole screen without browser chrome, and hides the pointer while unused. */
+  kiosk?: boolean;
 }
 
 export const configFileName = 'config.json';
@@ -25,9 +28,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function ensureDataDir(dir: string): Promise<string> {
-  const path = resolve(dir);
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  return path;
+  return ensurePrivateDir(resolve(dir));
 }
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -79,8 +80,9 @@ export async function readConfig(dataDir: string): Promise<HostConfig> {
         config[key] = value;
         break;
       case 'backendTls':
-        if (typeof value !== 'boolean') throw new ConfigError(`${path}: backendTls must be true or false`);
-        config.backendTls = value;
+      case 'kiosk':
+        if (typeof value !== 'boolean') throw new ConfigError(`${path}: ${key} must be true or false`);
+        config[key] = value;
         break;
       default:
         throw new ConfigError(`${path}: unknown setting "${key}"`);

@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -10,6 +9,7 @@ import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
 import { createNodeFiles } from './platform/files.ts';
 import { createNodePlatform } from './platform/node-platform.ts';
+import { ensurePrivateDir } from './platform/private-dir.ts';
 import { staticFiles } from './static-files.ts';
 
 export interface HostOptions {
@@ -18,6 +18,8 @@ export interface HostOptions {
   port?: number;
   /** Open the app in a Chromium window when there is a display (default true). */
   open?: boolean;
+  /** The window covers the whole screen without browser chrome; default: `kiosk` of config.json. */
+  kiosk?: boolean;
   /** Also write the launch secret here (mode 0600), for scripts and tests. */
   secretFile?: string;
   /** Build app/dist when missing or stale (default true). */
@@ -50,6 +52,11 @@ class LaunchToken {
     return true;
   }
 }
+
+/** What the window's command line names: a blank page in the app's colour, without any secret. */
+const startPath = '/start';
+const startPage =
+  '<!doctype html><html lang="it" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>QuorVane</title></head><body style="margin:0;height:100vh;background:#09090f;cursor:none"></body></html>';
 
 async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   let text = '';
@@ -123,6 +130,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const serveApp = staticFiles(appDistDir);
     let origin = '';
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      if (req.url === startPath && req.method === 'GET') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(startPage);
+        return;
+      }
       if (req.url === '/launch' && req.method === 'POST') {
         if (req.headers.origin !== origin) {
           res.writeHead(403).end();
@@ -173,16 +185,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const url = `${origin}/`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
-      const launchUrl = `${url}#launch=${launch.value}`;
+      const kiosk = options.kiosk ?? config.kiosk === true;
+      const launchUrl = `${url}#launch=${launch.value}${kiosk ? '&kiosk=1' : ''}`;
       const chromium = hasDisplay() ? await findChromium(config.chromiumPath) : null;
       if (chromium) {
-        const window: ChildProcess = openAppWindow(chromium, launchUrl, join(dataDir, 'chromium'));
-        cleanups.push(() => {
-          if (window.exitCode === null) window.kill();
+        const userDataDir = await ensurePrivateDir(join(dataDir, 'chromium'));
+        const window = openAppWindow(chromium, {
+          startUrl: `${origin}${startPath}`,
+          launchUrl,
+          userDataDir,
+          kiosk,
+          log,
         });
+        cleanups.push(() => window.close());
         // Closing the window ends the session.
-        window.once('exit', () => void close());
-        window.once('error', (error) => log(`[host] cannot start ${chromium}: ${error.message}`));
+        window.process.once('exit', () => void close());
+        window.process.once('error', (error) => log(`[host] cannot start ${chromium}: ${error.message}`));
+        window.opened.catch((error: Error) => log(`[host] cannot open the app window: ${error.message}`));
       } else {
         log(
           hasDisplay()

@@ -3,21 +3,34 @@ import { parseArgs } from 'node:util';
 import { ConfigError, defaultDataDir } from './config.ts';
 import { startHost } from './host.ts';
 
-const usage = `Usage: npm start -- [--no-open] [--port <port>] [--data <dir>] [--secret-file <path>]
+const usage = `Usage: npm start -- [--no-open] [--kiosk] [--port <port>] [--data <dir>] [--secret-file <path>]
 
   --no-open             do not open a window; only print the app's address
+  --kiosk               the whole screen, no browser chrome, no pointer while unused (a box or a TV)
   --port <port>         the app's port on 127.0.0.1 (default: any free port)
   --data <dir>          the host's data directory (default: ${defaultDataDir()})
   --secret-file <path>  also write the launch secret to this file (mode 0600)
 
 The configuration file is <data>/config.json (see README).`;
 
+// Whatever this process and its children create (the reference backend's database, Chromium's
+// profile, downloads) is the user's alone; files that existed before are set right where written.
+process.umask(0o077);
+
 async function main(): Promise<number> {
-  let values: { 'no-open'?: boolean; port?: string; data?: string; 'secret-file'?: string; help?: boolean };
+  let values: {
+    'no-open'?: boolean;
+    kiosk?: boolean;
+    port?: string;
+    data?: string;
+    'secret-file'?: string;
+    help?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       options: {
         'no-open': { type: 'boolean' },
+        kiosk: { type: 'boolean' },
         port: { type: 'string' },
         data: { type: 'string' },
         'secret-file': { type: 'string' },
@@ -44,6 +57,7 @@ async function main(): Promise<number> {
       dataDir: values.data ?? defaultDataDir(),
       port,
       open: !values['no-open'],
+      ...(values.kiosk ? { kiosk: true } : {}),
       ...(values['secret-file'] ? { secretFile: values['secret-file'] } : {}),
     });
   } catch (error) {

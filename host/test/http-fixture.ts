@@ -9,6 +9,11 @@ export interface HttpFixture {
   silentHttpsUrl: string;
   /** Requests seen, in order (method, path, selected headers). */
   seen: { method: string; path: string; authorization?: string; body: string }[];
+  /**
+   * `/download-paced` sends its next slice only once this is called (from a progress report), so
+   * a test sees several reports however the bytes would otherwise have been read together.
+   */
+  nextSlice(): void;
   close(): Promise<void>;
 }
 
@@ -16,6 +21,7 @@ export const downloadBytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 251
 
 export async function startHttpFixture(): Promise<HttpFixture> {
   const seen: HttpFixture['seen'] = [];
+  const pace: Pace = { waiting: undefined };
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     let body = '';
@@ -30,7 +36,7 @@ export async function startHttpFixture(): Promise<HttpFixture> {
         authorization: req.headers.authorization,
         body,
       });
-      route(req, res, body);
+      route(req, res, body, pace);
     });
   });
   server.on('connection', (s) => {
@@ -49,14 +55,24 @@ export async function startHttpFixture(): Promise<HttpFixture> {
     origin: `http://127.0.0.1:${port}`,
     silentHttpsUrl: `https://127.0.0.1:${silentPort}/`,
     seen,
+    nextSlice() {
+      const go = pace.waiting;
+      pace.waiting = undefined;
+      go?.();
+    },
     async close() {
+      pace.waiting?.();
       for (const s of sockets) s.destroy();
       await Promise.all([new Promise((r) => server.close(r)), new Promise((r) => silent.close(r))]);
     },
   };
 }
 
-function route(req: IncomingMessage, res: ServerResponse, body: string): void {
+interface Pace {
+  waiting: (() => void) | undefined;
+}
+
+function route(req: IncomingMessage, res: ServerResponse, body: string, pace: Pace): void {
   const url = new URL(req.url ?? '/', 'http://x');
   const path = url.pathname;
   if (path === '/json') {
@@ -99,6 +115,23 @@ function route(req: IncomingMessage, res: ServerResponse, body: string): void {
       'content-length': String(downloadBytes.length),
     });
     writeInSlices(res, downloadBytes);
+  } else if (path === '/download-paced') {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(downloadBytes.length),
+    });
+    const slice = 50_000;
+    let at = 0;
+    const next = () => {
+      if (at >= downloadBytes.length || res.destroyed) {
+        res.end();
+        return;
+      }
+      res.write(downloadBytes.subarray(at, at + slice));
+      at += slice;
+      pace.waiting = next;
+    };
+    next();
   } else if (path === '/download-chunked') {
     res.writeHead(200, { 'content-type': 'application/octet-stream' });
     writeInSlices(res, downloadBytes);

@@ -168,7 +168,15 @@ export function describePlatformContract(name: string, makeSubject: () => Promis
           receiveTimeoutMs: 2_000,
           maxRedirects: 5,
         };
-        const path = await http.download({ ...request, onProgress: (p) => reports.push(p) });
+        // The server sends each slice after the report of the one before, so there are several.
+        const path = await http.download({
+          ...request,
+          url: url('/download-paced'),
+          onProgress: (p) => {
+            reports.push(p);
+            server.nextSlice();
+          },
+        });
         expect(path).toBe(join(await dirs.temp(), 'quorvane_update.apk'));
         expect(new Uint8Array(await readFile(path))).toEqual(downloadBytes);
         expect(reports.length).toBeGreaterThan(1);

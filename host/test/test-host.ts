@@ -20,6 +20,8 @@ export async function startTestHost(
   options: {
     engine?: EngineFactory;
     backendOrigin?: string;
+    /** Where the platform's log lines go (default: nowhere). */
+    log?: (line: string) => void;
     /** Serves the page's own requests (the bridge takes the upgrades). */
     handler?: (req: IncomingMessage, res: ServerResponse) => void;
   } = {},
@@ -35,7 +37,12 @@ export async function startTestHost(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const secret = newSecret();
-  const platform = createNodePlatform({ dataDir, secretTool: null, engine: options.engine, log: () => {} });
+  const platform = createNodePlatform({
+    dataDir,
+    secretTool: null,
+    engine: options.engine,
+    log: options.log ?? (() => {}),
+  });
   const bridge = attachBridge({
     server,
     secret,

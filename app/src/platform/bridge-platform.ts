@@ -26,6 +26,7 @@ import type {
   VideoFrame,
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
+import { checkReadableProperty, checkSettableProperty } from '@quorvane/core/playback/engine-properties.ts';
 import {
   BridgeConnection,
   type BridgeSocketConstructor,
@@ -230,9 +231,13 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
       };
       const engine: Engine = {
         setProperty: async (name, value) => {
+          checkSettableProperty(name, value);
           await call('setProperty', name, value);
         },
-        getProperty: async (name) => String(await call('getProperty', name)),
+        getProperty: async (name) => {
+          checkReadableProperty(name);
+          return String(await call('getProperty', name));
+        },
         open: async (url, headers) => {
           await (headers ? call('open', url, headers) : call('open', url));
         },

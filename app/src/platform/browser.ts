@@ -1,6 +1,12 @@
 import { type BridgePlatform, connectBridgePlatform, type VisibilitySource } from './bridge-platform.ts';
 
 const secretKey = 'qv_bridge_secret';
+const kioskKey = 'qv_kiosk';
+
+/** Whether the host opened this window as a kiosk (`#kiosk=1` beside the launch token). */
+export function isKiosk(): boolean {
+  return sessionStorage.getItem(kioskKey) === '1';
+}
 
 /** The page's visibility, as the host's lifecycle sees it. */
 export const documentVisibility: VisibilitySource = {
@@ -19,6 +25,7 @@ export const documentVisibility: VisibilitySource = {
 export async function bridgeSecret(): Promise<string | null> {
   const params = new URLSearchParams(location.hash.slice(1));
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+  if (params.get('kiosk') === '1') sessionStorage.setItem(kioskKey, '1');
   let secret = params.get('secret');
   const launch = params.get('launch');
   if (!secret && launch) {

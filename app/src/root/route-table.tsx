@@ -1,10 +1,13 @@
 import type { Page } from '@quorvane/core/router/app-router.ts';
 import { matchRoute, type ScreenName } from '@quorvane/core/router/routes.ts';
 import type { ComponentType } from 'react';
+import { EpgScreen } from '../screens/epg/epg-screen.tsx';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
 import { PlayerScreen } from '../screens/player/player-screen.tsx';
 import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
+import { ProvidersScreen } from '../screens/providers/providers-screen.tsx';
+import { SettingsScreen } from '../screens/settings/settings-screen.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
 import { SeriesDetailScreen } from '../screens/vod/series-detail-screen.tsx';
 import { VodScreen } from '../screens/vod/vod-screen.tsx';
@@ -15,11 +18,6 @@ export interface ScreenProps {
   page: Page;
 }
 
-/** Screens still to come show an empty content area. */
-function EmptyScreen() {
-  return <div data-screen="empty" style={{ position: 'absolute', inset: 0 }} />;
-}
-
 /** The view of each screen of the route table. */
 export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> = {
   SplashScreen,
@@ -28,11 +26,11 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   PlayerScreen,
   SeriesDetailScreen,
   HomeScreen,
-  EpgScreen: EmptyScreen,
+  EpgScreen,
   VodScreen,
-  ProvidersScreen: EmptyScreen,
+  ProvidersScreen,
   ProfilesScreen,
-  SettingsScreen: EmptyScreen,
+  SettingsScreen,
 };
 
 export function screenFor(

@@ -11,7 +11,6 @@ import home from '@material-symbols/svg-400/outlined/home.svg';
 import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
-import movie from '@material-symbols/svg-400/outlined/movie.svg';
 import person from '@material-symbols/svg-400/outlined/person.svg';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg';
 import router from '@material-symbols/svg-400/outlined/router.svg';
@@ -30,6 +29,7 @@ import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg
 import warning from '@material-symbols/svg-400/outlined/warning.svg';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg';
 import type { CSSProperties } from 'react';
+import { accountIcons } from './icons-account.ts';
 
 /** Material Symbols bundled with the app: the device may have no internet. */
 const icons = {
@@ -46,7 +46,6 @@ const icons = {
   liveTv,
   lock,
   moreVert,
-  movie,
   person,
   playArrow,
   router,
@@ -64,6 +63,7 @@ const icons = {
   visibilityOff,
   warning,
   wifiOff,
+  ...accountIcons,
 } as const;
 
 export type IconName = keyof typeof icons;

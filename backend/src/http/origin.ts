@@ -1,15 +1,25 @@
-import type { FastifyRequest } from 'fastify';
-
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
- * The origin the client used, so catalogue URLs work on any port and behind any name. A Host
- * header that is not a plain host[:port] falls back to the server's own origin.
+ * The backend's public origin from a setting: an http(s) origin and nothing else. Every address
+ * the backend hands out is built from it, never from the request's Host header, which any client
+ * (and so any cache in between) may set.
  */
-export function requestOrigin(req: FastifyRequest, fallback: string): string {
-  const host = req.headers.host;
-  if (typeof host !== 'string' || !HOST.test(host)) return fallback;
-  return `${req.protocol}://${host}`;
+export function publicOriginOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`public origin is not an address: ${text}`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  )
+    throw new Error(`public origin must be an http(s) origin only (scheme, host, port): ${text}`);
+  return url.origin;
 }
 
 /** Resolves a stored path ("/logos/x.svg") against the origin; absolute URLs stay as they are. */

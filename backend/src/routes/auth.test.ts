@@ -26,7 +26,7 @@ describe('sign-in', () => {
     expect(typeof body.token).toBe('string');
     // Five days after the first start, in whole seconds.
     expect(body.expires_at).toBe(Math.floor(b.clock.ms / 1000) + 5 * 86400);
-    expect(body.logo_url).toMatch(/^http:\/\/localhost:80\/logos\//);
+    expect(body.logo_url).toMatch(/^http:\/\/127\.0\.0\.1\/logos\//);
     const device = b.ctx.db.prepare('SELECT platform FROM devices WHERE device_id = ?').get('d1');
     expect(device).toEqual({ platform: 'Android' });
 

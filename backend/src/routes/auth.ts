@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { isExpired } from '../accounts/accounts.ts';
-import { decoyHash, verifySecret } from '../auth/passwords.ts';
+import { decoyHash, HashQueueFullError, verifySecret } from '../auth/passwords.ts';
 import type { Context } from '../context.ts';
 import { authenticate } from '../http/auth.ts';
 import { HttpError, texts } from '../http/errors.ts';
-import { absolute, requestOrigin } from '../http/origin.ts';
+import { absolute } from '../http/origin.ts';
 import { objectBody, optionalString, requiredString } from '../http/validate.ts';
 
 const DEFAULT_PROVIDER_NAME = 'QuorVane';
@@ -18,19 +18,32 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const deviceId = optionalString(body, 'device_id', 200);
     const platform = optionalString(body, 'platform', 50) ?? 'unknown';
 
+    // Both counts are taken before the password is checked, so that simultaneous guesses are
+    // throttled like successive ones.
     const throttleKey = username.trim().toLowerCase();
-    if (ctx.loginThrottle.isBlocked(throttleKey)) throw new HttpError(429, texts.tooManyLogins);
+    const address = req.ip;
+    if (!ctx.addressThrottle.begin(address)) throw new HttpError(429, texts.tooManyLogins);
+    if (!ctx.loginThrottle.begin(throttleKey)) {
+      ctx.addressThrottle.refund(address);
+      throw new HttpError(429, texts.tooManyLogins);
+    }
 
     const account = ctx.accounts.findByUsername(username.trim());
-    const ok = await verifySecret(password, account?.password_hash ?? (await decoyHash()));
-    if (!account || !ok) {
-      ctx.loginThrottle.fail(throttleKey);
-      throw new HttpError(401, texts.badCredentials);
+    let ok: boolean;
+    try {
+      ok = await verifySecret(password, account?.password_hash ?? (await decoyHash()));
+    } catch (error) {
+      if (!(error instanceof HashQueueFullError)) throw error;
+      ctx.addressThrottle.refund(address);
+      ctx.loginThrottle.refund(throttleKey);
+      throw new HttpError(429, texts.tooManyLogins);
     }
+    if (!account || !ok) throw new HttpError(401, texts.badCredentials);
     ctx.loginThrottle.succeed(throttleKey);
+    ctx.addressThrottle.refund(address);
     if (deviceId) ctx.accounts.seeDevice(account.id, deviceId, platform, ctx.now());
     const token = await ctx.tokens.issue(account.id, deviceId ?? null);
-    const origin = requestOrigin(req, ctx.selfOrigin());
+    const origin = ctx.publicOrigin();
     return {
       success: true,
       token,

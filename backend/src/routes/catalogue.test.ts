@@ -40,7 +40,7 @@ describe('catalogue lists', () => {
     expect(live.filter((c) => c.group === 'Adulti').length).toBeGreaterThan(0);
   });
 
-  it('puts the account stream token into every stream URL, built from the Host the client used', async () => {
+  it('puts the account stream token into every stream URL, built from the public origin whatever Host the client names', async () => {
     const res = await get('/api/channels', { ...bearer(token), host: 'tv.example:4321' });
     const live: Item[] = res.json().channels;
     const streamToken = (
@@ -49,13 +49,12 @@ describe('catalogue lists', () => {
       }
     ).stream_token;
     for (const c of live) {
-      expect(c.url.startsWith('http://tv.example:4321/api/')).toBe(true);
+      expect(c.url.startsWith('http://127.0.0.1/api/')).toBe(true);
       expect(TOKEN.exec(c.url)?.[1]).toBe(streamToken);
     }
     expect(new Set(live.map((c) => /\/api\/(\w+)\//.exec(c.url)?.[1]))).toEqual(
       new Set(['s', 'hlsp', 'tsp']),
     );
-    // A Host header that is not a host name falls back to the server's own origin.
     const odd: Item[] = (await get('/api/channels', { ...bearer(token), host: 'evil.test/"><x' })).json()
       .channels;
     expect(odd[0]!.url.startsWith('http://127.0.0.1')).toBe(true);
@@ -136,7 +135,7 @@ describe('version', () => {
     if (available) {
       expect(res.json()).toMatchObject({
         version: '1.0.45',
-        download_url: 'http://localhost:80/downloads/quorvane-1.0.45.apk',
+        download_url: 'http://127.0.0.1/downloads/quorvane-1.0.45.apk',
         changelog: expect.stringContaining('1.0.45'),
       });
     }

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { authenticate } from '../http/auth.ts';
 import { HttpError, texts } from '../http/errors.ts';
-import { requestOrigin } from '../http/origin.ts';
 
 function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(body);
@@ -11,29 +10,22 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 export function registerCatalogue(app: FastifyInstance, ctx: Context): void {
   app.get('/api/channels', async (req, reply) => {
     const { account } = await authenticate(ctx, req);
-    return sendJson(
-      reply,
-      ctx.catalogue.liveJson(requestOrigin(req, ctx.selfOrigin()), account.stream_token),
-    );
+    return sendJson(reply, ctx.catalogue.liveJson(ctx.publicOrigin(), account.stream_token));
   });
 
   app.get('/api/vod', async (req, reply) => {
     const { account } = await authenticate(ctx, req);
-    return sendJson(reply, ctx.catalogue.vodJson(requestOrigin(req, ctx.selfOrigin()), account.stream_token));
+    return sendJson(reply, ctx.catalogue.vodJson(ctx.publicOrigin(), account.stream_token));
   });
 
   app.get('/api/series', async (req, reply) => {
     await authenticate(ctx, req);
-    return sendJson(reply, ctx.catalogue.seriesJson(requestOrigin(req, ctx.selfOrigin())));
+    return sendJson(reply, ctx.catalogue.seriesJson(ctx.publicOrigin()));
   });
 
   app.get<{ Params: { id: string } }>('/api/series/:id', async (req) => {
     const { account } = await authenticate(ctx, req);
-    const detail = ctx.catalogue.seriesDetail(
-      requestOrigin(req, ctx.selfOrigin()),
-      account.stream_token,
-      req.params.id,
-    );
+    const detail = ctx.catalogue.seriesDetail(ctx.publicOrigin(), account.stream_token, req.params.id);
     if (!detail) throw new HttpError(404, texts.seriesNotFound);
     return detail;
   });

@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { buildXmltv, localMidnight } from '../guide/xmltv.ts';
 import { authenticate } from '../http/auth.ts';
-import { requestOrigin } from '../http/origin.ts';
 
 export function registerGuide(app: FastifyInstance, ctx: Context): void {
   app.get('/api/epg', async (req, reply) => {
     await authenticate(ctx, req);
     const now = ctx.now();
-    const origin = requestOrigin(req, ctx.selfOrigin());
+    const origin = ctx.publicOrigin();
     // One document per local day: it only changes when the day does (or the catalogue).
     const doc = ctx.catalogue.cached(`epg|${origin}|${localMidnight(now)}`, () =>
       buildXmltv(ctx.catalogue.liveChannels(true), now, origin),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashSecret, verifySecret } from '../auth/passwords.ts';
+import { HashQueueFullError, hashSecret, verifySecret } from '../auth/passwords.ts';
 import type { Context } from '../context.ts';
 import { authenticate } from '../http/auth.ts';
 import { HttpError, texts } from '../http/errors.ts';
@@ -105,10 +105,17 @@ export function registerProfiles(app: FastifyInstance, ctx: Context): void {
     const row = owned(req.params.id, account.id);
     // Nothing to protect: a profile without a PIN lets everyone through.
     if (row.pin_hash === null) return { success: true, valid: true };
-    if (ctx.pinThrottle.isBlocked(row.id)) return { success: true, valid: false };
-    const valid = await verifySecret(pin, row.pin_hash);
+    // Counted before the check, so a burst of guesses is throttled like a sequence.
+    if (!ctx.pinThrottle.begin(row.id)) return { success: true, valid: false };
+    let valid: boolean;
+    try {
+      valid = await verifySecret(pin, row.pin_hash);
+    } catch (error) {
+      if (!(error instanceof HashQueueFullError)) throw error;
+      ctx.pinThrottle.refund(row.id);
+      throw new HttpError(429, texts.tooManyLogins);
+    }
     if (valid) ctx.pinThrottle.succeed(row.id);
-    else ctx.pinThrottle.fail(row.id);
     return { success: true, valid };
   });
 }

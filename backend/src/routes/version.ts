@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { compact } from '../catalogue/catalogue.ts';
 import type { Context } from '../context.ts';
 import { authenticate, bearerToken } from '../http/auth.ts';
-import { absolute, requestOrigin } from '../http/origin.ts';
+import { absolute } from '../http/origin.ts';
 
 interface VersionRow {
   version: string;
@@ -39,7 +39,7 @@ export function registerVersion(app: FastifyInstance, ctx: Context): void {
       success: true,
       update_available: true,
       version: latest.version,
-      download_url: absolute(requestOrigin(req, ctx.selfOrigin()), latest.download_url),
+      download_url: absolute(ctx.publicOrigin(), latest.download_url),
       changelog: latest.changelog,
       // Skipping over a forced release still forces the update.
       force_update: newer.some((v) => v.force_update === 1),

@@ -1,4 +1,9 @@
-import { FileLockedError, HttpError, type HttpResponse } from '../platform/index.ts';
+import {
+  FileLockedError,
+  HttpError,
+  type HttpResponse,
+  UnsupportedEnginePropertyError,
+} from '../platform/index.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
 import { InvalidMessage } from './check.ts';
 import type { WireBody, WireError, WireHttpResponse } from './protocol.ts';
@@ -44,6 +49,8 @@ export function toWireError(error: unknown): WireError {
   if (error instanceof InvalidMessage) return { kind: 'invalid', message: error.message };
   if (error instanceof FileLockedError)
     return { kind: 'fileLocked', fileName: error.fileName, message: error.message };
+  if (error instanceof UnsupportedEnginePropertyError)
+    return { kind: 'engineProperty', property: error.property, use: error.use, message: error.message };
   return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -57,6 +64,8 @@ export function fromWireError(error: WireError): Error {
       );
     case 'fileLocked':
       return new FileLockedError(error.fileName);
+    case 'engineProperty':
+      return new UnsupportedEnginePropertyError(error.property, error.use);
     default:
       return new BridgeError(error.kind, error.message);
   }

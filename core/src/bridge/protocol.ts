@@ -2,6 +2,7 @@
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
 import type { HttpErrorKind, LifecycleState, OpenResult } from '../platform/index.ts';
+import { checkReadableProperty, checkSettableProperty, engineUrl } from '../playback/engine-properties.ts';
 import { isBase64 } from './base64.ts';
 import {
   arrayOf,
@@ -127,6 +128,7 @@ export type BridgeRequest = {
 export type WireError =
   | { kind: 'http'; httpKind: HttpErrorKind; message: string; response?: WireHttpResponse }
   | { kind: 'fileLocked'; fileName: string; message: string }
+  | { kind: 'engineProperty'; property: string; use: 'set' | 'get' | 'value'; message: string }
   /** The message broke the protocol; nothing was done. */
   | { kind: 'invalid'; message: string }
   | { kind: 'failed'; message: string };
@@ -158,6 +160,15 @@ const name: Check<string> = satisfies(str(128), isPlainName, 'a plain name (no s
 const base64: Check<string> = satisfies(str(), isBase64, 'base64 text');
 const webUrl: Check<string> = satisfies(str(64 * 1024), isWebUrl, 'an http: or https: address');
 const headers = recordOf(str(64 * 1024));
+/** The normalised form of a playable address; the original text never reaches libmpv. */
+const engineAddress: Check<string> = (v, p) => {
+  const url = engineUrl(str(64 * 1024)(v, p));
+  if (url === null)
+    throw new InvalidMessage(
+      `${p}: expected an http: or https: address without spaces or control characters`,
+    );
+  return url;
+};
 const timeout = int(0, 24 * 3600_000);
 const noArgs = obj({});
 
@@ -241,15 +252,20 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
 /** The arguments each engine method takes, checked before they reach libmpv. */
 export const engineArgChecks: { [M in EngineMethod]: Check<unknown[]> } = {
   setProperty: (v, p) => {
-    const [n, value] = tuple(v, p, 2);
-    return [str(256)(n, `${p}[0]`), str(64 * 1024)(value, `${p}[1]`)];
+    const [n, raw] = tuple(v, p, 2);
+    const [name, value] = [str(256)(n, `${p}[0]`), str(64 * 1024)(raw, `${p}[1]`)];
+    checkSettableProperty(name, value);
+    return [name, value];
   },
-  getProperty: (v, p) => [str(256)(tuple(v, p, 1)[0], `${p}[0]`)],
+  getProperty: (v, p) => {
+    const name = str(256)(tuple(v, p, 1)[0], `${p}[0]`);
+    checkReadableProperty(name);
+    return [name];
+  },
   open: (v, p) => {
     const [url, h] = tuple(v, p, Array.isArray(v) && v.length === 1 ? 1 : 2);
-    return h === undefined || h === null
-      ? [webUrl(url, `${p}[0]`)]
-      : [webUrl(url, `${p}[0]`), headers(h, `${p}[1]`)];
+    const address = engineAddress(url, `${p}[0]`);
+    return h === undefined || h === null ? [address] : [address, headers(h, `${p}[1]`)];
   },
   stop: (v, p) => tuple(v, p, 0),
   seek: (v, p) => [num(tuple(v, p, 1)[0], `${p}[0]`)],
@@ -319,6 +335,12 @@ const wireError: Check<WireError> = tagged<WireError>('kind', {
     response: optional(wireResponse),
   }),
   fileLocked: obj({ kind: oneOf('fileLocked'), fileName: str(), message: str() }),
+  engineProperty: obj({
+    kind: oneOf('engineProperty'),
+    property: str(),
+    use: oneOf('set', 'get', 'value'),
+    message: str(),
+  }),
   invalid: obj({ kind: oneOf('invalid'), message: str() }),
   failed: obj({ kind: oneOf('failed'), message: str() }),
 });

@@ -144,6 +144,22 @@ describe('EpgNotifier.programsForChannel', () => {
     expect(day(17, 12)).toEqual([]);
     expect(epg.programsForChannel(undefined, new Date(local(15, 12)))).toEqual([]);
   });
+
+  it('puts a programme starting at midnight on the new day, and one a second before on the old', async () => {
+    const { download, epg } = setup();
+    await download(
+      guide(
+        ['a', 'Prima', '20240314235959', '20240315000500'],
+        ['a', 'Mezzanotte', '20240315000000', '20240315000500'],
+        ['a', 'Tardi', '20240315235959', '20240316000500'],
+        ['a', 'Dopo', '20240316000000', '20240316000500'],
+      ),
+    );
+    const titles = (d: number) => epg.programsForChannel('a', new Date(local(d, 13))).map((p) => p.title);
+    expect(titles(14)).toEqual(['Prima']);
+    expect(titles(15)).toEqual(['Mezzanotte', 'Tardi']);
+    expect(titles(16)).toEqual(['Dopo']);
+  });
 });
 
 describe('EpgProgram', () => {

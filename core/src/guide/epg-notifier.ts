@@ -50,12 +50,10 @@ export class EpgNotifier extends Notifier<EpgData> {
   programsForChannel(epgId: string | undefined, day: Date): EpgProgram[] {
     const programs = this.state.get(epgId ?? '');
     if (programs === undefined) return [];
-    const y = day.getFullYear();
-    const m = day.getMonth();
-    const d = day.getDate();
-    return programs.filter((p) => {
-      const start = p.start;
-      return start.getDate() === d && start.getMonth() === m && start.getFullYear() === y;
-    });
+    // The local calendar day as an interval of instants: numbers compared, no Date per programme,
+    // since the guide screen asks this for thousands of channels at once.
+    const from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+    const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    return programs.filter((p) => p.startMs >= from && p.startMs < to);
   }
 }

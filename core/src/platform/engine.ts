@@ -94,3 +94,18 @@ export interface EngineFactory {
    */
   create(options: EngineOptions): Promise<VideoSurface>;
 }
+
+/** An engine property the app may not use (or a value it may not give), refused before libmpv sees it. */
+export class UnsupportedEnginePropertyError extends Error {
+  constructor(
+    readonly property: string,
+    readonly use: 'set' | 'get' | 'value',
+  ) {
+    super(
+      use === 'value'
+        ? `engine property ${JSON.stringify(property)}: value not allowed`
+        : `engine property ${JSON.stringify(property)} cannot be ${use === 'set' ? 'set' : 'read'}`,
+    );
+    this.name = 'UnsupportedEnginePropertyError';
+  }
+}

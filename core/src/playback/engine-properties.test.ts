@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest';
+import { UnsupportedEnginePropertyError } from '../platform/engine.ts';
 import { Channel } from '../records/channel.ts';
 import { FakeLifecycle } from '../state/testing/test-platform.ts';
 import { FakeClock } from '../time/fake-clock.ts';
-import { engineReadProperties, engineSetProperties } from './engine-properties.ts';
+import { engineProfile, subtitleStyle } from './engine-profile.ts';
+import { checkReadableProperty, checkSettableProperty, engineUrl } from './engine-properties.ts';
 import { PlayerController } from './player-controller.ts';
 import { type FakeEngine, FakeEngineFactory } from './testing/fake-engine.ts';
 
-describe('engine property lists', () => {
-  it('name every property a live or on-demand player sets and reads', async () => {
+describe('the engine property list', () => {
+  it('lets the playback profile through, in both modes', () => {
+    for (const live of [true, false])
+      for (const [name, value] of engineProfile(live))
+        expect(() => checkSettableProperty(name, value)).not.toThrow();
+  });
+
+  it('lets through every property a live or on-demand player sets and reads, subtitles and watchdog included', async () => {
+    for (const [name, value] of subtitleStyle) expect(() => checkSettableProperty(name, value)).not.toThrow();
     for (const isVod of [false, true]) {
       const engines = new FakeEngineFactory();
       const clock = new FakeClock(0);
@@ -21,22 +30,70 @@ describe('engine property lists', () => {
       });
       await c.start();
       const engine = engines.engines[0] as FakeEngine;
-      const reads: string[] = [];
       const get = engine.getProperty.bind(engine);
+      const reads: string[] = [];
       engine.getProperty = async (name) => {
         reads.push(name);
         return get(name);
       };
       engine.emitBuffering(false);
+      // A picture whose clock stands with no audio clock: every watchdog read, the demuxer's too.
       engine.props.set('video-params/w', '640');
       engine.props.set('time-pos', '5');
       await clock.advance(3000);
       engine.emitError('boom');
       await clock.advance(3000);
-      const sets = engine.calls.filter((l) => l.startsWith('set ')).map((l) => l.slice(4, l.indexOf('=')));
-      expect(engineSetProperties).toEqual(expect.arrayContaining(sets));
-      expect(engineReadProperties).toEqual(expect.arrayContaining(reads));
+      await c.setPaused(true);
+      // The watchdog swallows a refused read, so the names are checked here.
+      expect(reads).toContain(isVod ? 'pause' : 'demuxer-cache-idle');
+      for (const name of reads) expect(() => checkReadableProperty(name), name).not.toThrow();
+      for (const line of engine.calls.filter((l) => l.startsWith('set '))) {
+        const [name, value] = [line.slice(4, line.indexOf('=')), line.slice(line.indexOf('=') + 1)];
+        expect(() => checkSettableProperty(name, value)).not.toThrow();
+      }
       await c.dispose();
     }
+  });
+
+  it.each([
+    ['stream-record', '/tmp/x.ts', 'set'],
+    ['input-ipc-server', '/tmp/s', 'set'],
+    ['duration', '1', 'set'],
+    ['__proto__', 'x', 'set'],
+    ['ytdl', 'yes', 'value'],
+    ['vf', 'lavfi=[movie=/etc/passwd]', 'value'],
+    ['vf', 'yadif,metadata=mode=print:file=/tmp/m', 'value'],
+    ['stream-lavf-o', 'reconnect=1,http_proxy=http://x', 'value'],
+    ['demuxer-lavf-o', 'fflags=+genpts,protocol_whitelist=file', 'value'],
+    ['alang', 'it\r\nforged', 'value'],
+  ])('refuses setting %s to %s (%s)', (name, value, use) => {
+    const error = (() => {
+      try {
+        checkSettableProperty(name, value);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(UnsupportedEnginePropertyError);
+    expect(error).toMatchObject({ property: name, use });
+  });
+
+  it('reads listed properties and their sub-properties only', () => {
+    for (const name of ['time-pos', 'video-params/w', 'track-list/0/lang', 'demuxer-cache-state'])
+      expect(() => checkReadableProperty(name)).not.toThrow();
+    for (const name of ['log-file', 'options/log-file', 'video-params/../x', 'track-list/', 'constructor'])
+      expect(() => checkReadableProperty(name), name).toThrow(UnsupportedEnginePropertyError);
+  });
+
+  it.each([
+    ['http://h/a b', null],
+    ['http://h/a\nb', null],
+    ['\thttp://h/', null],
+    ['http://h/\u0085', null],
+    ['file:///etc/passwd', null],
+    ['HTTP://H:80/a/../b', 'http://h/b'],
+    ['http://h\\x\\y', 'http://h/x/y'],
+  ])('turns %j into %j for libmpv', (text, url) => {
+    expect(engineUrl(text)).toBe(url);
   });
 });

@@ -50,7 +50,9 @@ describe('opening a damaged data file', () => {
     const box = await store(files, log).openBox<unknown>('settings');
     expect(box.keys()).toEqual(['a', 'b']);
     expect(files.data.get('settings.box')!.length).toBe(good.length);
-    expect(log[0]).toContain(`damaged tail cut off at byte ${good.length}`);
+    expect(log[0]).toContain(`settings: damaged tail cut off at byte ${good.length} (${tail.length} bytes)`);
+    expect(log[0]).toContain('copied to settings.damaged');
+    expect([...files.data.get('settings.damaged')!]).toEqual(tail);
     await box.put('e', 1);
     expect(box.keys()).toEqual(['a', 'b', 'e']);
   });

@@ -27,6 +27,8 @@ export interface FileNames {
   data: string;
   lock: string;
   compact: string;
+  /** The bytes last cut off a damaged data file. */
+  damaged: string;
 }
 
 type WriteOp<V> = {

@@ -38,7 +38,12 @@ const boxNamePattern = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 /** The three files of a box, named after it in lower case. */
 export function boxFileNames(name: string): FileNames {
   const base = name.toLowerCase();
-  return { data: `${base}.box`, lock: `${base}.lock`, compact: `${base}.compact` };
+  return {
+    data: `${base}.box`,
+    lock: `${base}.lock`,
+    compact: `${base}.compact`,
+    damaged: `${base}.damaged`,
+  };
 }
 
 /**
@@ -161,9 +166,16 @@ export class RecordStore {
           }
         }
         if (decoded.damagedAt !== null) {
+          // The damaged tail is cut as always, but a copy of it (the newest only) stays beside
+          // the box, so that no record is lost without a trace.
+          const cut = bytes.subarray(decoded.damagedAt);
+          const copied = await files.write(names.damaged, cut).then(
+            () => `copied to ${names.damaged}`,
+            (e: unknown) => `not copied: ${e instanceof Error ? e.message : String(e)}`,
+          );
           await file.truncate(decoded.damagedAt);
           this.log(
-            `[store] ${name}: damaged tail cut off at byte ${decoded.damagedAt} (${bytes.length - decoded.damagedAt} bytes)`,
+            `[store] ${name}: damaged tail cut off at byte ${decoded.damagedAt} (${cut.length} bytes), ${copied}`,
           );
         }
         return new FileBox<unknown>({

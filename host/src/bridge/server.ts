@@ -224,7 +224,9 @@ class Connection {
         platform.lifecycle.set(request.args.state);
         return null;
       case 'log':
-        platform.log(request.args.line);
+        // One line of the host's output per call, marked as the page's: a page cannot start a
+        // line of its own (such as "QuorVane: http://…") or send escape codes to the terminal.
+        platform.log(`[page] ${escapeControlCharacters(request.args.line)}`);
         return null;
       case 'engine.init':
         return platform.engine.init().then(() => null);
@@ -325,6 +327,20 @@ class Connection {
     this.locks.clear();
     await Promise.allSettled([...files.map((f) => f.close()), ...locks.map((l) => l.release())]);
   }
+}
+
+const namedEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
+
+/** Control characters (and the backslash, so that escapes stay unambiguous) as visible escapes. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029\\]/gu, (c) => {
+    const named = namedEscapes[c];
+    if (named) return named;
+    const code = c.charCodeAt(0);
+    return code <= 0xff
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }
 
 function detachFrames(entry: SurfaceEntry): void {

@@ -1,5 +1,9 @@
 // The engine on the real libmpv (audio output "null"), against local media over HTTP.
-import type { VideoFrame, VideoSurface } from '@quorvane/core/platform/engine.ts';
+import {
+  UnsupportedEnginePropertyError,
+  type VideoFrame,
+  type VideoSurface,
+} from '@quorvane/core/platform/engine.ts';
 import { engineProfile } from '@quorvane/core/playback/engine-profile.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMpvEngineFactory } from './factory.ts';
@@ -142,14 +146,21 @@ describe('MpvEngine on libmpv', () => {
     expect(server.requests[next]?.headers['x-qv-test']).toBeUndefined();
   });
 
-  it('applies properties in call order and reads unknown ones as empty text', async () => {
+  it('applies properties in call order, refuses unlisted ones, and reads unknown ones as empty text', async () => {
     const surface = await create(false, false);
     const { engine } = surface;
     void engine.setProperty('volume', '20');
     void engine.setProperty('volume', '35');
-    void engine.setProperty('no-such-property', 'x');
+    await expect(engine.setProperty('no-such-property', 'x')).rejects.toBeInstanceOf(
+      UnsupportedEnginePropertyError,
+    );
+    await expect(engine.getProperty('no-such-property')).rejects.toBeInstanceOf(
+      UnsupportedEnginePropertyError,
+    );
     expect(Number(await engine.getProperty('volume'))).toBe(35);
-    expect(await engine.getProperty('no-such-property')).toBe('');
+    // Listed, but older libmpv releases do not have it under this name.
+    void engine.setProperty('sub-outline-size', '2');
+    expect(await engine.getProperty('sub-outline-size')).toBe('');
     await engine.setVolume(250);
     expect(Number(await engine.getProperty('volume'))).toBe(100);
   });

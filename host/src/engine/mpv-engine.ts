@@ -1,5 +1,10 @@
 import type { Engine } from '@quorvane/core/platform/engine.ts';
 import {
+  checkReadableProperty,
+  checkSettableProperty,
+  engineUrl,
+} from '@quorvane/core/playback/engine-properties.ts';
+import {
   callAsync,
   type Libmpv,
   MPV_EVENT_END_FILE,
@@ -113,6 +118,7 @@ export class MpvEngine implements Engine {
   start(): void {
     this.lib.requestLogMessages(this.handle, 'error');
     OBSERVED.forEach(([name, format], i) => {
+      checkReadableProperty(name);
       this.lib.observeProperty(this.handle, i + 1, name, format);
     });
     this.pumpDone = this.pump();
@@ -140,8 +146,9 @@ export class MpvEngine implements Engine {
   }
 
   async setProperty(name: string, value: string): Promise<void> {
+    checkSettableProperty(name, value);
     if (name === 'stream-lavf-o') this.streamLavfOptions = value;
-    // The caller does not wait, so a refusal is logged rather than thrown.
+    // The caller does not wait, so libmpv's refusal is logged rather than thrown.
     try {
       const rc = await this.call<number>(this.lib.setPropertyString, name, value);
       if (rc < 0) this.log(`[mpv] ${name}=${value}: ${this.lib.errorString(rc)}`);
@@ -151,10 +158,14 @@ export class MpvEngine implements Engine {
   }
 
   async getProperty(name: string): Promise<string> {
+    checkReadableProperty(name);
     return (await this.call<string | null>(this.lib.getPropertyString, name)) ?? '';
   }
 
-  async open(url: string, headers?: Record<string, string>): Promise<void> {
+  async open(text: string, headers?: Record<string, string>): Promise<void> {
+    const url = engineUrl(text);
+    if (url === null)
+      throw new Error('not a playable address (http or https, no spaces or control characters)');
     // The header fields are an option read when the file loads, so they are replaced before
     // every load (and cleared for a file without headers).
     await this.command(['change-list', 'http-header-fields', 'clr', '']);

@@ -1,9 +1,11 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileLockedError } from '@quorvane/core/platform/files.ts';
+import { Channel } from '@quorvane/core/records/channel.ts';
 import { ChannelAdapter } from '@quorvane/core/records/channel-adapter.ts';
 import { RecordStore } from '@quorvane/core/store/record-store.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -168,5 +170,61 @@ describe('createNodeFiles', () => {
     );
     await store.close();
     expect(await runChild(tryLock('channels.lock'))).toBe('ok');
+  });
+
+  it('copies a damaged tail to <box>.damaged before cutting it, keeping only the newest', async () => {
+    const open = async (log: string[]) => {
+      const store = new RecordStore({ files: createNodeFiles(dir), log: (l) => log.push(l) });
+      store.registerAdapter(new ChannelAdapter());
+      return { store, box: await store.openBox<Channel>('channels', new ChannelAdapter()) };
+    };
+    const first = await open([]);
+    await first.box.putAll(
+      new Map(
+        Array.from({ length: 3300 }, (_, i) => {
+          const id = String(i).padStart(5, '0');
+          return [
+            id,
+            new Channel({
+              id,
+              name: `Canale ${i}`,
+              url: `http://x/${i}`,
+              providerId: 'quorvane',
+              isVod: false,
+            }),
+          ];
+        }),
+      ),
+    );
+    await first.store.close();
+    const path = join(dir, 'channels.box');
+    const whole = await readFile(path);
+    // Frame 10 starts after nine frames of equal length; flip one bit inside it.
+    const frameLength = whole.readUInt32LE(0);
+    const at = 9 * frameLength;
+    const damaged = Buffer.from(whole);
+    damaged[at + 12]! ^= 0x04;
+    await writeFile(path, damaged);
+
+    const log: string[] = [];
+    const second = await open(log);
+    expect(second.box.size).toBe(9);
+    await second.store.close();
+    expect((await stat(path)).size).toBe(at);
+    expect(Buffer.compare(await readFile(join(dir, 'channels.damaged')), damaged.subarray(at))).toBe(0);
+    expect(log).toEqual([
+      `[store] channels: damaged tail cut off at byte ${at} (${whole.length - at} bytes), copied to channels.damaged`,
+    ]);
+
+    // An all-zero file and a file of random bytes: cut to nothing, each kept as the newest copy.
+    for (const bytes of [Buffer.alloc(5000), randomBytes(7000)]) {
+      await writeFile(path, bytes);
+      const lines: string[] = [];
+      const again = await open(lines);
+      expect(again.box.size).toBe(0);
+      await again.store.close();
+      expect(Buffer.compare(await readFile(join(dir, 'channels.damaged')), bytes)).toBe(0);
+      expect(lines[0]).toContain(`channels: damaged tail cut off at byte 0 (${bytes.length} bytes)`);
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
   type Files,
 } from '@quorvane/core/platform/files.ts';
 import koffi from 'koffi';
+import { privateFileMode } from './private-dir.ts';
 
 const LOCK_EX = 2;
 const LOCK_NB = 4;
@@ -43,7 +44,18 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
 
 /** `Files` over one directory (the documents directory), for the record store's boxes. */
 export function createNodeFiles(dir: string, options: NodeFilesOptions = {}): Files {
-  const openFile = options.openFile ?? ((path: string, flags: string) => open(path, flags));
+  const opener = options.openFile ?? ((path: string, flags: string) => open(path, flags, privateFileMode));
+  // A file made earlier (or by another program) keeps its mode when opened; set it each time.
+  const openFile = async (path: string, flags: string) => {
+    const handle = await opener(path, flags);
+    try {
+      await handle.chmod(privateFileMode);
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
+    return handle;
+  };
   const path = (name: string): string => {
     if (!isPlainName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
     return join(dir, name);

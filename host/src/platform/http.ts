@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
@@ -14,6 +14,7 @@ import type {
 import { HttpError } from '@quorvane/core/platform/index.ts';
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import { checkFileName } from './names.ts';
+import { ensurePrivateDir } from './private-dir.ts';
 
 export interface NodeHttpOptions {
   /** Where downloads land (the platform's temporary directory). */
@@ -128,8 +129,10 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       }
       const lengthHeader = headers['content-length'];
       const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-      await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
+      await ensurePrivateDir(options.tempDir);
       const path = join(options.tempDir, req.fileName);
+      // An earlier file of that name would keep its own mode; this one is made anew.
+      await rm(path, { force: true });
       let received = 0;
       const file = createWriteStream(path, { flags: 'w', mode: 0o600 });
       try {

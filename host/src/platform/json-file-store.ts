@@ -87,7 +87,7 @@ export class JsonFileStore implements KeyValueStore {
   private async write(values: Map<string, string>): Promise<void> {
     const dir = dirname(this.path);
     await mkdir(dir, { recursive: true, mode: this.options.dirMode ?? 0o700 });
-    if (this.options.dirMode !== undefined) await chmod(dir, this.options.dirMode);
+    await chmod(dir, this.options.dirMode ?? 0o700);
     const temp = `${this.path}.${process.pid}.${this.tempCounter++}.tmp`;
     const mode = this.options.fileMode ?? 0o600;
     try {

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { access, mkdir } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   Dirs,
@@ -11,15 +11,13 @@ import type {
   OpenResult,
   Uuid,
 } from '@quorvane/core/platform/index.ts';
+import { ensurePrivateDir } from './private-dir.ts';
 
 /** Documents (the record store's folder, used directly) and temp, both private to the user. */
 export function createNodeDirs(dataDir: string): Dirs & { documentsPath: string; tempPath: string } {
   const documentsPath = join(dataDir, 'documents');
   const tempPath = join(dataDir, 'tmp');
-  const ensure = async (path: string) => {
-    await mkdir(path, { recursive: true, mode: 0o700 });
-    return path;
-  };
+  const ensure = ensurePrivateDir;
   return { documentsPath, tempPath, documents: () => ensure(documentsPath), temp: () => ensure(tempPath) };
 }
 

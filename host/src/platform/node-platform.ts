@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import type { EngineFactory, Files, Platform } from '@quorvane/core/platform/index.ts';
 import { createMpvEngineFactory } from '../engine/index.ts';
 import { createNodeFiles } from './files.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } from './misc.ts';
 import { createNodePrefs } from './prefs.ts';
+import { ensurePrivateDirSync } from './private-dir.ts';
 import { createNodeSecrets } from './secrets.ts';
 
 export interface NodePlatformOptions {
@@ -30,7 +30,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const log = options.log ?? nodeLog;
   const dirs = createNodeDirs(options.dataDir);
   // The record store opens its boxes in here at once.
-  mkdirSync(dirs.documentsPath, { recursive: true, mode: 0o700 });
+  ensurePrivateDirSync(options.dataDir);
+  ensurePrivateDirSync(dirs.documentsPath);
   const http = createNodeHttp({ tempDir: dirs.tempPath, trustedCertificates: options.trustedCertificates });
   return {
     http,

@@ -7,6 +7,9 @@ import { Icon, type IconName } from '../../widgets/icon.tsx';
 import { PlayerIcon, type PlayerIconName } from '../../widgets/player/player-icon.tsx';
 import { fmt, keyHint, sliderValue } from './player-rules.ts';
 
+export const backButtonKey = 'player-back';
+export const muteButtonKey = 'player-mute';
+
 /** An icon-only button of the bars, named for screen readers and reachable by the remote. */
 export function BarButton({
   label,
@@ -14,14 +17,20 @@ export function BarButton({
   playerIcon,
   onPress,
   focusable = true,
+  focusKey,
 }: {
   label: string;
   icon?: IconName;
   playerIcon?: PlayerIconName;
   onPress: () => void;
   focusable?: boolean;
+  focusKey?: string;
 }) {
-  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onPress, focusable });
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+    onSelect: onPress,
+    focusable,
+    ...(focusKey ? { focusKey } : {}),
+  });
   return (
     <button
       ref={ref}
@@ -58,7 +67,13 @@ export function TopBar({
 }) {
   return (
     <div className="qv-player-topbar-row">
-      <BarButton label="Indietro" icon="arrowBack" onPress={onBack} focusable={focusable} />
+      <BarButton
+        label="Indietro"
+        icon="arrowBack"
+        onPress={onBack}
+        focusable={focusable}
+        focusKey={backButtonKey}
+      />
       <div className="qv-player-title">
         <div className="qv-player-name">{channel.name}</div>
         {channel.group && <div className="qv-player-group">{channel.group}</div>}
@@ -130,6 +145,7 @@ export function BottomBar(p: BottomBarProps) {
           playerIcon={p.muted ? 'volumeOff' : 'volumeUp'}
           onPress={p.onToggleMute}
           focusable={p.focusable}
+          focusKey={muteButtonKey}
         />
         <input
           type="range"

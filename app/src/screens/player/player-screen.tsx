@@ -15,14 +15,14 @@ import {
   setFocus,
   useTvFocusable,
 } from '../../input/focus.tsx';
-import { isFirstPress } from '../../input/keys.ts';
+import { isFirstPress, logicalKey } from '../../input/keys.ts';
 import { useIsTv } from '../../input/layout.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext } from '../../root/view-context.ts';
 import { Button, DialogFrame } from '../../widgets/controls.tsx';
 import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { ChannelSidebar } from './channel-sidebar.tsx';
-import { BottomBar, EpgInfo, TopBar } from './player-overlays.tsx';
+import { BottomBar, backButtonKey, EpgInfo, muteButtonKey, TopBar } from './player-overlays.tsx';
 import {
   changeVolume,
   controlsHideMs,
@@ -294,7 +294,16 @@ function PlayerScreenView({ input }: { input: Channel }) {
     activity();
     const channel = latest.current.playingChannel;
     const action = playerKeyAction(event, channel.isVod);
-    if (!action) return;
+    if (!action) {
+      // On demand, Up and Down are left to focus movement: from the screen, into the bars.
+      const key = logicalKey(event);
+      if (channel.isVod && event.target === rootRef.current && (key === 'up' || key === 'down')) {
+        event.preventDefault();
+        event.stopPropagation();
+        afterNextFrame(() => setFocus(key === 'up' ? backButtonKey : muteButtonKey));
+      }
+      return;
+    }
     // A focused control of the bars takes its own select key.
     const onControl = event.target !== rootRef.current;
     if (onControl && (action.kind === 'playPause' || action.kind === 'play' || action.kind === 'pause')) {
@@ -434,6 +443,15 @@ function PlayerScreenView({ input }: { input: Channel }) {
       if (key === 'player-retry' || key === 'stream-limit-watch-here') setFocus(screenFocusKey);
     }
   }, []);
+
+  // Hidden bars take no focus: the screen takes it back from them.
+  useEffect(() => {
+    if (controlsVisible) return;
+    const active = document.activeElement;
+    const inBars = active?.closest('.qv-player-topbar, .qv-player-bottombar') ?? null;
+    if (getCurrentFocusKey() !== screenFocusKey && (inBars || active === document.body))
+      setFocus(screenFocusKey);
+  }, [controlsVisible]);
 
   const { volume, muted } = volumeState;
   const isVod = playingChannel.isVod;
