@@ -4,6 +4,8 @@
 //   set-expiry <user> <YYYY-MM-DD|ISO date-time|+Nd|none>
 //   set-max-streams <user> <N>
 //   list-accounts
+//   publish-version <version> --file <package> [--force] [--changelog <text>] [--platform android]
+//       (copies the package into the data folder; the version check then offers it)
 //   streams            (active streams of the running server)
 import { runAdmin } from './admin/commands.ts';
 

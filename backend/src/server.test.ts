@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +109,35 @@ describe('admin command', () => {
       body: JSON.stringify({ username: 'family', password: 'family' }),
     });
     expect(((await auth.json()) as { max_streams: number }).max_streams).toBe(3);
+  });
+
+  it('publishes a version with its package file, which the running server then offers and serves', async () => {
+    const file = join(dir, 'build.apk');
+    const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+    writeFileSync(file, bytes);
+    expect((await admin('publish-version', '1.2.3')).code).toBe(2);
+    expect((await admin('publish-version', '1.2.3', '--file', join(dir, 'missing.apk'))).code).toBe(2);
+    expect((await admin('publish-version', '../1', '--file', file)).code).toBe(2);
+    const published = await admin('publish-version', '1.2.3', '--file', file, '--changelog', 'Novità');
+    expect(published).toEqual({ code: 0, lines: ['versione 1.2.3 pubblicata (5000 byte)'] });
+    const version = (await (
+      await fetch(`${backend.url}/api/version?platform=android&current=1.0.44`)
+    ).json()) as {
+      update_available: boolean;
+      download_url: string;
+      changelog: string;
+      force_update: boolean;
+    };
+    expect(version).toMatchObject({
+      update_available: true,
+      download_url: `${backend.url}/downloads/quorvane-1.2.3.apk`,
+      changelog: 'Novità',
+      force_update: false,
+    });
+    const download = await fetch(version.download_url);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await fetch(`${backend.url}/downloads/quorvane-..%2F..%2Fx.apk`)).status).toBe(404);
   });
 
   it('lists the active streams of the running server through its loopback endpoint only with the secret', async () => {

@@ -2,6 +2,7 @@ import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publishVersion } from '@quorvane/backend/catalogue/versions.ts';
+import { noDownloadUrlText } from '@quorvane/core/update/update-dialog-model.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
@@ -309,7 +310,7 @@ describe('home screen in Chromium', () => {
       expect(await dialog.locator('.qv-update-notes').textContent()).toContain('Guida TV più veloce');
       await expect.poll(() => focusedName(page)).toBe('Aggiorna ora');
       await page.keyboard.press('Enter');
-      await dialog.getByText('URL download non disponibile').waitFor();
+      await dialog.getByText(noDownloadUrlText).waitFor();
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count()).toBe(0);
     } finally {

@@ -26,7 +26,8 @@ export interface LargeHost {
 }
 
 export interface LargeHostOptions {
-  prepare?: (db: Db) => void;
+  /** Fills the backend first; `dataDir` is the backend's data folder (where packages are kept). */
+  prepare?: (db: Db, dataDir: string) => void;
   tls?: boolean;
   /** The program the host opens downloaded files with. */
   opener?: string;
@@ -41,7 +42,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
     mediaCacheDir: sharedMediaCacheDir,
     tls: options.tls ?? false,
   });
-  options.prepare?.(backend.context.db);
+  options.prepare?.(backend.context.db, join(dataDir, 'backend'));
   const trusted = backend.certificatePath ? [await readFile(backend.certificatePath, 'utf8')] : [];
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://page').pathname;

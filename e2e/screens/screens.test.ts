@@ -108,8 +108,17 @@ describe('screens in Chromium', () => {
       await expect.poll(() => focusIn(page, '.qv-chooser-card')).toBe(true);
       await shot(page, 'tv-chooser');
 
-      // The context-menu key asks to delete; the back key closes the question and nothing changes.
+      // The context-menu key asks to delete; Marco has a PIN, so it is asked first (a wrong one
+      // stops there); the back key closes the question and nothing changes.
       await page.keyboard.press('ContextMenu');
+      await page.getByRole('dialog').getByText('Contenuto protetto').waitFor();
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'PIN');
+      await page.keyboard.type('1111');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').getByText('PIN errato. Riprova.').waitFor();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('1234');
+      await page.keyboard.press('Enter');
       await expect
         .poll(() => page.getByRole('dialog').textContent())
         .toContain('Eliminare il profilo "Marco"?');
@@ -198,7 +207,7 @@ describe('screens in Chromium', () => {
       await page.locator('.qv-profile-card', { hasText: 'Marco' }).click({ position: { x: 40, y: 150 } });
       await expect.poll(() => page.getByRole('status').textContent()).toBe('Ora stai guardando come Marco');
       expect(await location(page)).toBe('/profiles');
-      await expect.poll(() => page.locator('.qv-avatar').getAttribute('title')).toBe('Marco');
+      await expect.poll(() => page.locator('.qv-avatar').getAttribute('aria-label')).toBe('Marco');
 
       // A restart of the host keeps the session: no login, straight to the chooser.
       await host.restart();
@@ -222,7 +231,7 @@ describe('screens in Chromium', () => {
       await again.keyboard.press('Enter');
       await expect.poll(() => location(again)).toBe('/home');
       expect(await again.locator('.qv-avatar').textContent()).toBe('G');
-      expect(await again.locator('.qv-avatar').getAttribute('title')).toBe('Giulia');
+      expect(await again.locator('.qv-avatar').getAttribute('aria-label')).toBe('Giulia');
     });
 
     it('shows the error view when the profiles cannot be loaded, and "Riprova" loads them', async () => {
@@ -273,15 +282,15 @@ describe('screens in Chromium', () => {
       await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
       expect(await scrollsSideways(page, '.qv-chooser')).toBe(false);
       await shot(page, 'phone-chooser');
-      // A long press asks to delete; "Annulla" only closes the question.
-      const marco = await page.locator('.qv-chooser-card', { hasText: 'Marco' }).boundingBox();
-      await page.mouse.move(marco!.x + marco!.width / 2, marco!.y + 30);
+      // A long press asks to delete (Anna has no PIN to ask first); "Annulla" only closes the question.
+      const anna = await page.locator('.qv-chooser-card', { hasText: 'Anna' }).boundingBox();
+      await page.mouse.move(anna!.x + anna!.width / 2, anna!.y + 30);
       await page.mouse.down();
       await page.getByRole('dialog').getByText('Elimina profilo').waitFor();
       await page.mouse.up();
       await page.getByRole('button', { name: 'Annulla' }).tap();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-      expect(await page.locator('.qv-chooser-card', { hasText: 'Marco' }).count()).toBe(1);
+      expect(await page.locator('.qv-chooser-card', { hasText: 'Anna' }).count()).toBe(1);
       await page.locator('.qv-chooser-card', { hasText: 'Anna' }).tap();
       await expect.poll(() => location(page)).toBe('/home');
       await page.waitForSelector('[data-shell=phone]');

@@ -52,6 +52,12 @@ describe('host configuration', () => {
       /unknown setting "backendOrign"/,
     );
     await expect(readConfig(await withConfig('{"backendTls":"yes"}'))).rejects.toThrow(ConfigError);
+    expect(await readConfig(await withConfig('{"onScreenKeyboard":true}'))).toEqual({
+      onScreenKeyboard: true,
+    });
+    await expect(readConfig(await withConfig('{"onScreenKeyboard":1}'))).rejects.toThrow(
+      /onScreenKeyboard must be true or false/,
+    );
   });
 
   it('puts the data directory under XDG_DATA_HOME when set', () => {

@@ -15,6 +15,8 @@ export interface HostConfig {
   backendTls?: boolean;
   /** The window takes the whole screen without browser chrome, and hides the pointer while unused. */
   kiosk?: boolean;
+  /** The device has no on-screen keyboard of its own (a box driven by a remote): the app shows its own. */
+  onScreenKeyboard?: boolean;
 }
 
 export const configFileName = 'config.json';
@@ -81,6 +83,7 @@ export async function readConfig(dataDir: string): Promise<HostConfig> {
         break;
       case 'backendTls':
       case 'kiosk':
+      case 'onScreenKeyboard':
         if (typeof value !== 'boolean') throw new ConfigError(`${path}: ${key} must be true or false`);
         config[key] = value;
         break;

@@ -182,7 +182,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     };
 
-    const url = `${origin}/`;
+    // The page learns from its address that it must show its own keyboard.
+    const url = `${origin}/${config.onScreenKeyboard === true ? '?keyboard=app' : ''}`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
       const kiosk = options.kiosk ?? config.kiosk === true;

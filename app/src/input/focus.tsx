@@ -17,12 +17,19 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import { createContext, type ReactNode, type RefObject, useContext, useEffect, useRef } from 'react';
 import { isFirstPress, keyForControl, spatialKeyMap } from './keys.ts';
+import {
+  appKeyboard,
+  appKeyboardWanted,
+  setFieldActionLookup,
+  showOnScreenKeyboard,
+} from './on-screen-keyboard.ts';
 
 export type { Direction };
 export { getCurrentFocusKey, navigateByDirection, setFocus };
 
 interface ControlKeys {
   onContextMenu?: (() => void) | undefined;
+  onSelect?: (() => void) | undefined;
 }
 
 /** Secondary actions of the mounted controls, by focus key. */
@@ -46,8 +53,25 @@ export function initFocus(): void {
   initialised = true;
   init({ shouldFocusDOMNode: true, throttle: 0 });
   setKeyMap(spatialKeyMap());
+  setFieldActionLookup((key) => {
+    const entry = controls.get(key);
+    return entry ? () => entry.current.onSelect?.() : undefined;
+  });
   window.addEventListener('keydown', onKeyDown, true);
   trapBrowserBack();
+  // The last way the viewer moved: the focus look of touch-first controls follows the keys only.
+  window.addEventListener('keydown', () => setInputKind('keys'), true);
+  window.addEventListener('pointerdown', () => setInputKind('pointer'), true);
+  // A control focused by a tap or by the page takes the remote's focus with it, so that two
+  // controls never both look focused.
+  document.addEventListener('focusin', (event) => {
+    const key = (event.target as Element | null)?.getAttribute?.('data-qv-key');
+    if (key && key !== getCurrentFocusKey() && doesFocusableExist(key)) void setFocus(key);
+  });
+}
+
+function setInputKind(kind: 'keys' | 'pointer'): void {
+  if (document.documentElement.dataset.qvInput !== kind) document.documentElement.dataset.qvInput = kind;
 }
 
 let backTrapped = false;
@@ -79,6 +103,8 @@ function onKeyDown(event: KeyboardEvent): void {
   const key = keyForControl(event);
   // The browser goes back itself on this key, and its Back is the back key (above).
   if (key === 'back' && event.key === 'BrowserBack' && backTrapped) return;
+  // With the app's keyboard up, a physical Backspace deletes in the field (the keyboard's job).
+  if (key === 'back' && event.key === 'Backspace' && appKeyboard.current) return;
   if (key === 'back') {
     const handler = backHandlers[backHandlers.length - 1];
     if (!handler) return;
@@ -112,8 +138,14 @@ export function useBackHandler(handler: (() => void) | undefined): void {
   }, [enabled]);
 }
 
-/** An arrow that the focused control left unhandled; true when the scope took it. */
-type ScopeArrowHandler = (direction: Direction) => boolean;
+/**
+ * An arrow that the focused control left unhandled; true when the scope took it. `edge` says the
+ * control knows it has no neighbour that way inside its screen, so no layout needs measuring.
+ */
+type ScopeArrowHandler = (direction: Direction, edge: boolean) => boolean;
+
+/** What a control's own arrow handler answers: taken, left to movement, or "nothing that way". */
+export type ArrowAnswer = boolean | 'edge';
 
 const ScopeArrowContext = createContext<readonly ScopeArrowHandler[]>([]);
 
@@ -123,8 +155,11 @@ export interface TvFocusableOptions {
   onSelect?: (() => void) | undefined;
   /** Secondary action: the context-menu key. */
   onContextMenu?: (() => void) | undefined;
-  /** An arrow key; return true to take it, false to leave it to directional movement. */
-  onArrow?: ((direction: Direction) => boolean) | undefined;
+  /**
+   * An arrow key; true takes it, false leaves it to directional movement, 'edge' hands it
+   * straight to the scopes around (the control has no neighbour that way).
+   */
+  onArrow?: ((direction: Direction) => ArrowAnswer) | undefined;
   onFocus?: (() => void) | undefined;
   focusable?: boolean;
   /** Text-entry controls are skipped when the shell puts the focus into a screen. */
@@ -153,14 +188,22 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
     focusable: options.focusable ?? true,
     onEnterPress: (_props, details) => {
       if ((details?.pressedKeys?.enter ?? 1) > 1) return;
+      // Where the app shows its own keyboard, Enter on a closed text field opens it for the field.
+      if (latest.current.isTextField && appKeyboardWanted() && !appKeyboard.isOpen()) {
+        showOnScreenKeyboard(ref.current as unknown as HTMLInputElement | null);
+        return;
+      }
       latest.current.onSelect?.();
     },
     onArrowPress: (direction) => {
       const dir = direction as Direction;
-      if (latest.current.onArrow?.(dir)) return false;
+      const answer = latest.current.onArrow?.(dir) ?? false;
+      if (answer === true) return false;
+      const edge = answer === 'edge';
       const chain = scopesRef.current;
-      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(dir)) return false;
-      return true;
+      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(dir, edge)) return false;
+      // An edge that no scope takes: the focus stays.
+      return !edge;
     },
     onFocus: (layout) => {
       latest.current.onFocus?.();
@@ -172,7 +215,7 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
   useEffect(() => {
     const entry = {
       get current(): ControlKeys {
-        return { onContextMenu: latest.current.onContextMenu };
+        return { onContextMenu: latest.current.onContextMenu, onSelect: latest.current.onSelect };
       },
     };
     controls.set(focusKey, entry);
@@ -211,7 +254,7 @@ export function FocusScope({ focusKey, onArrow, boundary, className, style, chil
     chainRef.current.length !== parent.length + 1 ||
     chainRef.current.slice(0, -1).some((h, i) => h !== parent[i])
   ) {
-    chainRef.current = [...parent, (dir) => handlerRef.current?.(dir) ?? false];
+    chainRef.current = [...parent, (dir, edge) => handlerRef.current?.(dir, edge) ?? false];
   }
   const { ref, focusKey: key } = useFocusable<object, HTMLDivElement>({
     focusKey,
@@ -220,7 +263,7 @@ export function FocusScope({ focusKey, onArrow, boundary, className, style, chil
     // The scope itself holds the focus when nothing inside can take it.
     onArrowPress: (direction) => {
       const chain = chainRef.current;
-      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(direction as Direction)) return false;
+      for (let i = chain.length - 1; i >= 0; i--) if (chain[i]!(direction as Direction, false)) return false;
       return true;
     },
     isFocusBoundary: boundary !== undefined,

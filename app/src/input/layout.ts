@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { appKeyboard } from './on-screen-keyboard.ts';
 
 /** The one threshold between the phone form and the television form. */
 export const tvMinWidth = 600;
@@ -26,10 +27,11 @@ export function useIsTv(): boolean {
 }
 
 /**
- * Whether an on-screen keyboard is up: the space it takes at the bottom of the view is more than
- * 100 pixels. Desktops never have one, so there this is always false.
+ * Whether an on-screen keyboard is up: the app's own, or a system one whose space at the bottom
+ * of the view is more than 100 pixels. Desktops never have one, so there this is always false.
  */
 export function isOnScreenKeyboardOpen(): boolean {
+  if (appKeyboard.isOpen()) return true;
   const viewport = window.visualViewport;
   if (!viewport) return false;
   return window.innerHeight - viewport.height - viewport.offsetTop > 100;

@@ -12,6 +12,8 @@ import {
   setFocus,
   useBackHandler,
 } from '../input/focus.tsx';
+import { AppKeyboard } from '../widgets/keyboard/app-keyboard.tsx';
+import { useNoticeClearOfFocus } from '../widgets/notice-clearance.ts';
 
 export type CloseDialog<T> = (result?: T) => void;
 
@@ -53,6 +55,13 @@ export function useOverlays(): Overlays {
 
 const snackMs = 4000;
 
+/**
+ * The dialog that closed last and where it sent the focus back to. A dialog opened from its
+ * answer (the profile menu's "Modifica") opens while the focus is still on the closing one's
+ * control; it takes the closing one's return point instead, so the focus ends up where it was.
+ */
+let handoff: { from: string; to: string } | undefined;
+
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
@@ -65,12 +74,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         options: DialogOptions = {},
       ): Promise<T | undefined> {
         const id = nextId.current++;
-        const returnFocus = getCurrentFocusKey();
+        const current = getCurrentFocusKey();
+        const returnFocus = handoff && handoff.from === current ? handoff.to : current;
         return new Promise<T | undefined>((resolve) => {
           let done = false;
           const close = (result?: unknown) => {
             if (done) return;
             done = true;
+            if (returnFocus) handoff = { from: getCurrentFocusKey(), to: returnFocus };
             setDialogs((list) => list.filter((d) => d.id !== id));
             if (returnFocus && doesFocusableExist(returnFocus)) setFocus(returnFocus);
             resolve(result as T | undefined);
@@ -116,12 +127,20 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           {d.node}
         </DialogLayer>
       ))}
-      {snack && (
-        <div className="qv-snack" role="status" key={snack.id}>
-          {snack.text}
-        </div>
-      )}
+      {snack && <Snack key={snack.id} text={snack.text} />}
+      {/* Only where the platform has no keyboard of its own does it ever open. */}
+      <AppKeyboard />
     </OverlaysContext.Provider>
+  );
+}
+
+function Snack({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useNoticeClearOfFocus(box);
+  return (
+    <div ref={box} className="qv-snack" role="status">
+      {text}
+    </div>
   );
 }
 

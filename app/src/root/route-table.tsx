@@ -1,6 +1,7 @@
 import type { Page } from '@quorvane/core/router/app-router.ts';
 import { matchRoute, type ScreenName } from '@quorvane/core/router/routes.ts';
 import type { ComponentType } from 'react';
+import { ChannelPageScreen } from '../screens/channel-page/channel-page-screen.tsx';
 import { EpgScreen } from '../screens/epg/epg-screen.tsx';
 import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { LoginScreen } from '../screens/login/login-screen.tsx';
@@ -31,6 +32,8 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   ProvidersScreen,
   ProfilesScreen,
   SettingsScreen,
+  FavoritesScreen: ChannelPageScreen,
+  RecentsScreen: ChannelPageScreen,
 };
 
 export function screenFor(

@@ -1,5 +1,6 @@
 import add from '@material-symbols/svg-400/outlined/add.svg';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import backspace from '@material-symbols/svg-400/outlined/backspace.svg';
 import category from '@material-symbols/svg-400/outlined/category.svg';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import close from '@material-symbols/svg-400/outlined/close.svg';
@@ -8,6 +9,7 @@ import gridView from '@material-symbols/svg-400/outlined/grid_view.svg';
 import group from '@material-symbols/svg-400/outlined/group.svg';
 import history from '@material-symbols/svg-400/outlined/history.svg';
 import home from '@material-symbols/svg-400/outlined/home.svg';
+import keyboardHide from '@material-symbols/svg-400/outlined/keyboard_hide.svg';
 import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
@@ -16,6 +18,7 @@ import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg';
 import router from '@material-symbols/svg-400/outlined/router.svg';
 import search from '@material-symbols/svg-400/outlined/search.svg';
 import settings from '@material-symbols/svg-400/outlined/settings.svg';
+import spaceBar from '@material-symbols/svg-400/outlined/space_bar.svg';
 import star from '@material-symbols/svg-400/outlined/star.svg';
 import starFilled from '@material-symbols/svg-400/outlined/star-fill.svg';
 import sync from '@material-symbols/svg-400/outlined/sync.svg';
@@ -35,6 +38,7 @@ import { accountIcons } from './icons-account.ts';
 const icons = {
   add,
   arrowBack,
+  backspace,
   category,
   chevronRight,
   close,
@@ -43,6 +47,7 @@ const icons = {
   group,
   history,
   home,
+  keyboardHide,
   liveTv,
   lock,
   moreVert,
@@ -51,6 +56,7 @@ const icons = {
   router,
   search,
   settings,
+  spaceBar,
   star,
   starFilled,
   sync,

@@ -8,6 +8,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { afterNextFrame, setFocus, useTvFocusable } from '../input/focus.tsx';
 import { useScreenWidth } from '../input/layout.ts';
+import { appKeyboardWanted, showOnScreenKeyboard } from '../input/on-screen-keyboard.ts';
 import type { CloseDialog } from '../root/overlays.tsx';
 import type { ViewContext } from '../root/view-context.ts';
 import { Button, DialogFrame } from './controls.tsx';
@@ -54,7 +55,10 @@ function PinDialogView({ check, close }: { check: PinCheck; close: CloseDialog<b
   if (!focusRequested.current && pinFieldAutoFocus(width)) {
     focusRequested.current = true;
     afterNextFrame(() => {
-      if (alive.current) setFocus(field.focusKey);
+      if (!alive.current) return;
+      setFocus(field.focusKey);
+      // With no keyboard of the platform's own, the digits pad comes up with the focused field.
+      if (appKeyboardWanted()) showOnScreenKeyboard(field.ref.current);
     });
   }
   return (

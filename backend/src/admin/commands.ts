@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashSecret } from '../auth/passwords.ts';
+import { publishPackage } from '../catalogue/versions.ts';
 import { DEFAULT_DATA_DIR, parseArgs, stringOption } from '../cli/args.ts';
 import { openDatabase } from '../db/database.ts';
 import { insertAccount } from '../seed/seed.ts';
@@ -41,7 +42,7 @@ function formatExpiry(s: number | null): string {
 }
 
 export async function runAdmin(argv: string[], out: (line: string) => void = console.log): Promise<number> {
-  const args = parseArgs(argv, new Set(['trial']));
+  const args = parseArgs(argv, new Set(['trial', 'force']));
   const [command, ...rest] = args.positional;
   const dataDir = resolve(stringOption(args, 'data') ?? DEFAULT_DATA_DIR);
   try {
@@ -113,6 +114,28 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           out(`visioni contemporanee di ${username}: ${max}`);
           return 0;
         }
+        case 'publish-version': {
+          const version = rest[0];
+          const file = stringOption(args, 'file');
+          if (!version || !file)
+            throw new UsageError(
+              'uso: publish-version <versione> --file <pacchetto> [--force] [--changelog <testo>] [--platform android]',
+            );
+          if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError(`versione non valida: ${version}`);
+          if (!existsSync(file)) throw new UsageError(`file non trovato: ${file}`);
+          const changelog = stringOption(args, 'changelog');
+          const { bytes } = publishPackage(db, dataDir, {
+            version,
+            file: resolve(file),
+            platform: stringOption(args, 'platform') ?? 'android',
+            forceUpdate: args.options.get('force') === true,
+            ...(changelog === undefined ? {} : { changelog: changelog.replace(/\\n/g, '\n') }),
+          });
+          out(
+            `versione ${version} pubblicata (${bytes} byte)${args.options.get('force') === true ? ', obbligatoria' : ''}`,
+          );
+          return 0;
+        }
         case 'list-accounts': {
           const rows = db
             .prepare('SELECT username, expires_at, is_trial, max_streams FROM accounts ORDER BY username')
@@ -131,7 +154,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         }
         default:
           throw new UsageError(
-            'comandi: add-account, set-expiry, set-max-streams, list-accounts, streams (con --data <cartella>)',
+            'comandi: add-account, set-expiry, set-max-streams, list-accounts, publish-version, streams (con --data <cartella>)',
           );
       }
     } finally {

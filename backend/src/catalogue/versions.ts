@@ -1,3 +1,5 @@
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Db } from '../db/database.ts';
 
 export interface PublishedVersion {
@@ -29,4 +31,33 @@ export function publishVersion(db: Db, v: PublishedVersion): void {
     v.changelog === undefined ? defaultChangelog(v.version) : v.changelog,
     v.forceUpdate ? 1 : 0,
   );
+}
+
+/** Where published package files live, under the backend's data folder. */
+export function packagesDir(dataDir: string): string {
+  return join(dataDir, 'downloads');
+}
+
+/** The file name a version's package is served under, at `/downloads/<name>`. */
+export function packageFileName(version: string): string {
+  return `quorvane-${version}.apk`;
+}
+
+/**
+ * Publishes a release with its package: the file is copied into the data folder and served at
+ * `/downloads/quorvane-<version>.apk`, the address the version check then gives.
+ */
+export function publishPackage(
+  db: Db,
+  dataDir: string,
+  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string },
+): { bytes: number } {
+  if (!/^\d+(\.\d+){0,3}$/.test(v.version)) throw new Error(`invalid version: ${v.version}`);
+  const info = statSync(v.file);
+  if (!info.isFile()) throw new Error(`not a file: ${v.file}`);
+  mkdirSync(packagesDir(dataDir), { recursive: true });
+  copyFileSync(v.file, join(packagesDir(dataDir), packageFileName(v.version)));
+  const { file: _file, ...rest } = v;
+  publishVersion(db, { ...rest, downloadUrl: `/downloads/${packageFileName(v.version)}` });
+  return { bytes: info.size };
 }

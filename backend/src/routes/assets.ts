@@ -1,5 +1,9 @@
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { packagesDir } from '../catalogue/versions.ts';
 import type { Context } from '../context.ts';
 import { HttpError, texts } from '../http/errors.ts';
 
@@ -26,7 +30,8 @@ export function logoSvg(name: string, poster: boolean): string {
 `;
 }
 
-// The update package the version check points at: a fixed-size stand-in, not an installable app.
+// A version published without a package file (as tests do) is served a fixed-size stand-in;
+// `publish-version --file` stores a real one, which wins.
 const PACKAGE_SIZE = 256 * 1024;
 let packageBytes: Buffer | undefined;
 
@@ -46,8 +51,16 @@ export function registerAssets(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (req, reply) => {
-    if (!/^quorvane-[0-9.]+\.apk$/.test(req.params.file)) throw new HttpError(404, texts.notFound);
+    // The pattern keeps the name inside the packages folder: no separators, no "..".
+    if (!/^quorvane-[0-9]+(\.[0-9]+)*\.apk$/.test(req.params.file)) throw new HttpError(404, texts.notFound);
+    reply.type('application/vnd.android.package-archive');
+    const stored = join(packagesDir(ctx.dataDir), req.params.file);
+    const size = await stat(stored).then(
+      (s) => (s.isFile() ? s.size : undefined),
+      () => undefined,
+    );
+    if (size !== undefined) return reply.header('content-length', size).send(createReadStream(stored));
     packageBytes ??= Buffer.alloc(PACKAGE_SIZE, 0x51);
-    return reply.type('application/vnd.android.package-archive').send(packageBytes);
+    return reply.send(packageBytes);
   });
 }

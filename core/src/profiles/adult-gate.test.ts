@@ -5,6 +5,7 @@ import { AuthSession } from '../auth/auth-session.ts';
 import { channel, createTestEnv } from '../state/testing/test-platform.ts';
 import { allowAdult } from './adult-gate.ts';
 import { PinDialogModel, pinFieldAutoFocus } from './pin-dialog-model.ts';
+import { allowProfileChange, mayManageProfiles } from './profile-guard.ts';
 import { currentWatcherProvider } from './watcher-profiles-notifier.ts';
 
 describe('Channel.isAdult', () => {
@@ -107,5 +108,28 @@ describe('PinDialogModel', () => {
 
   it('focuses the field by itself from 600 wide', () => {
     expect([pinFieldAutoFocus(600), pinFieldAutoFocus(599)]).toEqual([true, false]);
+  });
+});
+
+describe('profile changes', () => {
+  it.each([
+    [undefined, true],
+    [{ isKids: false }, true],
+    [{ isKids: true }, false],
+  ])('a viewer %j may manage profiles: %s', (current, expected) => {
+    expect(mayManageProfiles(current)).toBe(expected);
+  });
+
+  it('asks the PIN of a protected profile, checked by the backend, and not of another', async () => {
+    const env = createTestEnv();
+    env.http.handler = (r) => ({ body: { valid: (r.body as { pin: string }).pin === '1234' } });
+    const typed = ['1111', '1234'];
+    const verify = vi.fn(async (check: (pin: string) => Promise<boolean>) => check(typed.shift()!));
+    const marco = { id: 'm/1', hasPin: true };
+    expect(await allowProfileChange(env.container.ref, marco, verify)).toBe(false);
+    expect(await allowProfileChange(env.container.ref, marco, verify)).toBe(true);
+    expect(env.http.to('/api/profiles/m%2F1/verify-pin')).toHaveLength(2);
+    expect(await allowProfileChange(env.container.ref, { id: 'a', hasPin: false }, verify)).toBe(true);
+    expect(verify).toHaveBeenCalledTimes(2);
   });
 });

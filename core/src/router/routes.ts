@@ -10,7 +10,9 @@ export type ScreenName =
   | 'VodScreen'
   | 'ProvidersScreen'
   | 'ProfilesScreen'
-  | 'SettingsScreen';
+  | 'SettingsScreen'
+  | 'FavoritesScreen'
+  | 'RecentsScreen';
 
 export interface Route {
   readonly path: string;
@@ -25,7 +27,7 @@ function route(path: string, screen: ScreenName, inShell = false, needsChannel =
   return { path, screen, inShell, needsChannel };
 }
 
-/** Top-level routes and the six shell routes, in table order. */
+/** Top-level routes and the shell routes, in table order. */
 export const routes: readonly Route[] = [
   route('/loading', 'SplashScreen'),
   route('/login', 'LoginScreen'),
@@ -36,6 +38,9 @@ export const routes: readonly Route[] = [
   route('/providers', 'ProvidersScreen', true),
   route('/profiles', 'ProfilesScreen', true),
   route('/settings', 'SettingsScreen', true),
+  // The full pages of the home screen's favourites and recents rows.
+  route('/favorites', 'FavoritesScreen', true),
+  route('/recents', 'RecentsScreen', true),
   route('/player', 'PlayerScreen', false, true),
   route('/series', 'SeriesDetailScreen', false, true),
 ];

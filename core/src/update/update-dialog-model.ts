@@ -1,7 +1,9 @@
 import { downloadingText, type UpdateService } from './update-service.ts';
 import type { VersionInfo } from './version-info.ts';
 
-export const noDownloadUrlText = 'URL download non disponibile';
+/** A package address the app will not download from (missing, or not https). */
+export const noDownloadUrlText =
+  "Questo aggiornamento non si può scaricare in modo sicuro. Riprova più tardi o contatta l'assistenza.";
 export const installPermissionText =
   'Per aggiornare, abilita "Installa app sconosciute" per QuorVane: Impostazioni del dispositivo > App > QuorVane > Installa app sconosciute. Poi riprova.';
 

@@ -8,6 +8,7 @@ import {
   UpdateDialogModel,
   updateTitle,
 } from './update-dialog-model.ts';
+import { UpdateOffers } from './update-offers.ts';
 import { updateServiceProvider } from './update-service.ts';
 import { noUpdate, type VersionInfo } from './version-info.ts';
 
@@ -160,5 +161,34 @@ describe('UpdateDialogModel', () => {
     expect(updateTitle(info({ version: '1.2' }))).toBe('Aggiornamento 1.2');
     expect(progressLabel(0.426, 'x')).toBe('Download: 43%');
     expect(progressLabel(1, 'Apertura installer...')).toBe('Apertura installer...');
+  });
+});
+
+describe('UpdateOffers', () => {
+  const offer = (version: string, forceUpdate = false): VersionInfo => ({
+    ...noUpdate,
+    updateAvailable: true,
+    version,
+    forceUpdate,
+  });
+
+  it('offers a declined optional version no more in this run, a newer or forced one again', () => {
+    const offers = new UpdateOffers();
+    expect(offers.shouldOffer(noUpdate)).toBe(false);
+    expect(offers.shouldOffer(offer('1.0.45'))).toBe(true);
+    offers.opened();
+    // While one dialog is up, no second one.
+    expect(offers.shouldOffer(offer('1.0.46'))).toBe(false);
+    offers.closed(offer('1.0.45'));
+    expect(offers.shouldOffer(offer('1.0.45'))).toBe(false);
+    expect(offers.shouldOffer(offer('1.0.46'))).toBe(true);
+    offers.closed(offer('1.0.47', true));
+    expect(offers.shouldOffer(offer('1.0.47', true))).toBe(true);
+    // The next start is a new holder.
+    expect(new UpdateOffers().shouldOffer(offer('1.0.45'))).toBe(true);
+  });
+
+  it('says in a sentence why an address is not downloaded', () => {
+    expect(noDownloadUrlText).toMatch(/^Questo aggiornamento non si può scaricare/);
   });
 });

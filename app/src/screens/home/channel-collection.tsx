@@ -2,7 +2,7 @@ import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type Direction, setFocus } from '../../input/focus.tsx';
+import { type ArrowAnswer, type Direction, setFocus } from '../../input/focus.tsx';
 import { ChannelCard } from '../../widgets/channel/channel-card.tsx';
 import { ChannelListTile } from '../../widgets/channel/channel-list-tile.tsx';
 import {
@@ -17,8 +17,8 @@ import {
 /** Rows mounted above and below the visible ones. */
 const overscanRows = 3;
 
-export function channelFocusKey(index: number): string {
-  return `home-channel-${index}`;
+export function channelFocusKey(index: number, prefix = 'home-channel'): string {
+  return `${prefix}-${index}`;
 }
 
 export interface ChannelCollectionProps {
@@ -29,6 +29,8 @@ export interface ChannelCollectionProps {
   programFor: (channel: Channel) => EpgProgram | undefined;
   onOpen: (channel: Channel) => void;
   onToggleFavorite: (channel: Channel) => void;
+  /** Focus keys are this followed by the index. */
+  keyPrefix?: string;
 }
 
 interface Window {
@@ -49,6 +51,7 @@ export function ChannelCollection({
   programFor,
   onOpen,
   onToggleFavorite,
+  keyPrefix,
 }: ChannelCollectionProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const [win, setWin] = useState<Window>({ first: 0, last: 0, width: 0 });
@@ -111,7 +114,7 @@ export function ChannelCollection({
   });
 
   const moveTo = (target: number) => {
-    const key = channelFocusKey(target);
+    const key = channelFocusKey(target, keyPrefix);
     if (doesFocusableExist(key)) {
       pendingFocus.current = undefined;
       pendingIndex.current = undefined;
@@ -129,21 +132,35 @@ export function ChannelCollection({
     measure();
   };
 
-  const arrowFor = (focusedIndex: number) => (direction: Direction) => {
-    if (direction !== 'up' && direction !== 'down') return false;
-    const index = pendingIndex.current ?? focusedIndex;
-    const row = Math.floor(index / columns);
-    if (direction === 'up') {
-      // From the first row the focus library goes on to the header above.
-      if (row === 0) return false;
-      moveTo(index - columns);
+  // Every move inside the collection goes by index: measuring the layout of every mounted tile on
+  // each key costs tens of milliseconds with a large catalogue.
+  const arrowFor =
+    (focusedIndex: number) =>
+    (direction: Direction): ArrowAnswer => {
+      const index = pendingIndex.current ?? focusedIndex;
+      if (direction === 'left') {
+        // From the first column the shell takes the focus to the sidebar.
+        if (index % columns === 0) return 'edge';
+        moveTo(index - 1);
+        return true;
+      }
+      if (direction === 'right') {
+        // Nothing lies to the right of the last column: the focus stays.
+        if (index % columns < columns - 1 && index + 1 < channels.length) moveTo(index + 1);
+        return true;
+      }
+      const row = Math.floor(index / columns);
+      if (direction === 'up') {
+        // From the first row the focus library goes on to the header above.
+        if (row === 0) return false;
+        moveTo(index - columns);
+        return true;
+      }
+      const lastRow = Math.floor((channels.length - 1) / columns);
+      if (row >= lastRow) return false;
+      moveTo(Math.min(index + columns, channels.length - 1));
       return true;
-    }
-    const lastRow = Math.floor((channels.length - 1) / columns);
-    if (row >= lastRow) return false;
-    moveTo(Math.min(index + columns, channels.length - 1));
-    return true;
-  };
+    };
 
   const rows = [];
   for (let row = win.first; row < Math.min(win.last, rowCount); row++) {
@@ -157,7 +174,7 @@ export function ChannelCollection({
         program: programFor(channel),
         onTap: () => onOpen(channel),
         onLongPress: () => onToggleFavorite(channel),
-        focusKey: channelFocusKey(index),
+        focusKey: channelFocusKey(index, keyPrefix),
         onArrow: arrowFor(index),
       };
       items.push(

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { argbToCss } from '../../theme/app-theme.ts';
 import { Button } from '../../widgets/controls.tsx';
+import { useNoticeClearOfFocus } from '../../widgets/notice-clearance.ts';
 import type { ExpiryWarning } from './home-rules.ts';
 
 /** Horizontal travel, in CSS pixels, that swipes the bar away. */
@@ -10,6 +11,7 @@ const swipeDistance = 80;
 export function ExpiryBar({ warning, onClose }: { warning: ExpiryWarning; onClose: () => void }) {
   const start = useRef<number | undefined>(undefined);
   const bar = useRef<HTMLDivElement | null>(null);
+  useNoticeClearOfFocus(bar);
   const follow = (x: number) => {
     if (start.current === undefined || !bar.current) return;
     bar.current.style.transform = `translateX(calc(-50% + ${x - start.current}px))`;

@@ -133,12 +133,13 @@ describe('greeting, view preference and expiry', () => {
 });
 
 describe('grid geometry', () => {
-  it('keeps tiles at most 160 wide, 10 apart, 1.4 wide to high', () => {
-    for (const width of [100, 160, 170, 171, 900, 1200]) {
+  it('keeps tiles at most 160 wide, 10 apart, 1.4 wide to high unless too short for their text', () => {
+    for (const width of [100, 160, 170, 171, 358, 900, 1200]) {
       const { columns, tileWidth, tileHeight } = gridLayout(width);
       expect(tileWidth).toBeLessThanOrEqual(160);
       expect(columns * tileWidth + (columns - 1) * 10).toBeCloseTo(width);
-      expect(tileWidth / tileHeight).toBeCloseTo(1.4);
+      if (tileWidth / 1.4 >= 108) expect(tileWidth / tileHeight).toBeCloseTo(1.4);
+      else expect(tileHeight).toBe(108);
     }
     expect(gridLayout(900).columns).toBe(6);
   });

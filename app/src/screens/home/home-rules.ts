@@ -97,6 +97,11 @@ export function expiryWarning(nowMs: number, expiresAt: Date | undefined): Expir
 export const gridMaxTileWidth = 160;
 export const gridSpacing = 10;
 export const gridAspect = 1.4;
+/**
+ * The height a tile's contents take (logo, name, programme, progress bar). Narrow tiles, as on a
+ * phone, are never made shorter: at 1.4 they would cut the name and the programme in half.
+ */
+export const gridMinTileHeight = 108;
 /** A list row and the 6 between rows. */
 export const listRowHeight = 60;
 export const listRowGap = 6;
@@ -111,7 +116,7 @@ export interface GridLayout {
 export function gridLayout(width: number): GridLayout {
   const columns = Math.max(1, Math.ceil((width + gridSpacing) / (gridMaxTileWidth + gridSpacing)));
   const tileWidth = Math.max(0, (width - gridSpacing * (columns - 1)) / columns);
-  return { columns, tileWidth, tileHeight: tileWidth / gridAspect };
+  return { columns, tileWidth, tileHeight: Math.max(tileWidth / gridAspect, gridMinTileHeight) };
 }
 
 /** Grid tiles fade in in waves of twenty. */

@@ -1,5 +1,6 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
+import { expiryNoticeProvider } from '@quorvane/core/auth/expiry-notice.ts';
 import {
   channelsProvider,
   favoritesProvider,
@@ -108,6 +109,8 @@ export function HomeScreen(_props: ScreenProps) {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string | undefined>(undefined);
   const [expiry, setExpiry] = useState<ExpiryWarning | undefined>(undefined);
+  // Marks the screen once its update check has answered (tests wait for it, not for a time).
+  const [updateChecked, setUpdateChecked] = useState(false);
   useFocusBackWhenUncovered();
   const whenVisible = useWhenVisible();
 
@@ -126,7 +129,9 @@ export function HomeScreen(_props: ScreenProps) {
         .read(updateServiceProvider)
         .checkForUpdate()
         .then((info) => {
-          if (view.isShown()) whenVisible(() => void UpdateDialog.showIfNeeded(view, info));
+          if (!view.isShown()) return;
+          setUpdateChecked(true);
+          whenVisible(() => void UpdateDialog.showIfNeeded(view, info));
         });
     });
     clock.after(expiryCheckDelayMs, () => {
@@ -140,7 +145,8 @@ export function HomeScreen(_props: ScreenProps) {
         }
         if (!view.isShown()) return;
         const warning = expiryWarning(clock.now(), container.read(authProvider).session?.expiresAt);
-        if (warning) whenVisible(() => setExpiry(warning));
+        // Once per run: a later visit to home does not warn again.
+        if (warning && container.read(expiryNoticeProvider).take()) whenVisible(() => setExpiry(warning));
       })();
     });
     queueMicrotask(() => void container.notifier(epgDataProvider).fetchEpg());
@@ -189,7 +195,7 @@ export function HomeScreen(_props: ScreenProps) {
     );
   }
   return (
-    <div className="qv-home" data-screen="home">
+    <div className="qv-home" data-screen="home" data-update-checked={updateChecked ? '' : undefined}>
       {body}
       {expiry && <ExpiryBar warning={expiry} onClose={() => setExpiry(undefined)} />}
     </div>
@@ -260,12 +266,21 @@ function HomeContent({
     setSelected(answer === allCategoriesAnswer ? undefined : answer);
   };
 
+  const seeAll = (route: string) => container.notifier(routerProvider).go(route);
+
   const searching = search !== '';
   const hero = lists.live[0];
   return (
     <div ref={setScroller} className="qv-home-scroll">
       <TopBar tv={tv} search={search} onSearch={setSearch} onSync={onSync} />
-      {hero && !searching && <HeroCard channel={hero} tv={tv} onOpen={() => open(hero)} />}
+      {hero && !searching && (
+        <HeroCard
+          channel={hero}
+          tv={tv}
+          onOpen={() => open(hero)}
+          onToggleList={() => toggleFavorite(hero)}
+        />
+      )}
       {lists.categories.length > 0 && !searching && (
         <div className="qv-home-fade" style={{ animationDelay: '200ms' }}>
           {tv ? (
@@ -281,13 +296,13 @@ function HomeContent({
       )}
       {lists.favorites.length > 0 && !searching && (
         <section className="qv-home-section">
-          <SectionHeader title="Preferiti" icon="starFilled" onSeeAll={() => {}} />
+          <SectionHeader title="Preferiti" icon="starFilled" onSeeAll={() => seeAll('/favorites')} />
           <ChannelRow channels={lists.favorites} onOpen={openFromRow} />
         </section>
       )}
       {lists.recents.length > 0 && !searching && (
         <section className="qv-home-section">
-          <SectionHeader title="Guardati di recente" icon="history" onSeeAll={() => {}} />
+          <SectionHeader title="Guardati di recente" icon="history" onSeeAll={() => seeAll('/recents')} />
           <ChannelRow channels={lists.recents} onOpen={openFromRow} />
         </section>
       )}
@@ -379,7 +394,17 @@ function SyncButton({ onSync }: { onSync: () => void }) {
   );
 }
 
-function HeroCard({ channel, tv, onOpen }: { channel: Channel; tv: boolean; onOpen: () => void }) {
+function HeroCard({
+  channel,
+  tv,
+  onOpen,
+  onToggleList,
+}: {
+  channel: Channel;
+  tv: boolean;
+  onOpen: () => void;
+  onToggleList: () => void;
+}) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card takes no focus; its buttons carry the keys
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the card is a shortcut for "Guarda ora"
@@ -396,7 +421,8 @@ function HeroCard({ channel, tv, onOpen }: { channel: Channel; tv: boolean; onOp
         {channel.group && <div className="qv-hero-group">{channel.group}</div>}
       </div>
       <div className="qv-hero-actions">
-        <HeroButton label="+ Lista" onPress={() => {}} />
+        {/* The list is the favourites: the label says whether the channel is in it. */}
+        <HeroButton label={channel.isFavorite ? '✓ In lista' : '+ Lista'} onPress={onToggleList} />
         <HeroButton label="Guarda ora" accent onPress={onOpen} />
       </div>
     </div>

@@ -76,7 +76,13 @@ export function LoginScreen() {
     }
     if (!mounted.current) return;
     setLoading(false);
-    if (!ok) showError(loginFailureText(container.read(authProvider).error));
+    if (!ok) {
+      showError(loginFailureText(container.read(authProvider).error));
+      // The form gave up the focus for the attempt: it goes to the button, ready to try again.
+      afterNextFrame(() => {
+        if (mounted.current) goBtn();
+      });
+    }
   };
 
   const eye = useTvFocusable<HTMLButtonElement>({

@@ -1,4 +1,5 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
+import { allowProfileChange, mayManageProfiles } from '@quorvane/core/profiles/profile-guard.ts';
 import type { WatcherProfile } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
 import {
@@ -13,6 +14,7 @@ import { useViewContext, type ViewContext } from '../../root/view-context.ts';
 import { argbToCss, withOpacity } from '../../theme/app-theme.ts';
 import { Button } from '../../widgets/controls.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { confirmProfileDelete } from './delete-profile-dialog.tsx';
 import { showProfileDialog } from './profile-dialog.tsx';
@@ -43,14 +45,24 @@ export function ProfilesScreen() {
     if (view.isShown()) view.overlays.showSnack(text);
   };
 
+  // A kids' profile in use sees the profiles but changes none of them.
+  const manage = mayManageProfiles(current);
+  // A profile with a PIN is changed only by whoever knows it.
+  const ownerAllows = async (profile: WatcherProfile) =>
+    (await allowProfileChange(view.container.ref, profile, (check) => PinDialog.verify(view, check))) &&
+    view.isShown();
+
   const create = () => void showProfileDialog(view, undefined, createProfileSave(store()));
-  const edit = (profile: WatcherProfile) =>
-    void showProfileDialog(
+  const edit = async (profile: WatcherProfile) => {
+    if (!(await ownerAllows(profile))) return;
+    await showProfileDialog(
       view,
       profile,
       editProfileSave(store(), profile, () => view.container.read(currentWatcherProvider)?.id, selectWatcher),
     );
+  };
   const remove = async (profile: WatcherProfile) => {
+    if (!(await ownerAllows(profile))) return;
     const question = `Vuoi eliminare "${profile.name}"? Vale per tutti i dispositivi.`;
     if (!(await confirmProfileDelete(view, question))) return;
     if (!(await store().deleteProfile(profile.id))) snack(deleteFailedText);
@@ -60,7 +72,7 @@ export function ProfilesScreen() {
     <div className="qv-profiles" data-screen="profiles">
       <div className="qv-profiles-header">
         <h1 className="qv-profiles-title">Profili</h1>
-        <Button label="Nuovo profilo" icon="add" variant="accent" onPress={create} />
+        {manage && <Button label="Nuovo profilo" icon="add" variant="accent" onPress={create} />}
       </div>
       {profiles.status === 'loading' && (
         <div className="qv-profiles-center">
@@ -87,8 +99,8 @@ export function ProfilesScreen() {
                   selectWatcher(profile.name);
                   snack(nowWatchingText(profile.name));
                 }}
-                onEdit={() => edit(profile)}
-                onDelete={isCurrent ? undefined : () => void remove(profile)}
+                onEdit={manage ? () => void edit(profile) : undefined}
+                onDelete={manage && !isCurrent ? () => void remove(profile) : undefined}
                 view={view}
               />
             );
@@ -133,46 +145,61 @@ function ProfileCard({
   isCurrent: boolean;
   delayMs: number;
   onTap: () => void;
-  onEdit: () => void;
+  /** None while the viewer in use may not change profiles: the card has no menu then. */
+  onEdit: (() => void) | undefined;
   onDelete: (() => void) | undefined;
   view: ViewContext;
 }) {
   const color = watcherColor(profile.name);
+  const hasMenu = onEdit !== undefined || onDelete !== undefined;
   const menuButton = useTvFocusable<HTMLButtonElement>({ onSelect: () => void openMenu() });
+  // The tile takes the focus too, so that a remote can switch the viewer; its context-menu key
+  // opens the same menu as the button.
+  const tile = useTvFocusable<HTMLDivElement>({
+    onSelect: onTap,
+    onContextMenu: hasMenu ? () => void openMenu() : undefined,
+  });
   const openMenu = async () => {
-    const box = menuButton.ref.current?.getBoundingClientRect();
+    const box = (menuButton.ref.current ?? tile.ref.current)?.getBoundingClientRect();
     const choice = await view.overlays.showDialog<'edit' | 'delete'>(
-      (close) => <CardMenu close={close} canDelete={onDelete !== undefined} />,
+      (close) => <CardMenu close={close} canEdit={onEdit !== undefined} canDelete={onDelete !== undefined} />,
       {
         dismissOnTapOutside: true,
         anchor: box ? { bottom: box.bottom, right: box.right } : { bottom: 0, right: 0 },
       },
     );
-    if (choice === 'edit') onEdit();
+    if (choice === 'edit') onEdit?.();
     else if (choice === 'delete') onDelete?.();
   };
   return (
-    // The tile takes no focus: with the remote only its menu button is reached.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the menu button is the keyboard's way in
-    // biome-ignore lint/a11y/noStaticElementInteractions: as above
+    // biome-ignore lint/a11y/useSemanticElements: a button may not hold the menu button inside it
     <div
-      className={`qv-profile-card${isCurrent ? ' qv-current' : ''}`}
+      ref={tile.ref}
+      {...tile.focusProps}
+      role="button"
+      tabIndex={-1}
+      aria-label={profile.name}
+      aria-current={isCurrent ? 'true' : undefined}
+      className={`qv-profile-card${isCurrent ? ' qv-current' : ''}${tile.focused ? ' qv-focused' : ''}`}
       style={{ animationDelay: `${delayMs}ms` } as CSSProperties}
       onClick={onTap}
+      onKeyDown={() => {}}
     >
-      <button
-        ref={menuButton.ref}
-        {...menuButton.focusProps}
-        type="button"
-        aria-label="Menu del profilo"
-        className={`qv-icon-btn qv-profile-menu${menuButton.focused ? ' qv-focused' : ''}`}
-        onClick={(event) => {
-          event.stopPropagation();
-          void openMenu();
-        }}
-      >
-        <Icon name="moreVert" size={20} />
-      </button>
+      {hasMenu && (
+        <button
+          ref={menuButton.ref}
+          {...menuButton.focusProps}
+          type="button"
+          aria-label="Menu del profilo"
+          className={`qv-icon-btn qv-profile-menu${menuButton.focused ? ' qv-focused' : ''}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            void openMenu();
+          }}
+        >
+          <Icon name="moreVert" size={20} />
+        </button>
+      )}
       <div
         className="qv-profile-avatar"
         style={{
@@ -185,7 +212,12 @@ function ProfileCard({
       </div>
       <div className="qv-profile-name">{profile.name}</div>
       <div className="qv-profile-marks">
-        {isCurrent && <span className="qv-profile-in-use">In uso</span>}
+        {isCurrent && (
+          <span className="qv-profile-in-use">
+            <Icon name="check" size={12} />
+            In uso
+          </span>
+        )}
         {profile.isKids && <span className="qv-profile-kids">Bambini</span>}
         {profile.hasPin && <Icon name="lock" size={14} color="var(--qv-secondary-text)" />}
       </div>
@@ -193,10 +225,18 @@ function ProfileCard({
   );
 }
 
-function CardMenu({ close, canDelete }: { close: CloseDialog<'edit' | 'delete'>; canDelete: boolean }) {
+function CardMenu({
+  close,
+  canEdit,
+  canDelete,
+}: {
+  close: CloseDialog<'edit' | 'delete'>;
+  canEdit: boolean;
+  canDelete: boolean;
+}) {
   return (
     <div className="qv-menu" role="menu">
-      <MenuItem label="Modifica" onPress={() => close('edit')} />
+      {canEdit && <MenuItem label="Modifica" onPress={() => close('edit')} />}
       {canDelete && <MenuItem label="Elimina" danger onPress={() => close('delete')} />}
     </div>
   );

@@ -9,12 +9,12 @@ import {
   firstControl,
   firstNonTextControl,
   getCurrentFocusKey,
-  navigateByDirection,
   onControlFocus,
   setFocus,
   useTvFocusable,
 } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
+import { nearestBox, type Way } from '../../input/spatial.ts';
 import { useContainer, useHolder } from '../../root/container-context.ts';
 import { argbToCss, palette, withOpacity } from '../../theme/app-theme.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
@@ -109,17 +109,15 @@ function TvShell({ location, children }: { location: string; children: ReactNode
     enterContent();
     return true;
   };
-  const onContentArrow = (direction: Direction) => {
-    if (direction !== 'left') return false;
+  // Every arrow that a control of the screen leaves unhandled moves to the nearest control in
+  // its direction; Left with nothing there goes to the sidebar.
+  const onContentArrow = (direction: Direction, edge: boolean) => {
     const before = getCurrentFocusKey();
-    if (before === contentScope || !isLive(before, contentRef.current)) {
-      enterSidebar();
-      return true;
-    }
-    // The screen's own neighbour on the left first; the sidebar only from its left edge.
-    void navigateByDirection('left').then(() => {
-      if (alive.current && getCurrentFocusKey() === before) enterSidebar();
-    });
+    const content = contentRef.current;
+    const from = isLive(before, content) ? focusedElement(content) : undefined;
+    const target = edge || !from ? undefined : nearestControl(content, from, direction);
+    if (target) setFocus(target);
+    else if (direction === 'left') enterSidebar();
     return true;
   };
 
@@ -145,6 +143,25 @@ function TvShell({ location, children }: { location: string; children: ReactNode
       </FocusScope>
     </div>
   );
+}
+
+/** The element of the control that has the focus, when it lies under `root`. */
+function focusedElement(root: HTMLElement | null): Element | undefined {
+  const key = getCurrentFocusKey();
+  return root?.querySelector(`[data-qv-key="${CSS.escape(key)}"]`) ?? undefined;
+}
+
+/** The focus key of the control under `root` nearest to `from` in `way`. */
+function nearestControl(root: HTMLElement | null, from: Element, way: Way): string | undefined {
+  if (!root) return undefined;
+  const elements = [...root.querySelectorAll('[data-qv-key]')].filter(
+    (e) => e !== from && !e.closest('[inert]'),
+  );
+  const boxes = elements.map((e) => e.getBoundingClientRect());
+  const index = nearestBox(from.getBoundingClientRect(), boxes, way);
+  const box = boxes[index];
+  if (!box || box.width === 0) return undefined;
+  return elements[index]?.getAttribute('data-qv-key') ?? undefined;
 }
 
 function Sidebar({
@@ -181,18 +198,49 @@ function Sidebar({
       <div className="qv-sidebar-group">{sidebarTop.map(item)}</div>
       <div className="qv-sidebar-space" />
       <div className="qv-sidebar-group">{sidebarBottom.map(item)}</div>
-      <button
-        type="button"
-        tabIndex={-1}
-        className="qv-avatar"
+      <ViewerAvatar
+        text={avatar.text}
+        tooltip={avatar.tooltip}
         style={avatarStyle}
-        title={avatar.tooltip}
-        aria-label={avatar.tooltip}
-        onClick={() => go('/profiles')}
-      >
-        {avatar.text}
-      </button>
+        onPress={() => go('/profiles')}
+      />
     </nav>
+  );
+}
+
+/** Reachable by the remote as well as by touch: it is the way to the profiles on a television. */
+function ViewerAvatar({
+  text,
+  tooltip,
+  style,
+  onPress,
+}: {
+  text: string;
+  tooltip: string;
+  style: CSSProperties;
+  onPress: () => void;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onPress });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`qv-avatar${focused ? ' qv-focused' : ''}`}
+      style={style}
+      aria-label={tooltip}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onClick={onPress}
+    >
+      {text}
+      {(hovered || focused) && (
+        <span className="qv-tooltip" role="tooltip">
+          {tooltip}
+        </span>
+      )}
+    </button>
   );
 }
 

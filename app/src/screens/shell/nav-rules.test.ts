@@ -8,6 +8,7 @@ describe('NavItem', () => {
     expect(active('/home')).toEqual(['Home']);
     expect(active('/epg?day=1')).toEqual(['Guida TV']);
     expect(active('/settings')).toEqual([]);
+    expect(active('/favorites')).toEqual(['Preferiti']);
   });
 
   it('colours the icon by active first, then focus', () => {

@@ -7,12 +7,12 @@ export interface NavEntry {
   enabled: boolean;
 }
 
-/** The sidebar's first group; "Preferiti" has no screen of its own yet, so it leads nowhere. */
+/** The sidebar's first group; "Preferiti" leads to the full page of the favourites. */
 export const sidebarTop: readonly NavEntry[] = [
   { icon: 'home', route: '/home', label: 'Home', enabled: true },
   { icon: 'tv', route: '/epg', label: 'Guida TV', enabled: true },
   { icon: 'videoLibrary', route: '/vod', label: 'Film & Serie', enabled: true },
-  { icon: 'star', route: '/home', label: 'Preferiti', enabled: false },
+  { icon: 'star', route: '/favorites', label: 'Preferiti', enabled: true },
 ];
 
 export const sidebarBottom: readonly NavEntry[] = [

@@ -1,4 +1,5 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
+import { allowProfileChange } from '@quorvane/core/profiles/profile-guard.ts';
 import type { WatcherProfile } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherProfilesProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
@@ -10,6 +11,7 @@ import { useViewContext, type ViewContext } from '../../root/view-context.ts';
 import { argbToCss, withOpacity } from '../../theme/app-theme.ts';
 import { Button, DialogFrame, TextInput } from '../../widgets/controls.tsx';
 import { Icon } from '../../widgets/icon.tsx';
+import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { confirmProfileDelete } from '../profiles/delete-profile-dialog.tsx';
 import { chooserShowsAddCard, entranceDelayMs, trimmedName } from '../profiles/profile-rules.ts';
@@ -172,6 +174,11 @@ function AddCard({
 }
 
 async function confirmDelete(view: ViewContext, profile: WatcherProfile): Promise<void> {
+  // A profile with a PIN is deleted only by whoever knows it.
+  const allowed = await allowProfileChange(view.container.ref, profile, (check) =>
+    PinDialog.verify(view, check),
+  );
+  if (!allowed || !view.isShown()) return;
   const confirmed = await confirmProfileDelete(view, `Eliminare il profilo "${profile.name}"?`);
   if (!confirmed) return;
   const ok = await view.container.notifier(watcherProfilesProvider).deleteProfile(profile.id);

@@ -24,7 +24,10 @@ export function ChannelCard(props: ChannelCardProps) {
         <ChannelLogo logo={channel.logo} name={channel.name} size={34} />
         {!compact && (
           <span className="qv-card-stars">
-            {channel.isFavorite && <Icon name="starFilled" size={14} color="var(--qv-amber)" />}
+            {/* Lit, the toggle shows the state itself: one star, never two. */}
+            {channel.isFavorite && !(lit && onLongPress) && (
+              <Icon name="starFilled" size={14} color="var(--qv-amber)" />
+            )}
             {lit && onLongPress && (
               <button
                 type="button"

@@ -1,7 +1,7 @@
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { type CSSProperties, useState } from 'react';
-import type { Direction } from '../../input/focus.tsx';
+import type { ArrowAnswer, Direction } from '../../input/focus.tsx';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { usePress } from '../../input/long-press.ts';
 import { useProgramProgress } from './program-progress.tsx';
@@ -12,7 +12,7 @@ export interface ChannelViewProps {
   onTap: () => void;
   /** Focus wiring for the lists that place the view. */
   focusKey?: string | undefined;
-  onArrow?: ((direction: Direction) => boolean) | undefined;
+  onArrow?: ((direction: Direction) => ArrowAnswer) | undefined;
   onFocus?: (() => void) | undefined;
   style?: CSSProperties | undefined;
 }

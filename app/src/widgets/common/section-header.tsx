@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTvFocusable } from '../../input/focus.tsx';
 import { Icon, type IconName } from '../icon.tsx';
 import './common.css';
 
@@ -19,12 +20,24 @@ export function SectionHeader({ title, icon, count, onSeeAll, trailing }: Sectio
       {count !== undefined && <span className="qv-section-count">{count}</span>}
       <span className="qv-section-space" />
       {trailing}
-      {onSeeAll && (
-        // Touch only: the link takes no focus.
-        <button type="button" tabIndex={-1} className="qv-see-all" onClick={onSeeAll}>
-          Vedi tutti →
-        </button>
-      )}
+      {onSeeAll && <SeeAllLink onPress={onSeeAll} />}
     </div>
+  );
+}
+
+/** "Vedi tutti →": reachable by the remote too, since it leads to a page of its own. */
+function SeeAllLink({ onPress }: { onPress: () => void }) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onPress });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      tabIndex={-1}
+      className={`qv-see-all${focused ? ' qv-focused' : ''}`}
+      onClick={onPress}
+    >
+      Vedi tutti →
+    </button>
   );
 }

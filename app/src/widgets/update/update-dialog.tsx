@@ -1,4 +1,5 @@
 import { UpdateDialogModel } from '@quorvane/core/update/update-dialog-model.ts';
+import { updateOffersProvider } from '@quorvane/core/update/update-offers.ts';
 import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
 import type { VersionInfo } from '@quorvane/core/update/version-info.ts';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -11,9 +12,14 @@ import { updateDialogView } from './update-dialog-view.ts';
 import './update-dialog.css';
 
 export const UpdateDialog = {
-  /** Shows the dialog when an update is available; resolves once it closes. */
+  /**
+   * Shows the dialog when an update is available and not already declined in this run (a
+   * forced one always); resolves once it closes.
+   */
   async showIfNeeded(context: ViewContext, info: VersionInfo): Promise<void> {
-    if (!info.updateAvailable) return;
+    const offers = context.container.read(updateOffersProvider);
+    if (!offers.shouldOffer(info)) return;
+    offers.opened();
     const model = new UpdateDialogModel(info, context.container.read(updateServiceProvider));
     // The dialog handles taps outside and the back key itself: whether they close it changes
     // while a download runs.
@@ -26,6 +32,7 @@ export const UpdateDialog = {
         }}
       />
     ));
+    offers.closed(info);
   },
 };
 
