@@ -146,6 +146,34 @@ export function VodScreen(_props: ScreenProps) {
 }
 
 /**
+ * Down from the tabs: the first row of the tab shown, whatever lies geometrically nearest: the
+ * first card of "Continua a guardare", the chosen category, or the first poster.
+ */
+function enterTabContent(): boolean {
+  const content = document.querySelector('[data-screen=vod] [data-tab-content]');
+  const target =
+    content?.querySelector('.qv-vod-continue [data-qv-key]') ??
+    content?.querySelector('.qv-vod-chip[aria-pressed=true]') ??
+    content?.querySelector('.qv-vod-grid [data-qv-key]');
+  const key = target?.getAttribute('data-qv-key');
+  if (!key || !doesFocusableExist(key)) return false;
+  void setFocus(key);
+  return true;
+}
+
+/** Down from "Continua a guardare": the chosen category, or the first poster. */
+function enterBelowContinue(): boolean {
+  const content = document.querySelector('[data-screen=vod] [data-tab-content]');
+  const target =
+    content?.querySelector('.qv-vod-chip[aria-pressed=true]') ??
+    content?.querySelector('.qv-vod-grid [data-qv-key]');
+  const key = target?.getAttribute('data-qv-key');
+  if (!key || !doesFocusableExist(key)) return false;
+  void setFocus(key);
+  return true;
+}
+
+/**
  * The row's items: a film still in the catalogue plays from its catalogue record; a kids'
  * profile sees no adult item here either.
  */
@@ -177,6 +205,7 @@ function TabButton({
   const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
     focusKey: tabKey(tab),
     onSelect: () => onSelect(tab),
+    onArrow: (direction) => direction === 'down' && enterTabContent(),
   });
   return (
     <button
@@ -205,7 +234,14 @@ function ContinueRow({ items, onOpen }: { items: readonly WatchedItem[]; onOpen:
             focusKey={continueKey(index)}
             progress={watchedShare(item)}
             // The row's end is the end: nothing to its right or below it is its neighbour.
-            onArrow={(direction) => direction === 'right' && index === items.length - 1}
+            onArrow={(direction) => {
+              if (direction === 'up') {
+                void setFocus(tabKey('film'));
+                return true;
+              }
+              if (direction === 'down') return enterBelowContinue();
+              return direction === 'right' && index === items.length - 1;
+            }}
             onTap={() => onOpen(item.channel)}
             onFocus={() => {
               const card = document.querySelector(`[data-qv-key="${continueKey(index)}"]`);

@@ -53,6 +53,8 @@ export function VodTabContent({
   };
   const selectedChip = chipFocusKey(tab, category === undefined ? 0 : categories.indexOf(category) + 1);
   const exitGridUp = () => focusFirst(selectedChip, chipFocusKey(tab, 0), leadingFocusKey, tabFocusKey);
+  // Up from the category row: the row above it, never the search field across the screen.
+  const exitChipsUp = () => focusFirst(leadingFocusKey, tabFocusKey);
 
   return (
     <div ref={setScroller} className="qv-vod-scroll" data-tab-content={tab}>
@@ -60,6 +62,7 @@ export function VodTabContent({
       {categories.length > 0 && (
         <div className="qv-vod-chip-row" role="toolbar">
           <CategoryChip
+            onExitUp={exitChipsUp}
             last={categories.length === 0}
             focusKey={chipFocusKey(tab, 0)}
             label={allCategoryLabel}
@@ -69,6 +72,7 @@ export function VodTabContent({
           {categories.map((name, i) => (
             <CategoryChip
               key={name}
+              onExitUp={exitChipsUp}
               last={i === categories.length - 1}
               focusKey={chipFocusKey(tab, i + 1)}
               label={name}
@@ -99,18 +103,20 @@ function CategoryChip({
   onTap,
   focusKey,
   last,
+  onExitUp,
 }: {
   label: string;
   selected: boolean;
   onTap: () => void;
   focusKey: string;
   last: boolean;
+  onExitUp: () => boolean;
 }) {
   const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
     focusKey,
     onSelect: onTap,
     // Right on the row's last chip stays: the posters below are not its neighbours.
-    onArrow: (direction) => last && direction === 'right',
+    onArrow: (direction) => (direction === 'up' ? onExitUp() : last && direction === 'right'),
   });
   return (
     <button
