@@ -16,6 +16,7 @@ const ITEMS = 20_000;
 const GUIDE_CHANNELS = 500;
 const WARMUP_MS = 3000;
 const MEASURE_MS = Number(process.env.BENCH_MS ?? 10_000);
+const MAX_MS = 180_000;
 
 interface Ready {
   url: string;
@@ -93,15 +94,24 @@ interface Result {
   p50: number;
   p99: number;
   bytes: number;
+  seconds: number;
 }
 
+/**
+ * Every client loops on the path. The warm-up lasts until each client has finished a request (so
+ * a slow answer is not measured half-started), and the window until at least one request per
+ * client has finished inside it: a large answer shared by 200 clients may need more than the
+ * default window, and a case that finishes nothing has no figure.
+ */
 async function load(url: string, path: string, headers: Record<string, string>): Promise<Result> {
   const pool = new Pool(url, { connections: CLIENTS, pipelining: 1 });
   const latencies: number[] = [];
   let bytes = 0;
   let measuring = false;
   let stop = false;
+  let warmed = 0;
   const client = async () => {
+    let first = true;
     while (!stop) {
       const t0 = performance.now();
       const res = await pool.request({ method: 'GET', path, headers });
@@ -111,13 +121,23 @@ async function load(url: string, path: string, headers: Record<string, string>):
         latencies.push(performance.now() - t0);
         bytes = body.length;
       }
+      if (first) {
+        first = false;
+        warmed++;
+      }
     }
   };
+  // Polled: a window ends at its minimum once `done`, and at its maximum in any case.
+  const until = async (done: () => boolean, minMs: number, maxMs: number) => {
+    const started = performance.now();
+    await new Promise((r) => setTimeout(r, minMs));
+    while (!done() && performance.now() - started < maxMs) await new Promise((r) => setTimeout(r, 50));
+  };
   const workers = Array.from({ length: CLIENTS }, client);
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  await until(() => warmed >= CLIENTS, WARMUP_MS, MAX_MS);
   measuring = true;
   const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  await until(() => latencies.length >= CLIENTS, MEASURE_MS, MAX_MS);
   measuring = false;
   const elapsed = performance.now() - t0;
   stop = true;
@@ -126,7 +146,13 @@ async function load(url: string, path: string, headers: Record<string, string>):
   latencies.sort((a, b) => a - b);
   const q = (p: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
-  return { rps: (latencies.length * 1000) / elapsed, p50: q(0.5), p99: q(0.99), bytes };
+  return {
+    rps: (latencies.length * 1000) / elapsed,
+    p50: q(0.5),
+    p99: q(0.99),
+    bytes,
+    seconds: elapsed / 1000,
+  };
 }
 
 const FLOOD_CLIENTS = 50;
@@ -231,29 +257,32 @@ async function main(): Promise<void> {
   console.log(
     `backend benchmark: ${CLIENTS} concurrent clients, ${MEASURE_MS / 1000} s per case, ${ITEMS} live channels`,
   );
-  const rows: Array<[string, Result, Result]> = [];
+  const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9);
+  const line = (name: string, r: Result) =>
+    console.log(
+      `${name.padEnd(34)}${String(r.bytes).padStart(11)}${fmt(r.rps)}${fmt(r.p50, 1)}${fmt(r.p99, 1)}${fmt(r.seconds, 1)}`,
+    );
+  console.log(
+    `${'case'.padEnd(34)}${'bytes'.padStart(11)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'window s'.padStart(9)}`,
+  );
   for (const [name, path] of [
     ['/api/channels', '/api/channels'],
     ['/api/epg', '/api/epg'],
   ] as const) {
     const api = await load(ready.url, path, auth);
+    line(name, api);
     const ref = await load(ready.url, `/bench/static/${name.slice(5)}`, {});
-    rows.push([name, api, ref]);
-  }
-  const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9);
-  console.log(
-    `${'case'.padEnd(34)}${'bytes'.padStart(11)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`,
-  );
-  for (const [name, api, ref] of rows) {
-    console.log(
-      `${name.padEnd(34)}${String(api.bytes).padStart(11)}${fmt(api.rps)}${fmt(api.p50, 1)}${fmt(api.p99, 1)}`,
-    );
-    console.log(
-      `${`  static file, same size`.padEnd(34)}${String(ref.bytes).padStart(11)}${fmt(ref.rps)}${fmt(ref.p50, 1)}${fmt(ref.p99, 1)}`,
-    );
+    line('  static file, same size', ref);
     console.log(
       `  ratio api/static: req/s ${(api.rps / ref.rps).toFixed(2)}, p99 ${(api.p99 / ref.p99).toFixed(2)}`,
     );
+    for (const coding of ['br', 'gzip']) {
+      const packed = await load(ready.url, path, { ...auth, 'accept-encoding': coding });
+      line(`  ${coding}`, packed);
+      console.log(
+        `  ratio plain/${coding}: bytes ${(api.bytes / packed.bytes).toFixed(1)}x smaller, req/s ${(packed.rps / ref.rps).toFixed(2)} of static`,
+      );
+    }
   }
   await floodCase(ready.url, auth);
   child.disconnect();

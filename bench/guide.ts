@@ -12,13 +12,17 @@ import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
 import { EpgNotifier } from '@quorvane/core/guide/epg-notifier.ts';
 import { notifierHolder } from '@quorvane/core/state/container.ts';
 import { createTestEnv } from '@quorvane/core/state/testing/test-platform.ts';
+import { Parser as HtmlParser } from 'htmlparser2';
 import { SaxesParser } from 'saxes';
+import { parse as txmlParse } from 'txml/txml';
 
-type Mode = 'raw' | 'rawHandlers' | 'guide';
-const modes: Mode[] = ['raw', 'rawHandlers', 'guide'];
+type Mode = 'raw' | 'rawHandlers' | 'txml' | 'htmlparser2' | 'guide';
+const modes: Mode[] = ['raw', 'rawHandlers', 'txml', 'htmlparser2', 'guide'];
 const labels: Record<Mode, string> = {
-  raw: 'XML reader, no handlers',
-  rawHandlers: 'XML reader, no-op tag+text handlers',
+  raw: 'saxes, no handlers',
+  rawHandlers: 'saxes, no-op tag+text handlers',
+  txml: 'txml, whole tree',
+  htmlparser2: 'htmlparser2 (xmlMode), no-op handlers',
   guide: 'guide parse and merge',
 };
 
@@ -28,6 +32,8 @@ interface TimeResult {
   /** Median of the per-round ratios guide / reference: each pair measured back to back. */
   ratioRaw: number;
   ratioHandlers: number;
+  ratioTxml: number;
+  ratioHtmlparser2: number;
   decodeMs: number;
   programmes: number;
   channels: number;
@@ -107,6 +113,19 @@ function runRawHandlers(text: string): void {
   withHandlers.write(text).close();
 }
 
+function runTxml(text: string): unknown {
+  return txmlParse(text);
+}
+
+function runHtmlparser2(text: string): void {
+  const parser = new HtmlParser(
+    { onopentag: count, onclosetag: count, ontext: count, oncdatastart: count },
+    { xmlMode: true },
+  );
+  parser.write(text);
+  parser.end();
+}
+
 /** Parse and merge exactly as a download does, into a guide that already holds a previous one. */
 async function runGuide(text: string): Promise<{ programmes: number; channels: number }> {
   const { container } = createTestEnv();
@@ -124,6 +143,8 @@ async function runGuide(text: string): Promise<{ programmes: number; channels: n
 async function run(mode: Mode, text: string): Promise<unknown> {
   if (mode === 'raw') return runRaw(text);
   if (mode === 'rawHandlers') return runRawHandlers(text);
+  if (mode === 'txml') return runTxml(text);
+  if (mode === 'htmlparser2') return runHtmlparser2(text);
   return runGuide(text);
 }
 
@@ -140,9 +161,11 @@ async function childTime(file: string, rounds: number): Promise<TimeResult> {
     text = decodeXmlBytes(bytes);
     decodeMs = Math.min(decodeMs, performance.now() - t);
   }
-  const samples: Record<Mode, number[]> = { raw: [], rawHandlers: [], guide: [] };
+  const samples: Record<Mode, number[]> = { raw: [], rawHandlers: [], txml: [], htmlparser2: [], guide: [] };
   const ratiosRaw: number[] = [];
   const ratiosHandlers: number[] = [];
+  const ratiosTxml: number[] = [];
+  const ratiosHtmlparser2: number[] = [];
   let counts = { programmes: 0, channels: 0 };
   for (let round = -2; round < rounds; round++) {
     const took = {} as Record<Mode, number>;
@@ -157,11 +180,15 @@ async function childTime(file: string, rounds: number): Promise<TimeResult> {
     for (const mode of modes) samples[mode].push(took[mode]);
     ratiosRaw.push(took.guide / took.raw);
     ratiosHandlers.push(took.guide / took.rawHandlers);
+    ratiosTxml.push(took.guide / took.txml);
+    ratiosHtmlparser2.push(took.guide / took.htmlparser2);
   }
   return {
-    ms: { raw: median(samples.raw), rawHandlers: median(samples.rawHandlers), guide: median(samples.guide) },
+    ms: Object.fromEntries(modes.map((m) => [m, median(samples[m])])) as Record<Mode, number>,
     ratioRaw: median(ratiosRaw),
     ratioHandlers: median(ratiosHandlers),
+    ratioTxml: median(ratiosTxml),
+    ratioHtmlparser2: median(ratiosHtmlparser2),
     decodeMs,
     ...counts,
   };
@@ -187,25 +214,35 @@ async function childMemory(file: string, mode: Mode): Promise<MemoryResult> {
   gc();
   // Measured with the text already read, so that what decoding left behind is not counted here.
   const baselineRss = process.memoryUsage().rss;
-  // Sample while the reader runs: every few thousand end tags, the same hook for every mode.
+  // Sample while the reader runs, every few thousand calls of a hook that each reader makes per
+  // tag: saxes's closeTag, and startsWith, with which the guide's plain reader tells tags apart.
   let peakRss = baselineRss;
   let peakHeap = process.memoryUsage().heapUsed;
   const proto = SaxesParser.prototype as unknown as { closeTag: () => void };
   const closeTag = proto.closeTag;
+  const startsWith = String.prototype.startsWith;
   let tick = 0;
-  proto.closeTag = function (this: unknown) {
-    if ((++tick & 2047) === 0) {
+  const sample = () => {
+    if ((++tick & 4095) === 0) {
       const m = process.memoryUsage();
       if (m.rss > peakRss) peakRss = m.rss;
       if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
     }
+  };
+  proto.closeTag = function (this: unknown) {
+    sample();
     closeTag.call(this);
+  };
+  String.prototype.startsWith = function (this: string, search: string, at?: number) {
+    sample();
+    return startsWith.call(this, search, at);
   };
   keepAlive.push(mode === 'guide' ? await downloadInto(text) : await run(mode, text));
   const m = process.memoryUsage();
   peakRss = Math.max(peakRss, m.rss);
   peakHeap = Math.max(peakHeap, m.heapUsed);
   proto.closeTag = closeTag;
+  String.prototype.startsWith = startsWith;
   // What the guide costs once the text is gone: the map is all that stays.
   text = undefined;
   gc();
@@ -275,8 +312,12 @@ function report(programmes: number, dir: string): boolean {
       `    ${labels[mode].padEnd(38)} ${ms(time.ms[mode]).padStart(10)}   first run ${ms(first[mode]).padStart(10)}`,
     );
   }
-  console.log(`    ratio guide / reader without handlers    ${time.ratioRaw.toFixed(2)}x   (goal <= 1.5x)`);
-  console.log(`    ratio guide / reader with no-op handlers ${time.ratioHandlers.toFixed(2)}x`);
+  console.log(`    ratio guide / saxes without handlers     ${time.ratioRaw.toFixed(2)}x   (goal <= 0.75x)`);
+  console.log(`    ratio guide / saxes with no-op handlers  ${time.ratioHandlers.toFixed(2)}x`);
+  console.log(`    ratio guide / txml                       ${time.ratioTxml.toFixed(2)}x   (goal < 1x)`);
+  console.log(
+    `    ratio guide / htmlparser2                ${time.ratioHtmlparser2.toFixed(2)}x   (goal < 1x)`,
+  );
   console.log(`    first runs: guide / reader without handlers ${(first.guide / first.raw).toFixed(2)}x`);
   console.log(
     '  peak memory while parsing: heap above the process before the text was read (text included),',
@@ -292,11 +333,11 @@ function report(programmes: number, dir: string): boolean {
   }
   const g = memory.guide;
   const peakRatio = (g.peakHeap - g.baselineHeap) / size;
-  console.log(`    guide peak heap / document size          ${peakRatio.toFixed(2)}x   (goal <= 3x)`);
+  console.log(`    guide peak heap / document size          ${peakRatio.toFixed(2)}x   (goal <= 1.5x)`);
   console.log(
     `  guide kept after the text is dropped: heap ${mb(g.retainedHeap)} (${(g.retainedHeap / time.programmes).toFixed(0)} bytes per programme), ${time.programmes.toLocaleString('en')} programmes`,
   );
-  let ok = time.ratioRaw <= 1.5 && peakRatio <= 3;
+  let ok = time.ratioRaw <= 0.75 && time.ratioTxml < 1 && time.ratioHtmlparser2 < 1 && peakRatio <= 1.5;
   if (programmes === 20_000) {
     console.log(
       `  20 000-programme guide in ${ms(time.ms.guide)}, first run ${ms(first.guide)}   (goal < 250 ms)`,

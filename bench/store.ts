@@ -4,6 +4,8 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeCatalogue } from '@quorvane/core/catalogue/catalogue-store.ts';
+import type { Files } from '@quorvane/core/platform/files.ts';
 import { Channel } from '@quorvane/core/records/channel.ts';
 import { ChannelAdapter } from '@quorvane/core/records/channel-adapter.ts';
 import type { Box } from '@quorvane/core/store/box.ts';
@@ -65,8 +67,27 @@ async function time(runs: number, fn: () => Promise<unknown> | unknown): Promise
   return { ms: times[Math.floor(times.length / 2)]!, min: times[0]!, max: times[times.length - 1]! };
 }
 
+/** Bytes appended to box files, to show what a sync really writes. */
+let appended = 0;
+function countingFiles(dir: string): Files {
+  const real = createNodeFiles(dir);
+  return {
+    ...real,
+    open: async (name) => {
+      const file = await real.open(name);
+      return {
+        ...file,
+        append: (bytes) => {
+          appended += bytes.length;
+          return file.append(bytes);
+        },
+      };
+    },
+  };
+}
+
 function newStore(dir: string): RecordStore {
-  const store = new RecordStore({ files: createNodeFiles(dir) });
+  const store = new RecordStore({ files: countingFiles(dir) });
   store.registerAdapter(new ChannelAdapter());
   return store;
 }
@@ -110,6 +131,37 @@ try {
   const s = newStore(dir);
   const box = await s.openBox('channels', new ChannelAdapter());
   const rewriteTime = await time(RUNS, () => rewrite(box, channels));
+  const settings = await s.openBox<unknown>('settings');
+  // A sync as the catalogue load does it: fresh records from the backend's JSON (plain strings,
+  // as JSON.parse makes them), compared with the box.
+  const fromJson = (list: Channel[]) =>
+    (JSON.parse(JSON.stringify(list)) as ConstructorParameters<typeof Channel>[0][]).map(
+      (o) => new Channel(o),
+    );
+  const fresh = (rename: boolean) =>
+    fromJson(channels.map((c) => new Channel({ ...c, name: rename ? `${c.name} *` : c.name })));
+  const sync = (list: Channel[]) =>
+    writeCatalogue({ channels: box, settings, list, sliceSize: SLICE, isCurrent: () => true });
+  await sync(channels);
+  const lists = Array.from({ length: RUNS }, () => fresh(false));
+  appended = 0;
+  const unchangedTime = await time(RUNS, () => sync(lists.pop()!));
+  const unchangedBytes = appended / RUNS;
+  // Fully changed: every record renamed, alternately, so each run changes all of them.
+  const changedLists = Array.from({ length: RUNS }, (_, i) => fresh(i % 2 === 0));
+  appended = 0;
+  const changedTime = await time(RUNS, () => sync(changedLists.shift()!));
+  const changedBytes = appended / RUNS;
+  // One record in a hundred changed (and last run's hundredth changed back).
+  const someLists = Array.from({ length: RUNS }, (_, run) =>
+    fromJson(
+      channels.map((c, i) => new Channel({ ...c, name: i % 100 === run ? `${c.name} ${run}` : c.name })),
+    ),
+  );
+  await sync(channels);
+  appended = 0;
+  const someTime = await time(RUNS, () => sync(someLists.shift()!));
+  const someBytes = appended / RUNS;
   await s.close();
 
   const mb = size / (1024 * 1024);
@@ -124,11 +176,24 @@ try {
   console.log(row(`rewrite: clear + put-all slices of ${SLICE}`, rewriteTime));
   console.log(row('  reference: one fs.writeFile of the bytes', writeTime));
   console.log(row('  reference: JSON.stringify + fs.writeFile', stringifyWriteTime));
+  console.log(row('sync, unchanged catalogue', unchangedTime));
+  console.log(row('sync, 1 % + 1 % back changed', someTime));
+  console.log(row('sync, every record changed', changedTime));
   console.log(`open / JSON.parse     = ${(openTime.ms / parseTime.ms).toFixed(2)}x   (goal ≤ 2x)`);
   console.log(`open / fs.readFile    = ${(openTime.ms / readTime.ms).toFixed(2)}x`);
   console.log(`rewrite / writeFile   = ${(rewriteTime.ms / writeTime.ms).toFixed(2)}x   (goal ≤ 3x)`);
   console.log(
     `rewrite / JSON.stringify + writeFile = ${(rewriteTime.ms / stringifyWriteTime.ms).toFixed(2)}x`,
+  );
+  const pct = (b: number) => `${((b / size) * 100).toFixed(3)} % of the data file`;
+  console.log(
+    `sync unchanged / writeFile = ${(unchangedTime.ms / writeTime.ms).toFixed(2)}x, writes ${unchangedBytes} bytes = ${pct(unchangedBytes)}   (goal ≤ 1x, < 1 %)`,
+  );
+  console.log(
+    `sync 1 % changed / writeFile = ${(someTime.ms / writeTime.ms).toFixed(2)}x, writes ${someBytes.toFixed(0)} bytes = ${pct(someBytes)}`,
+  );
+  console.log(
+    `sync all changed / rewrite = ${(changedTime.ms / rewriteTime.ms).toFixed(2)}x, writes ${pct(changedBytes)}   (goal ≤ 1x: no slower than the plain rewrite)`,
   );
 } finally {
   await rm(dir, { recursive: true, force: true });

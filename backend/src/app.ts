@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { HashQueueFullError } from './auth/passwords.ts';
 import type { Context } from './context.ts';
+import { registerCompression } from './http/compress.ts';
 import { HttpError, texts } from './http/errors.ts';
 import { registerAdmin } from './routes/admin.ts';
 import { registerAssets } from './routes/assets.ts';
@@ -100,6 +101,7 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
     });
   }
 
+  registerCompression(app);
   registerAuth(app, ctx);
   registerCatalogue(app, ctx);
   registerGuide(app, ctx);

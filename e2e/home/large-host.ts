@@ -22,6 +22,8 @@ const types: Record<string, string> = {
 
 export interface LargeHost {
   pageUrl: string;
+  /** The reference backend the host talks to. */
+  backendUrl: string;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
   });
   return {
     pageUrl: `${origin}/#secret=${secret}`,
+    backendUrl: backend.url,
     async close() {
       await bridge.close();
       server.closeAllConnections();

@@ -1,4 +1,5 @@
 // A page that shows one engine surface in a canvas, for the frame tests.
+import { engineProfile } from '@quorvane/core/playback/engine-profile.ts';
 import { connectBridgePlatform } from '../../app/src/platform/bridge-platform.ts';
 import { attachVideoCanvas } from '../../app/src/video/video-canvas.ts';
 
@@ -18,6 +19,11 @@ let frames = 0;
 surface.onFrame(() => {
   frames++;
 });
+// `profile=live|vod`: the playback profile's properties, as the player sets them.
+const profile = params.get('profile');
+if (profile)
+  for (const [name, value] of engineProfile(profile === 'live'))
+    await surface.engine.setProperty(name, value);
 await surface.engine.setProperty('loop-file', 'inf');
 await surface.engine.open(params.get('url') ?? 'http://127.0.0.1:9/none');
 

@@ -28,6 +28,7 @@ export async function buildAppPage(): Promise<string> {
     logLevel: 'warn',
     base: '/',
     plugins: [react()],
+    worker: { format: 'es' },
     server: { fs: { allow: [repoRoot] } },
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });

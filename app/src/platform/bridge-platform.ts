@@ -27,6 +27,7 @@ import type {
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
 import { checkReadableProperty, checkSettableProperty } from '@quorvane/core/playback/engine-properties.ts';
+import { type GuideWorkerSource, readGuideInWorker } from '../guide/guide-reader.ts';
 import {
   BridgeConnection,
   type BridgeSocketConstructor,
@@ -68,7 +69,7 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
   const frames = new FramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId);
   const lifecycle = bridgeLifecycle(connection, options.visibility);
   const platform: Platform = {
-    http: bridgeHttp(connection),
+    http: bridgeHttp(connection, { origin: options.origin, secret: options.secret }),
     prefs: keyValue(connection, 'prefs'),
     secrets: keyValue(connection, 'secrets'),
     files: bridgeFiles(connection),
@@ -99,12 +100,14 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
   };
 }
 
-function bridgeHttp(connection: BridgeConnection): Http {
+function bridgeHttp(connection: BridgeConnection, guideSource: GuideWorkerSource): Http {
   return {
     async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
-      const { body, ...rest } = request;
+      // A guide is downloaded and parsed by a worker: its size must never block the page.
+      const { body, responseType, ...rest } = request;
+      if (responseType === 'guide') return (await readGuideInWorker(guideSource, request)) as HttpResponse<T>;
       const response = await connection.call('http.request', {
-        request: { ...rest, ...(body === undefined ? {} : { body: encodeBody(body) }) },
+        request: { ...rest, responseType, ...(body === undefined ? {} : { body: encodeBody(body) }) },
       });
       return decodeResponse(response) as HttpResponse<T>;
     },

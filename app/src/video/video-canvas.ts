@@ -167,8 +167,8 @@ function canvas2dRenderer(canvas: HTMLCanvasElement): Renderer | null {
 /**
  * Shows a surface's frames in a canvas: letterboxed on black, centred, bilinear. The canvas
  * backing store follows its laid-out size in device pixels, and the surface is told that size so
- * the engine renders at it. A frame is drawn on the next animation frame and only then is the
- * next one asked for, so a hidden or slow page simply gets fewer frames.
+ * the engine renders at it. A frame is drawn on the next animation frame, and the next one is
+ * asked for as this one is drawn, so a hidden or slow page simply gets fewer frames.
  */
 export function attachVideoCanvas(
   surface: VideoSurface,
@@ -191,9 +191,12 @@ export function attachVideoCanvas(
     const frame = pending;
     pending = null;
     if (frame) {
+      // Asked for before drawing: the next picture travels while this one is drawn (each picture
+      // off the bridge is a message of its own, not memory the surface reuses). Still one
+      // request per drawn picture, so pictures never come faster than the page draws them.
+      surface.requestFrame();
       renderer.draw(frame);
       last = frame;
-      surface.requestFrame();
     } else if (last) renderer.draw(last);
     else renderer.clear();
   };

@@ -70,7 +70,7 @@ describe('ChannelsNotifier.setChannelsData', () => {
   it('stops a rewrite silently on a store failure and when a newer one starts', async () => {
     const { container, boxes, logs } = createTestEnv();
     const notifier = container.notifier(channelsProvider);
-    boxes.channels.failNext(2); // the clear and the first slice
+    boxes.channels.failNext(1); // the clear
     notifier.setChannelsData(Array.from({ length: 400 }, (_, i) => channel(`a${i}`)));
     await notifier.whenStored();
     expect(logs).toEqual(['[channels] store: channels: write failed']);
@@ -150,7 +150,14 @@ describe('ChannelsNotifier.syncAll', () => {
     ]);
     expect(list[2]).toBe(film);
     expect(list[3]).toBe(series);
-    expect(boxes.channels.writes.slice(-5).map((w) => w.op)).toEqual(['clear', 'put', 'put', 'put', 'put']);
+    // Only what changed against the box: "1" renamed, "3" new, "2" gone; one record per write.
+    expect(boxes.channels.writes.slice(-3)).toEqual([
+      { op: 'putAll', keys: ['1'] },
+      { op: 'putAll', keys: ['3'] },
+      { op: 'deleteAll', keys: ['2'] },
+    ]);
+    expect(boxes.channels.keys()).toEqual(['1', '3', 'f', 's']);
+    expect(boxes.settings.size).toBe(0);
     const provider = container.read(iptvProvidersProvider)[0]!;
     expect(provider.channelCount).toBe(2);
     expect(provider.lastSync?.getTime()).toBe(clock.now());

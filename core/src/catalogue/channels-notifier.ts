@@ -2,6 +2,7 @@ import type { Channel } from '../records/channel.ts';
 import type { IptvProvider } from '../records/iptv-provider.ts';
 import { AsyncValue } from '../state/async-value.ts';
 import { derivedHolder, Notifier, notifierHolder, type Ref, valueHolder } from '../state/container.ts';
+import { catalogueUnfinishedKey, isCatalogueFinished, writeCatalogue } from './catalogue-store.ts';
 import { providerRepositoryProvider } from './provider-repository.ts';
 
 /** Records per store write when a whole catalogue is stored. */
@@ -24,7 +25,9 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
   private rewrite: Promise<void> = Promise.resolve();
 
   constructor(ref: Ref) {
-    const stored = ref.boxes.channels.values();
+    // A rewrite cut short (the process ended mid-way) may have left two catalogues mixed: show
+    // none, so the screens offer the sync, rather than a partial list.
+    const stored = isCatalogueFinished(ref.boxes.settings) ? ref.boxes.channels.values() : [];
     super(ref, AsyncValue.data(stored));
     this.lastData = stored;
   }
@@ -44,21 +47,27 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     const channels = [...list];
     carryFavorites(this.lastData, channels);
     this.publish(channels);
-    const generation = ++this.rewriteGeneration;
-    const box = this.ref.boxes.channels;
-    this.rewrite = (async () => {
-      try {
-        await box.clear();
-        for (let start = 0; start < channels.length; start += storeSliceSize) {
-          if (generation !== this.rewriteGeneration) return;
-          const slice = new Map<string, Channel>();
-          for (const channel of channels.slice(start, start + storeSliceSize)) slice.set(channel.id, channel);
-          await box.putAll(slice);
-        }
-      } catch (error) {
+    this.rewrite = this.store(channels, storeSliceSize).then(
+      () => {},
+      (error) => {
         this.ref.platform.log(`[channels] store: ${error instanceof Error ? error.message : error}`);
-      }
-    })();
+      },
+    );
+  }
+
+  /**
+   * Brings the box to `list`, writing only what changed since what it holds; a newer call stops
+   * an older one between writes.
+   */
+  private store(list: readonly Channel[], sliceSize: number): Promise<unknown> {
+    const generation = ++this.rewriteGeneration;
+    return writeCatalogue({
+      channels: this.ref.boxes.channels,
+      settings: this.ref.boxes.settings,
+      list,
+      sliceSize,
+      isCurrent: () => generation === this.rewriteGeneration,
+    });
   }
 
   /** Refetches the live channels of the active providers; films and series held before stay. */
@@ -85,14 +94,9 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     }
     carryFavorites(previous, gathered);
     const list = [...gathered, ...previous.filter((channel) => channel.isVod)];
-    const generation = ++this.rewriteGeneration;
-    const box = this.ref.boxes.channels;
     try {
-      await box.clear();
-      for (const channel of list) {
-        if (generation !== this.rewriteGeneration) break;
-        await box.put(channel.id, channel);
-      }
+      // One record per write: the sync publishes only once the box holds the list.
+      await this.store(list, 1);
     } catch (error) {
       this.ref.platform.log(`[sync] store: ${error instanceof Error ? error.message : error}`);
     }
@@ -122,6 +126,9 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
   async clearAll(): Promise<void> {
     ++this.rewriteGeneration;
     await this.ref.boxes.channels.clear();
+    // An empty box is a whole (empty) catalogue, whatever rewrite the clear cut short.
+    if (!isCatalogueFinished(this.ref.boxes.settings))
+      await this.ref.boxes.settings.delete(catalogueUnfinishedKey);
     this.publish([]);
   }
 }

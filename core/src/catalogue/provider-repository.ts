@@ -1,9 +1,11 @@
 import { type ApiService, apiServiceProvider, asObject, describeTransportError } from '../api/api-service.ts';
 import { pathSegment } from '../api/path-segment.ts';
 import { decodeXmlBytes } from '../guide/decode-xml.ts';
+import { type EpgData, EpgParser } from '../guide/epg-parser.ts';
 import { HttpError } from '../platform/http.ts';
 import { Channel } from '../records/channel.ts';
 import { derivedHolder } from '../state/container.ts';
+import type { Clock } from '../time/clock.ts';
 import { ProviderException } from './provider-exception.ts';
 
 export const providerId = 'quorvane';
@@ -125,6 +127,22 @@ export class ProviderRepository {
     }
     if (!(body instanceof Uint8Array) || body.length === 0) return '';
     return decodeXmlBytes(body);
+  }
+
+  /**
+   * The guide document, downloaded and parsed into the guide's data (`isLive` as at the parse):
+   * by the platform where it parses away from the page's thread, otherwise here.
+   */
+  async fetchEpgData(clock: Pick<Clock, 'now'>): Promise<EpgData> {
+    let body: unknown;
+    try {
+      body = (await this.api.get('/api/epg', { responseType: 'guide' })).body;
+    } catch (error) {
+      throw new ProviderException(`Errore EPG: ${describeTransportError(error)}`);
+    }
+    if (body instanceof Map) return body as EpgData;
+    if (!(body instanceof Uint8Array) || body.length === 0) return new Map();
+    return EpgParser.parse(decodeXmlBytes(body), clock);
   }
 }
 

@@ -15,7 +15,7 @@ describe('epgDataProvider', () => {
     await container.notifier(epgDataProvider).fetchEpg();
     body = latin1(`<?xml version="1.0" encoding="ISO-8859-1"?><tv>${programme('rai2', 'Perché no')}</tv>`);
     await container.notifier(epgDataProvider).fetchEpg();
-    expect(http.to('/api/epg')[0]).toMatchObject({ method: 'GET', responseType: 'bytes' });
+    expect(http.to('/api/epg')[0]).toMatchObject({ method: 'GET', responseType: 'guide' });
     const guide = container.read(epgDataProvider);
     expect([guide.get('rai1')?.[0]?.title, guide.get('rai2')?.[0]?.title]).toEqual([
       'Città di notte',

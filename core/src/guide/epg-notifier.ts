@@ -1,4 +1,5 @@
 import { Notifier, type Ref } from '../state/container.ts';
+import type { Clock } from '../time/clock.ts';
 import { type EpgData, EpgParser } from './epg-parser.ts';
 import type { EpgProgram } from './epg-program.ts';
 
@@ -6,6 +7,11 @@ import type { EpgProgram } from './epg-program.ts';
 export interface EpgSource {
   /** The whole XMLTV document as text; throws when the download fails. */
   fetchEpg(): Promise<string>;
+  /**
+   * The document already parsed, `isLive` as at the parse (the repository's: the platform may
+   * parse it away from the page's thread); throws when the download fails.
+   */
+  fetchEpgData?(clock: Pick<Clock, 'now'>): Promise<EpgData>;
 }
 
 /**
@@ -23,14 +29,16 @@ export class EpgNotifier extends Notifier<EpgData> {
 
   /** Downloads, parses and merges the guide. Never throws; on any failure the guide stays as it was. */
   async fetchEpg(): Promise<void> {
-    let text: string;
+    let parsed: EpgData;
     try {
-      text = await this.source().fetchEpg();
+      const source = this.source();
+      parsed = source.fetchEpgData
+        ? await source.fetchEpgData(this.ref.clock)
+        : EpgParser.parse(await source.fetchEpg(), this.ref.clock);
     } catch {
       // The screens simply show no programme; the next start of the home screen tries again.
       return;
     }
-    const parsed = EpgParser.parse(text, this.ref.clock);
     if (parsed.size === 0) return;
     // Merge into the map current now, not the one at the start: overlapping downloads both count.
     const next = new Map(this.state);

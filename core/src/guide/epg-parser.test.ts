@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../time/fake-clock.ts';
 import { decodeXmlBytes } from './decode-xml.ts';
-import { type EpgData, EpgParser, readProgrammes } from './epg-parser.ts';
+import { type EpgData, EpgParser, type ProgrammeSink, readProgrammes } from './epg-parser.ts';
+import { readPlainGuide } from './fast-reader.ts';
 
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h, mi);
 const fixture = (name: string) =>
@@ -317,5 +318,153 @@ describe('the shared reader', () => {
       },
     });
     expect(seen).toEqual(['outer Buono', 'inner Buono']);
+  });
+});
+
+describe('the plain reader ahead of the full one', () => {
+  /** The programmes a reader hands over, or null when it declines or finds the document broken. */
+  const programmesBy = (read: (text: string, sink: ProgrammeSink) => boolean, text: string) => {
+    const out: string[] = [];
+    const ok = read(text, { programme: (c, s, e, t) => void out.push(JSON.stringify([c, s, e, t])) });
+    return ok ? out : null;
+  };
+  const canonical = (m: EpgData) =>
+    [...m.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([k, v]) => [k, v.map((p) => JSON.stringify([p.title, p.startMs, p.stopMs])).sort()]);
+  const canonicalTree = (m: ReturnType<typeof treeWalk>) =>
+    [...m.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([k, v]) => [
+        k,
+        v.map((p) => JSON.stringify([p.title, Date.parse(p.start), Date.parse(p.stop)])).sort(),
+      ]);
+
+  const corpusDirs = ['../../../fixtures/xmltv/', '/work/shared/corpora/xmltv/'].map(
+    (d) => new URL(d, import.meta.url),
+  );
+  const corpus = corpusDirs.flatMap((dir) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => f.endsWith('.xml'))
+          .map((f) => new URL(f, dir))
+      : [],
+  );
+
+  it.each(corpus.map((u) => [u.pathname.split('/').slice(-3).join('/'), u]))(
+    '%s: read by the plain reader, as the full reader and the tree walk read it',
+    (_name, url) => {
+      const text = decodeXmlBytes(new Uint8Array(readFileSync(url)));
+      const plain = programmesBy(readPlainGuide, text);
+      expect(plain).not.toBeNull();
+      expect(plain).toEqual(programmesBy(readProgrammes, text));
+      expect(canonical(EpgParser.parse(text))).toEqual(canonicalTree(treeWalk(text)));
+    },
+  );
+
+  it('agrees with the full reader whenever it reads a document, hostile ones included', () => {
+    const piece = fc.constantFrom(
+      'Film',
+      ' è ',
+      '\r\n',
+      '\r',
+      '\t',
+      '&amp;',
+      '&lt;&gt;&quot;&apos;',
+      '&#x41;',
+      '&#13;',
+      '&#0;',
+      '&#x110000;',
+      '&ignoto;',
+      '& ',
+      '&amp',
+      ']]>',
+      '<![CDATA[x<y&z]]>',
+      '<![CDATA[a\r\nb]]>',
+      '<!-- c -->',
+      '<!-- a -- b -->',
+      '<!-- c --->',
+      '<?pi dati?>',
+      '<?xml x?>',
+      '<b/>',
+      '<b></c>',
+      '<b x="1" x="2"/>',
+      '<b x="1"y="2"/>',
+      "<b x='<'/>",
+      '<b x="a&amp;b"/>',
+      '<1b/>',
+      '<b:c/>',
+      '<é/>',
+      '\u0001',
+      '\ud800',
+      '😀',
+      '\ufffe',
+    );
+    const text = fc.array(piece, { maxLength: 4 }).map((p) => p.join(''));
+    const attrValue = fc.constantFrom(
+      'a',
+      'b',
+      '',
+      'a&amp;b',
+      'a\tb',
+      'a\r\nb',
+      '&xxe;',
+      '20240315200000 +0100',
+      '20240315190000 -0030',
+      '202403152000',
+      '20240315200000\t+0100',
+      '20240315200000 &#x2B;0100',
+    );
+    const attr = (name: string) =>
+      fc.option(attrValue, { nil: undefined }).map((v) => (v === undefined ? '' : ` ${name}="${v}"`));
+    const prog = fc
+      .tuple(
+        attr('channel'),
+        attr('start'),
+        attr('stop'),
+        fc.array(
+          fc.oneof(
+            text,
+            text.map((t) => `<title>${t}</title>`),
+            text.map((t) => `<title lang="it">${t}<b>${t}</b></title>`),
+            text.map((t) => `<desc>${t}</desc>`),
+          ),
+          { maxLength: 3 },
+        ),
+        fc.constantFrom('', ' ', '\r\n'),
+      )
+      .map(([c, s, e, kids, gap]) => `<programme${c}${s}${e}${gap}>${kids.join('')}</programme>`);
+    const prolog = fc.constantFrom(
+      '',
+      '<?xml version="1.0" encoding="UTF-8"?>\n',
+      "<?xml version='1.0'?>\r\n",
+      '<?xml version="2.0"?>',
+      '<?xml  encoding="UTF-8"?>',
+      ' <?xml version="1.0"?>',
+      '\ufeff',
+      '<!DOCTYPE tv SYSTEM "xmltv.dtd">\n',
+      '<!DOCTYPE tv [<!ENTITY xxe SYSTEM "file:///etc/passwd">]>',
+      '<!DOCTYPE tv PUBLIC "-//x" "y.dtd">',
+      '<!-- prima -->',
+    );
+    const doc = fc
+      .tuple(
+        prolog,
+        fc.array(prog, { maxLength: 4 }),
+        fc.constantFrom('', '\n', 'x', '<tv/>', '<!-- fine -->'),
+      )
+      .map(([p, items, tail]) => `${p}<tv>${items.join('\n')}</tv>${tail}`);
+    let read = 0;
+    fc.assert(
+      fc.property(doc, (text) => {
+        const plain = programmesBy(readPlainGuide, text);
+        if (plain === null) return;
+        read++;
+        expect(plain).toEqual(programmesBy(readProgrammes, text));
+      }),
+      { numRuns: 3000 },
+    );
+    // The plain reader must really read a fair share, not decline everything.
+    expect(read).toBeGreaterThan(100);
   });
 });

@@ -1,6 +1,7 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { type Clock, systemClock } from '../time/clock.ts';
 import { EpgProgram } from './epg-program.ts';
+import { readPlainGuide } from './fast-reader.ts';
 import { parseXmltvDate } from './xmltv-date.ts';
 
 /** Guide channel id → that channel's programmes in start order. */
@@ -13,32 +14,90 @@ export const UNTITLED = 'Senza titolo';
  * data; programmes without a channel id or with an unreadable time are left out. Never throws: a
  * document it cannot read gives an empty map. `clock` fixes `isLive`.
  */
-function parse(text: string, clock: Clock = systemClock): Map<string, EpgProgram[]> {
-  const builder = new GuideBuilder(clock.now());
-  if (!readProgrammes(text, builder)) return new Map();
+function parse(text: string, clock: Pick<Clock, 'now'> = systemClock): Map<string, EpgProgram[]> {
+  const now = clock.now();
+  let builder = new GuideBuilder(now);
+  if (!readPlainGuide(text, builder)) {
+    // Not a plain guide: the full reader decides, from scratch.
+    builder = new GuideBuilder(now);
+    if (!readProgrammes(text, builder)) return new Map();
+  }
+  builder.flush();
   for (const list of builder.result.values()) sortByStart(list);
   return builder.result;
 }
 
+/** Programmes whose titles are copied out of the guide text together. */
+const batchSize = 1024;
+
 class GuideBuilder implements ProgrammeSink {
   readonly result = new Map<string, EpgProgram[]>();
+  // Guides list a channel's programmes one after another, each starting when the last stopped:
+  // the last channel's list and the last stop time answer most lookups without a map or a parse.
+  private lastChannel = '';
+  private lastList: EpgProgram[] | undefined;
+  private lastStopText = '';
+  private lastStop = Number.NaN;
+  // Programmes wait here until a batch is full. Their titles (views into the guide text, or
+  // pieces) are then copied out with one join, and each title is a part of that copy: cheaper in
+  // time and memory than a copy per title.
+  private readonly titles: string[] = [];
+  private readonly starts: number[] = [];
+  private readonly stops: number[] = [];
+  private readonly lists: EpgProgram[][] = [];
+
   constructor(private readonly now: number) {}
 
   programme(channel: string, startText: string, stopText: string, title: string | undefined): void {
     if (channel === '') return;
-    const start = parseXmltvDate(startText);
+    const start = startText === this.lastStopText ? this.lastStop : parseXmltvDate(startText);
     const stop = parseXmltvDate(stopText);
+    this.lastStopText = stopText;
+    this.lastStop = stop;
     if (Number.isNaN(start) || Number.isNaN(stop)) return;
-    const now = this.now;
-    const program = new EpgProgram({
-      title: title ?? UNTITLED,
-      start,
-      stop,
-      isLive: now > start && now < stop,
-    });
-    const list = this.result.get(channel);
-    if (list === undefined) this.result.set(detach(channel), [program]);
-    else list.push(program);
+    let list: EpgProgram[] | undefined;
+    if (channel === this.lastChannel && this.lastList !== undefined) list = this.lastList;
+    else {
+      list = this.result.get(channel);
+      if (list === undefined) {
+        list = [];
+        this.result.set(detach(channel), list);
+      }
+      this.lastChannel = channel;
+      this.lastList = list;
+    }
+    this.titles.push(title ?? UNTITLED);
+    this.starts.push(start);
+    this.stops.push(stop);
+    this.lists.push(list);
+    if (this.titles.length === batchSize) this.flush();
+  }
+
+  /** Builds the waiting programmes, in the order they came. */
+  flush(): void {
+    const { titles, starts, stops, lists, now } = this;
+    const n = titles.length;
+    if (n === 0) return;
+    const joined = titles.join('');
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const length = titles[i]!.length;
+      const start = starts[i]!;
+      const stop = stops[i]!;
+      lists[i]!.push(
+        new EpgProgram({
+          title: joined.slice(at, at + length),
+          start,
+          stop,
+          isLive: now > start && now < stop,
+        }),
+      );
+      at += length;
+    }
+    titles.length = 0;
+    starts.length = 0;
+    stops.length = 0;
+    lists.length = 0;
   }
 }
 
@@ -54,8 +113,8 @@ export const EpgParser = { parse, _parseDateTime } as const;
 /** Receives each `programme` element, at its end tag, in document order of the end tags. */
 export interface ProgrammeSink {
   /**
-   * `title` is the text of the first `title` child, or undefined when there is none; it is a copy.
-   * The attributes may be views into the guide text: copy those you keep.
+   * `title` is the text of the first `title` child, or undefined when there is none. It and the
+   * attributes may be views into the guide text: copy those you keep.
    */
   programme(channel: string, start: string, stop: string, title: string | undefined): void;
 }
@@ -190,12 +249,7 @@ function onCloseTag(): void {
   const last = count > 0 ? open[count - 1]! : undefined;
   if (last !== undefined && last.depth === depth) {
     r.count = count - 1;
-    r.sink.programme(
-      last.channel,
-      last.start,
-      last.stop,
-      last.title === undefined ? undefined : detach(last.title),
-    );
+    r.sink.programme(last.channel, last.start, last.stop, last.title);
   }
   r.depth = depth - 1;
 }
@@ -211,7 +265,7 @@ function onError(error: Error): void {
  * whole guide string, which would keep megabytes alive for as long as the guide holds one title or
  * channel id.
  */
-function detach(text: string): string {
+export function detach(text: string): string {
   // Shorter strings are always copies; a concatenation is flattened into a fresh string by slice.
   return text.length < 13 ? text : ` ${text}`.slice(1);
 }

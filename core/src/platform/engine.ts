@@ -56,6 +56,12 @@ export interface VideoFrame {
    * calls `requestFrame()` (or the surface is disposed); copy it to keep it longer.
    */
   data: Uint8Array;
+  /**
+   * When the surface leaves room for it: `headroom` free bytes followed by `data`, in one piece
+   * of memory, so that a consumer sending the picture with a header of its own (the bridge) can
+   * write the header there and send it all at once, without copying the picture.
+   */
+  framed?: { bytes: Uint8Array; headroom: number };
 }
 
 /**

@@ -1,5 +1,10 @@
-/** How the body of an answer is handed back. */
-export type ResponseType = 'json' | 'text' | 'bytes';
+/**
+ * How the body of an answer is handed back. `guide` is an XMLTV document that the platform may
+ * download and parse away from the page's thread (the body is then the guide's data, a map from
+ * guide channel id to programmes, as `EpgParser.parse` gives it); a platform that does not parse
+ * hands back the raw bytes, as for `bytes`, and the caller parses them.
+ */
+export type ResponseType = 'json' | 'text' | 'bytes' | 'guide';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';

@@ -18,7 +18,10 @@ export function engineProfile(liveMode: boolean): [name: string, value: string][
         ] as [string, string][])),
     ['video-sync', byMode('display-resample', 'audio')],
     ['cache-pause', 'no'],
-    ['deinterlace', byMode('yes', 'no')],
+    // Live channels are deinterlaced only where a frame says it is interlaced: the plain
+    // deinterlacer would also double a progressive channel's pictures, at twice the cost.
+    ['deinterlace', 'no'],
+    ['vf', byMode('bwdif=deint=interlaced', '')],
     ['framedrop', 'vo'],
     ['demuxer-readahead-secs', byMode('600', '5')],
     ['demuxer-max-bytes', byMode('64MiB', '32MiB')],

@@ -21,6 +21,8 @@ export interface Box<V> {
   putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void>;
   /** Appends a deletion frame. */
   delete(key: BoxKey): Promise<void>;
+  /** One deletion frame per key, all in one write; on failure memory and file return to before the call. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
   /**
    * Truncates the data file to 0 bytes and empties the box. Like every write, memory shows the
    * result at once and the file follows in order; if the truncation fails, the entries come back.

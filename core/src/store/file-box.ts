@@ -169,6 +169,12 @@ export class FileBox<V> implements Box<V> {
     return this.write([[key, undefined]], true);
   }
 
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const entries: [BoxKey, undefined][] = [];
+    for (const key of keys) entries.push([key, undefined]);
+    return this.write(entries, true);
+  }
+
   clear(): Promise<void> {
     if (this.closed) return Promise.reject(this.closedError());
     const op: ClearOp = { kind: 'clear', replaced: null, liveDelta: 0, endBefore: 0 };

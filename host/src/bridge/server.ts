@@ -360,7 +360,19 @@ function sendFrame(surfaceId: number, entry: SurfaceEntry, link: FramesLink, fra
     return;
   }
   const size = frame.stride * frame.height;
-  const message = Buffer.allocUnsafe(frameHeaderBytes + size);
+  const framed = frame.framed;
+  // The picture is sent from the surface's own memory, header in the room before it: no copy,
+  // no allocation. That memory is written again only after the page asked for the next picture,
+  // which it does once it has this one, so nothing of it is still on its way then.
+  const inPlace =
+    framed !== undefined && framed.headroom >= frameHeaderBytes && link.socket.bufferedAmount === 0;
+  const message = inPlace
+    ? Buffer.from(
+        framed.bytes.buffer,
+        framed.bytes.byteOffset + framed.headroom - frameHeaderBytes,
+        frameHeaderBytes + size,
+      )
+    : Buffer.allocUnsafe(frameHeaderBytes + size);
   writeFrameHeader(message, {
     surface: surfaceId,
     width: frame.width,
@@ -368,7 +380,7 @@ function sendFrame(surfaceId: number, entry: SurfaceEntry, link: FramesLink, fra
     stride: frame.stride,
     pts: frame.pts ?? Number.NaN,
   });
-  message.set(frame.data.subarray(0, size), frameHeaderBytes);
+  if (!inPlace) message.set(frame.data.subarray(0, size), frameHeaderBytes);
   link.socket.send(message, { binary: true });
 }
 

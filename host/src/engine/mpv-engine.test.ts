@@ -165,9 +165,14 @@ describe('MpvEngine on libmpv', () => {
     expect(Number(await engine.getProperty('volume'))).toBe(100);
   });
 
-  it.each(['mpeg2-interlaced.ts', 'hevc.ts'])(
-    'plays the live channel %s with the live profile',
-    async (name) => {
+  // The clips' frame rates: 25 pictures a second, which the interlacing weaves two by two into
+  // 12.5 interlaced frames.
+  it.each([
+    ['mpeg2-interlaced.ts', 2, 12.5],
+    ['hevc.ts', 1, 25],
+  ])(
+    'plays the live channel %s with the live profile, %ix the pictures after deinterlacing',
+    async (name, rate, fps) => {
       const surface = await create(true);
       const seen = record(surface);
       let frame: VideoFrame | undefined;
@@ -180,7 +185,12 @@ describe('MpvEngine on libmpv', () => {
       const f = await until('a picture', () => frame);
       expect(colourShare(f)).toBeGreaterThan(0.5);
       expect(Number(await surface.engine.getProperty('video-params/w'))).toBeGreaterThan(0);
-      expect(await surface.engine.getProperty('deinterlace')).toBe('yes');
+      // Interlaced frames become a picture per field; progressive ones pass as they are.
+      const filtered = await until('the filtered rate', async () => {
+        const v = Number(await surface.engine.getProperty('estimated-vf-fps'));
+        return v > 0 ? v : undefined;
+      });
+      expect(filtered / fps).toBeCloseTo(rate, 0);
       expect(seen.errors).toEqual([]);
     },
   );

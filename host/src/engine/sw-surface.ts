@@ -18,6 +18,8 @@ import type { MpvEngine } from './mpv-engine.ts';
 
 const MAX_SIDE = 8192;
 const ALIGN = 64;
+/** Free bytes kept in front of each picture, for the header the bridge sends it with. */
+export const FRAME_HEADROOM = 64;
 
 /** A `mpv_render_param` array in memory we own, with the values it points to. */
 class ParamBlock {
@@ -47,6 +49,8 @@ function int32s(...values: number[]): Buffer {
 class FrameBuffer {
   readonly stride: number;
   readonly data: Uint8Array;
+  /** `FRAME_HEADROOM` bytes, then `data`. */
+  readonly framed: Uint8Array;
   readonly render: ParamBlock;
   readonly skip: ParamBlock;
 
@@ -56,11 +60,12 @@ class FrameBuffer {
   ) {
     this.stride = Math.ceil((width * 4) / ALIGN) * ALIGN;
     const size = this.stride * height;
-    const raw = Buffer.allocUnsafeSlow(size + ALIGN);
-    const offset = (ALIGN - Number(koffi.address(raw) % BigInt(ALIGN))) % ALIGN;
+    const raw = Buffer.allocUnsafeSlow(FRAME_HEADROOM + size + ALIGN);
+    const offset = FRAME_HEADROOM + ((ALIGN - Number(koffi.address(raw) % BigInt(ALIGN))) % ALIGN);
     const view = raw.subarray(offset, offset + size);
     view.fill(0);
     this.data = new Uint8Array(view.buffer, view.byteOffset, size);
+    this.framed = new Uint8Array(view.buffer, view.byteOffset - FRAME_HEADROOM, FRAME_HEADROOM + size);
     const common: [number, Buffer | bigint][] = [
       [MPV_RENDER_PARAM_SW_SIZE, int32s(width, height)],
       [MPV_RENDER_PARAM_SW_FORMAT, Buffer.from('rgb0\0', 'latin1')],
@@ -204,6 +209,7 @@ export class SoftwareSurface implements VideoSurface {
         stride: buffer.stride,
         format: 'rgb0',
         data: buffer.data,
+        framed: { bytes: buffer.framed, headroom: FRAME_HEADROOM },
       };
       for (const l of this.listeners) {
         try {

@@ -3,6 +3,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import type {
   DownloadRequest,
   Http,
@@ -33,6 +35,16 @@ interface Hop {
 }
 
 const decoder = new TextDecoder();
+
+const codings: Record<string, (bytes: Uint8Array, options: { maxOutputLength: number }) => Promise<Buffer>> =
+  {
+    br: promisify(brotliDecompress),
+    gzip: promisify(gunzip),
+    'x-gzip': promisify(gunzip),
+    deflate: promisify(inflate),
+  };
+/** What a compressed answer may grow to: far above any guide, far below a compression bomb's aim. */
+const MAX_DECODED_BYTES = 1024 * 1024 * 1024;
 
 /**
  * `Platform.http` over undici. Redirects are followed here rather than by undici so that the
@@ -92,6 +104,8 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
     async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
       const url = parseUrl(req.url);
       const headers = { ...(req.headers ?? {}) };
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding'))
+        headers['accept-encoding'] = 'br, gzip';
       const body = encodeBody(req.body, headers);
       const { answer } = await send({ method: req.method, url, headers, body }, req);
       let bytes: Uint8Array;
@@ -101,6 +115,7 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
         throw toHttpError(error);
       }
       const responseHeaders = flattenHeaders(answer.headers);
+      if (req.method !== 'HEAD') bytes = await decodeContent(bytes, responseHeaders);
       const response: HttpResponse = {
         status: answer.statusCode,
         headers: responseHeaders,
@@ -159,6 +174,33 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       agents.clear();
     },
   };
+}
+
+/**
+ * Undoes the answer's Content-Encoding (brotli, gzip, deflate, in the order applied); the headers
+ * then describe the decoded body. An unknown coding is a failed request, not garbage text.
+ */
+async function decodeContent(bytes: Uint8Array, headers: Record<string, string>): Promise<Uint8Array> {
+  const header = headers['content-encoding'];
+  if (header === undefined) return bytes;
+  const applied = header
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  let out = bytes;
+  for (const coding of applied.reverse()) {
+    const decode = codings[coding];
+    if (!decode) throw new HttpError('connection', `Unsupported content encoding: ${coding}`);
+    if (out.length === 0) continue;
+    try {
+      out = new Uint8Array(await decode(out, { maxOutputLength: MAX_DECODED_BYTES }));
+    } catch (error) {
+      throw new HttpError('connection', `Could not decode a ${coding} answer: ${(error as Error).message}`);
+    }
+  }
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return out;
 }
 
 function parseUrl(text: string): URL {
@@ -226,7 +268,8 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Rec
 
 /** JSON when the answer says it is JSON (or says nothing); the raw text when it does not parse. */
 export function decodeBody(bytes: Uint8Array, type: ResponseType, headers: Record<string, string>): unknown {
-  if (type === 'bytes') return bytes;
+  // Guides are parsed by the caller here: in Node there is no page thread to keep free.
+  if (type === 'bytes' || type === 'guide') return bytes;
   const text = decoder.decode(bytes);
   if (type === 'text') return text;
   const contentType = headers['content-type']?.toLowerCase();

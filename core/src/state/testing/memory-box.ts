@@ -15,7 +15,7 @@ export class MemoryBox<V> implements Box<V> {
   private readonly entries = new Map<BoxKey, V>();
   private failures = 0;
   /** Every write in issue order, for tests that check what reached the store. */
-  readonly writes: { op: 'put' | 'putAll' | 'delete' | 'clear'; keys: BoxKey[] }[] = [];
+  readonly writes: { op: 'put' | 'putAll' | 'delete' | 'deleteAll' | 'clear'; keys: BoxKey[] }[] = [];
   /** Delay each write until this promise resolves (tests of background rewrites). */
   gate: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -74,6 +74,18 @@ export class MemoryBox<V> implements Box<V> {
       () => this.writes.push({ op: 'delete', keys: [key] }),
       () => {
         if (had) this.entries.set(key, value as V);
+      },
+    );
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const list = [...keys];
+    const previous = list.map((k) => [k, this.entries.has(k), this.entries.get(k)] as const);
+    for (const k of list) this.entries.delete(k);
+    return this.enqueue(
+      () => this.writes.push({ op: 'deleteAll', keys: list }),
+      () => {
+        for (const [k, had, v] of previous.reverse()) if (had) this.entries.set(k, v as V);
       },
     );
   }

@@ -1,0 +1,108 @@
+// The guide worker: downloads the XMLTV document over a bridge connection of its own, decodes and
+// parses it, and hands the page the packed result. Everything heavy about a guide (the base64 of
+// the bridge, the decoding, the parse) happens here, never on the page's thread.
+import {
+  bridgePath,
+  bridgeProtocolVersion,
+  decodeResponse,
+  toWireError,
+} from '@quorvane/core/bridge/index.ts';
+import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
+import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
+import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
+import { BridgeConnection, openSocket } from '../platform/bridge-connection.ts';
+import type { GuideJob, GuideReply, PackedGuide } from './guide-message.ts';
+
+interface WorkerScope {
+  onmessage: ((event: { data: GuideJob }) => void) | null;
+  postMessage(message: GuideReply, transfer?: Transferable[]): void;
+  close(): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+/** Programmes per message to the page (whole channels, so a little more at times). */
+const programmesPerPart = 20_000;
+
+/** The guide in parts of whole channels, about `programmesPerPart` programmes each. */
+export function parts(guide: ReadonlyMap<string, readonly EpgProgram[]>): PackedGuide[] {
+  const out: PackedGuide[] = [];
+  let part: [string, readonly EpgProgram[]][] = [];
+  let size = 0;
+  for (const entry of guide) {
+    part.push(entry);
+    size += entry[1].length;
+    if (size >= programmesPerPart) {
+      out.push(pack(part));
+      part = [];
+      size = 0;
+    }
+  }
+  if (part.length > 0 || out.length === 0) out.push(pack(part));
+  return out;
+}
+
+export function pack(guide: readonly [string, readonly EpgProgram[]][]): PackedGuide {
+  let total = 0;
+  for (const [, list] of guide) total += list.length;
+  const channels: string[] = [];
+  const counts = new Int32Array(guide.length);
+  const starts = new Float64Array(total);
+  const stops = new Float64Array(total);
+  const live = new Uint8Array(total);
+  const titleLengths = new Int32Array(total);
+  const titles: string[] = [];
+  let i = 0;
+  for (const [channel, list] of guide) {
+    counts[channels.length] = list.length;
+    channels.push(channel);
+    for (const p of list) {
+      starts[i] = p.startMs;
+      stops[i] = p.stopMs;
+      live[i] = p.isLive ? 1 : 0;
+      titleLengths[i] = p.title.length;
+      titles.push(p.title);
+      i++;
+    }
+  }
+  return { channels, counts, starts, stops, live, titles: titles.join(''), titleLengths };
+}
+
+async function run(job: GuideJob): Promise<GuideReply[]> {
+  const socket = await openSocket(WebSocket, `${job.origin.replace(/^http/, 'ws')}${bridgePath}`, job.secret);
+  const connection = new BridgeConnection(socket);
+  try {
+    await connection.call('hello', { protocol: bridgeProtocolVersion });
+    const response = decodeResponse(await connection.call('http.request', { request: job.request }));
+    const bytes = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
+    const guide = bytes.length === 0 ? new Map() : EpgParser.parse(decodeXmlBytes(bytes));
+    const packed = parts(guide);
+    return packed.map((part, i) => ({
+      ok: true,
+      status: response.status,
+      headers: response.headers,
+      guide: part,
+      last: i === packed.length - 1,
+    }));
+  } finally {
+    connection.close();
+  }
+}
+
+scope.onmessage = (event) => {
+  run(event.data).then(
+    (replies) => {
+      for (const reply of replies) {
+        if (!reply.ok) continue;
+        const g = reply.guide;
+        scope.postMessage(reply, [
+          g.counts.buffer,
+          g.starts.buffer,
+          g.stops.buffer,
+          g.live.buffer,
+          g.titleLengths.buffer,
+        ]);
+      }
+    },
+    (error) => scope.postMessage({ ok: false, error: toWireError(error) }),
+  );
+};

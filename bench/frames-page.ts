@@ -1,0 +1,172 @@
+/// <reference lib="dom" />
+// Video end to end: libmpv renders in the host, pictures cross the real bridge to Chromium and are
+// drawn on a WebGL canvas of 1920x1080 device pixels. Counted: pictures shown per second on the
+// page, and the CPU of every process (the host, which holds libmpv, and all of Chromium's:
+// browser, renderer, GPU), beside mpv decoding the same stream with --vo=null, in the same run.
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { launchChromium } from '../e2e/chromium.ts';
+import { createMpvEngineFactory } from '../host/src/engine/index.ts';
+import { medium } from '../host/src/engine/test-media.ts';
+import { startMediaServer } from '../host/src/engine/test-server.ts';
+import { startTestHost } from '../host/test/test-host.ts';
+
+const run = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
+const WARMUP_S = 3;
+const MEASURE_S = 8;
+const [CANVAS_W, CANVAS_H] = (process.env.BENCH_CANVAS ?? '1920x1080').split('x').map(Number) as [
+  number,
+  number,
+];
+
+async function bundlePage(): Promise<string> {
+  const { build } = await import('vite');
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      target: 'es2022',
+      lib: { entry: join(here, '../e2e/pages/frames-page.ts'), formats: ['es'], fileName: 'page' },
+    },
+  });
+  for (const out of Array.isArray(result) ? result : [result])
+    if ('output' in out) {
+      const chunk = out.output.find((o) => o.type === 'chunk');
+      if (chunk && 'code' in chunk) return chunk.code;
+    }
+  throw new Error('no bundle');
+}
+
+/** CPU seconds (user + system) of every process below `root`, by pid. */
+function treeTicks(root: number): Map<number, { ticks: number; name: string }> {
+  const parent = new Map<number, number>();
+  const info = new Map<number, { ticks: number; name: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const fields = stat.slice(close + 2).split(' ');
+      const pid = Number(entry);
+      parent.set(pid, Number(fields[1]));
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? (cmd.includes('chrom') ? 'browser' : 'other');
+      info.set(pid, { ticks: Number(fields[11]) + Number(fields[12]), name: type });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out = new Map<number, { ticks: number; name: string }>();
+  for (const pid of info.keys()) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
+      if (p === root) {
+        out.set(pid, info.get(pid)!);
+        break;
+      }
+  }
+  return out;
+}
+
+async function mpvReference(file: string): Promise<number> {
+  const { stderr } = await run('/usr/bin/time', [
+    '-f',
+    'TIME %U %S %e',
+    'mpv',
+    '--no-config',
+    '--vo=null',
+    '--ao=null',
+    '--hwdec=no',
+    `--length=${WARMUP_S + MEASURE_S}`,
+    '--really-quiet',
+    file,
+  ]);
+  const m = /TIME ([\d.]+) ([\d.]+) ([\d.]+)/.exec(stderr);
+  return m ? (Number(m[1]) + Number(m[2])) / Number(m[3]) : Number.NaN;
+}
+
+const script = await bundlePage();
+const html = `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
+<canvas style="display:block;width:100vw;height:100vh"></canvas>
+<script type="module" src="/page.js"></script></body></html>`;
+const media = await startMediaServer();
+const host = await startTestHost({
+  engine: createMpvEngineFactory({ audioOutput: 'null' }),
+  handler: (req, res) => {
+    if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+  },
+});
+const browser = await launchChromium();
+const tick = 100; // USER_HZ
+try {
+  const file = await medium('hd1080.ts');
+  const reference = await mpvReference(file);
+  console.log(
+    `frames end to end: hd1080.ts (1920x1080, 30 fps) into a ${CANVAS_W}x${CANVAS_H} canvas, ${MEASURE_S} s after ${WARMUP_S} s; mpv --vo=null ${reference.toFixed(2)} cores`,
+  );
+  const renderers = (process.env.BENCH_RENDERERS ?? 'webgl,2d').split(',');
+  for (const [profile, renderer] of [
+    ...renderers.map((r) => ['vod', r] as const),
+    ['live', renderers[0]!] as const,
+  ]) {
+    const context = await browser.newContext({
+      viewport: { width: CANVAS_W, height: CANVAS_H },
+      deviceScaleFactor: 1,
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const url = encodeURIComponent(media.url('live', 'hd1080.ts'));
+    await page.goto(
+      `${host.origin}/#secret=${host.secret}&url=${url}&profile=${profile}&renderer=${renderer}`,
+    );
+    await page.waitForSelector('html[data-ready=yes]', { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { qv: { frames(): number } }).qv.frames() > 10,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
+    const frames = () => page.evaluate(() => (window as unknown as { qv: { frames(): number } }).qv.frames());
+    const size = await page.evaluate(() => {
+      const qv = (window as unknown as { qv: { size(): unknown; renderer: string } }).qv;
+      return { ...(qv.size() as object), renderer: qv.renderer };
+    });
+    const f0 = await frames();
+    const t0 = treeTicks(process.pid);
+    const c0 = process.cpuUsage();
+    const w0 = performance.now();
+    await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
+    const seconds = (performance.now() - w0) / 1000;
+    const c = process.cpuUsage(c0);
+    const t1 = treeTicks(process.pid);
+    const f1 = await frames();
+    const byType = new Map<string, number>();
+    for (const [pid, now] of t1) {
+      const before = t0.get(pid)?.ticks ?? 0;
+      const name = now.name === 'other' ? 'other children' : `chromium ${now.name}`;
+      byType.set(name, (byType.get(name) ?? 0) + (now.ticks - before) / tick / seconds);
+    }
+    const hostCores = (c.user + c.system) / 1e6 / seconds;
+    const chromium = [...byType.values()].reduce((a, b) => a + b, 0);
+    const total = hostCores + chromium;
+    console.log(
+      `${profile === 'live' ? 'live profile' : 'on-demand profile'} (${JSON.stringify(size)}): ${((f1 - f0) / seconds).toFixed(1)} pictures/s shown, ` +
+        `${total.toFixed(2)} cores in all (goal <= 1.0: ${total <= 1 ? 'met' : 'NOT met'}), ratio to mpv --vo=null ${(total / reference).toFixed(1)}`,
+    );
+    console.log(`    host (libmpv, bridge, this process) ${hostCores.toFixed(2)} cores`);
+    for (const [name, cores] of [...byType].sort())
+      console.log(`    ${name.padEnd(34)}${cores.toFixed(2)} cores`);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await host.close();
+  await media.close();
+}
