@@ -282,7 +282,7 @@ describe('guide, account and settings in Chromium', () => {
       await page.close();
     });
 
-    it('keeps the installation name, resets the shown-only choices, and signs out for good', async () => {
+    it('keeps the installation name and the stored choices, and signs out for good', async () => {
       await host.restart();
       const page = await openApp(context, host);
       await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
@@ -354,13 +354,13 @@ describe('guide, account and settings in Chromium', () => {
         .toBe(true);
       await shot(page, 'tv-settings');
 
-      // Away and back: the name is kept, the shown-only choice starts over.
+      // Away and back: the name is kept, and so is the buffer size (a stored choice).
       await goByKeys(page, 'Home', '/home');
       await goByKeys(page, 'Impostazioni', '/settings');
       await expect
         .poll(() => row('Nome installazione').locator('.qv-settings-row-sub').textContent())
         .toBe('TV Salotto');
-      expect(await row('Buffer size').locator('.qv-settings-value').textContent()).toBe('32 MB');
+      expect(await row('Buffer size').locator('.qv-settings-value').textContent()).toBe('64 MB');
 
       // A failed account deletion keeps the viewer signed in and says why (here: nothing answers).
       await host.stopBackend();

@@ -5,6 +5,7 @@ import { publishVersion } from '@quorvane/backend/catalogue/versions.ts';
 import { noDownloadUrlText } from '@quorvane/core/update/update-dialog-model.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveSeed } from '../../backend/src/seed/catalogue.ts';
 import { launchChromium } from '../chromium.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 import { type LargeHost, startLargeHost } from './large-host.ts';
@@ -75,7 +76,7 @@ describe('home screen in Chromium', () => {
     await page.getByRole('button', { name: 'Griglia' }).click();
     await page.waitForSelector('.qv-collection[data-mode=grid] .qv-channel-card');
     const columns = await page.locator('.qv-collection-row[data-row="0"] .qv-channel-card').count();
-    const lastRow = Math.ceil(46 / columns) - 1;
+    const lastRow = Math.ceil(liveSeed().length / columns) - 1;
     const lastRowShown = () =>
       page.evaluate((row) => {
         const element = document.querySelector(`.qv-collection-row[data-row="${row}"]`);
@@ -189,7 +190,7 @@ describe('home screen in Chromium', () => {
     await signIn(page);
     await page.waitForSelector('.qv-collection[data-mode=list] .qv-channel-row');
     expect(await page.locator('.qv-section-header', { hasText: 'Tutti i canali' }).textContent()).toContain(
-      '20046',
+      String(20_000 + liveSeed().length),
     );
     const mounted = () => page.locator('.qv-channel-row').count();
     expect(await mounted()).toBeLessThan(40);
@@ -239,21 +240,23 @@ describe('home screen in Chromium', () => {
 
       const trigger = page.locator('.qv-category-trigger');
       const header = page.locator('.qv-section-header', { has: page.locator('.qv-view-toggle') });
-      expect(await trigger.textContent()).toBe('Tutti i canali46');
+      expect(await trigger.textContent()).toBe(`Tutti i canali${liveSeed().length}`);
       // No group column on a phone.
       expect(await page.locator('.qv-row-group').count()).toBe(0);
 
       await trigger.tap();
       const panel = page.getByRole('dialog', { name: 'Categorie' });
       await panel.getByPlaceholder('Cerca categoria...').fill('TUTTI');
-      expect(await panel.locator('.qv-category-tile').allTextContents()).toEqual(['Tutti i canali46']);
+      expect(await panel.locator('.qv-category-tile').allTextContents()).toEqual([
+        `Tutti i canali${liveSeed().length}`,
+      ]);
       await panel.getByPlaceholder('Cerca categoria...').fill('zzz');
       await panel.getByText('Nessuna categoria trovata per "zzz"').waitFor();
       await panel.getByPlaceholder('Cerca categoria...').fill('sport');
       expect(await panel.locator('.qv-category-tile').allTextContents()).toEqual(['Sport7']);
       await panel.getByRole('button', { name: 'Indietro' }).tap();
       await expect.poll(() => panel.count()).toBe(0);
-      expect(await trigger.textContent()).toBe('Tutti i canali46');
+      expect(await trigger.textContent()).toBe(`Tutti i canali${liveSeed().length}`);
 
       await trigger.tap();
       await panel.locator('.qv-category-tile', { hasText: 'Sport' }).tap();
@@ -288,7 +291,7 @@ describe('home screen in Chromium', () => {
       await expect.poll(() => trigger.textContent()).toBe('Sport7');
       await trigger.tap();
       await panel.locator('.qv-category-tile', { hasText: 'Tutti i canali' }).tap();
-      await expect.poll(() => trigger.textContent()).toBe('Tutti i canali46');
+      await expect.poll(() => trigger.textContent()).toBe(`Tutti i canali${liveSeed().length}`);
     } finally {
       await phone.close();
       await phoneHost.close();

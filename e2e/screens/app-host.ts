@@ -10,6 +10,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '@quorvane/backend/db/database.ts';
 import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
+import type { EngineFactory } from '@quorvane/core/platform/engine.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
@@ -18,12 +19,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
 
 /** Builds the test page (the app's own sources) into a temporary folder. */
-export async function buildAppPage(): Promise<string> {
+export async function buildAppPage(root = join(here, 'page')): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'qv-screens-build-'));
   const { build } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
   await build({
-    root: join(here, 'page'),
+    root,
     configFile: false,
     logLevel: 'warn',
     base: '/',
@@ -70,6 +71,8 @@ export interface AppHost {
 export interface AppHostOptions {
   /** Changes the backend's data once, before the first page opens (a larger catalogue, no update offer). */
   prepare?: (db: Db) => void;
+  /** The engines of the page's players; real libmpv without sound by default. */
+  engine?: EngineFactory;
 }
 
 export async function startAppHost(pageDir: string, options: AppHostOptions = {}): Promise<AppHost> {
@@ -94,7 +97,7 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
     const platform = createNodePlatform({
       dataDir: join(dataDir, 'host'),
       secretTool: null,
-      engine: createMpvEngineFactory({ audioOutput: 'null' }),
+      engine: options.engine ?? createMpvEngineFactory({ audioOutput: 'null' }),
       log: () => {},
     });
     const bridge = attachBridge({

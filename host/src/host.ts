@@ -7,6 +7,7 @@ import { appDistDir, ensureAppBuilt } from './app-build.ts';
 import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
+import { userDownloadsDir } from './platform/downloads.ts';
 import { createNodeFiles } from './platform/files.ts';
 import { createNodePlatform } from './platform/node-platform.ts';
 import { ensurePrivateDir } from './platform/private-dir.ts';
@@ -27,6 +28,8 @@ export interface HostOptions {
   engine?: EngineFactory;
   /** Passed to the reference backend: false skips making its media. */
   prepareBackendMedia?: boolean;
+  /** Where exported backups go and imported ones are found; the user's downloads folder by default. */
+  downloadsDir?: string;
   log?: (line: string) => void;
 }
 
@@ -119,6 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       dataDir,
       trustedCertificates: trusted,
       engine: options.engine,
+      downloadsDir: options.downloadsDir ?? (() => userDownloadsDir()),
       log,
     });
     cleanups.push(() => platform.close());

@@ -6,7 +6,7 @@ import { downloadBytes, type HttpFixture, startHttpFixture } from './http-fixtur
 
 /** What the shared suite needs from one implementation of the Platform. */
 export interface ContractSubject {
-  platform: Pick<Platform, 'http' | 'prefs' | 'secrets' | 'dirs' | 'uuid'>;
+  platform: Pick<Platform, 'http' | 'prefs' | 'secrets' | 'dirs' | 'downloads' | 'uuid'>;
   /** The host's data directory behind it, to look at the files it writes. */
   dataDir: string;
   /** Files of the prefs and secrets stores, relative to `dataDir`. */
@@ -240,6 +240,23 @@ export function describePlatformContract(name: string, makeSubject: () => Promis
         await secrets.remove('qv_session');
         expect(await secrets.get('qv_session')).toBeNull();
       });
+    });
+
+    it('writes, lists and reads files of the downloads folder (`<dataDir>/downloads` here)', async () => {
+      const { downloads } = subject.platform;
+      const folder = join(subject.dataDir, 'downloads');
+      expect(await downloads.list('.json')).toEqual([]);
+      const bytes = new TextEncoder().encode('{"a":"è"}');
+      expect(await downloads.write('backup-1.json', bytes)).toBe(join(folder, 'backup-1.json'));
+      await downloads.write('note.txt', new Uint8Array([1]));
+      expect(await readFile(join(folder, 'backup-1.json'), 'utf8')).toBe('{"a":"è"}');
+      const listed = await downloads.list('.json');
+      expect(listed.map((f) => [f.name, f.size])).toEqual([['backup-1.json', bytes.length]]);
+      expect(await downloads.read('backup-1.json', 1024)).toEqual(bytes);
+      expect(await downloads.read('backup-1.json', 4)).toBeNull();
+      expect(await downloads.read('missing.json', 1024)).toBeNull();
+      await expect(downloads.write('../escape.json', bytes)).rejects.toThrow();
+      await expect(downloads.read('../prefs.json', 1024)).rejects.toThrow();
     });
 
     it('makes version-4 UUIDs', () => {

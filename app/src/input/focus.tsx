@@ -58,7 +58,6 @@ export function initFocus(): void {
     return entry ? () => entry.current.onSelect?.() : undefined;
   });
   window.addEventListener('keydown', onKeyDown, true);
-  trapBrowserBack();
   // The last way the viewer moved: the focus look of touch-first controls follows the keys only.
   window.addEventListener('keydown', () => setInputKind('keys'), true);
   window.addEventListener('pointerdown', () => setInputKind('pointer'), true);
@@ -68,10 +67,7 @@ export function initFocus(): void {
     const key = (event.target as Element | null)?.getAttribute?.('data-qv-key');
     if (key && key !== getCurrentFocusKey() && doesFocusableExist(key)) void setFocus(key);
   });
-}
-
-function setInputKind(kind: 'keys' | 'pointer'): void {
-  if (document.documentElement.dataset.qvInput !== kind) document.documentElement.dataset.qvInput = kind;
+  trapBrowserBack();
 }
 
 let backTrapped = false;
@@ -97,6 +93,10 @@ function trapBrowserBack(): void {
   };
   window.addEventListener('keydown', arm, true);
   window.addEventListener('pointerdown', arm, true);
+}
+
+function setInputKind(kind: 'keys' | 'pointer'): void {
+  if (document.documentElement.dataset.qvInput !== kind) document.documentElement.dataset.qvInput = kind;
 }
 
 function onKeyDown(event: KeyboardEvent): void {

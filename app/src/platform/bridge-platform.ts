@@ -78,6 +78,14 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
       documents: () => connection.call('dirs.documents', {}),
       temp: () => connection.call('dirs.temp', {}),
     },
+    downloads: {
+      write: (name, bytes) => connection.call('downloads.write', { name, base64: encodeBase64(bytes) }),
+      list: (suffix) => connection.call('downloads.list', { suffix }),
+      read: async (name, maxBytes) => {
+        const text = await connection.call('downloads.read', { name, maxBytes });
+        return text === null ? null : decodeBase64(text);
+      },
+    },
     opener: {
       open: (path, mimeType) => connection.call('opener.open', { path, mimeType }),
       canInstallPackages: () => connection.call('opener.canInstallPackages', {}),

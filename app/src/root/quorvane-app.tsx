@@ -1,10 +1,11 @@
+import { backgroundSyncProvider } from '@quorvane/core/catalogue/background-sync.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
 import { type CSSProperties, useEffect, useMemo, useRef } from 'react';
 import { afterNextFrame, FocusScope, getCurrentFocusKey, setFocus, useBackHandler } from '../input/focus.tsx';
 import { MainShell } from '../screens/shell/main-shell.tsx';
 import { AppTheme, themeCssVariables } from '../theme/app-theme.ts';
-import { useHolder, useNotifier } from './container-context.ts';
+import { useContainer, useHolder, useNotifier } from './container-context.ts';
 import { OverlayHost } from './overlays.tsx';
 import { screenFor } from './route-table.tsx';
 import '../theme/theme.css';
@@ -18,6 +19,11 @@ export function QuorVaneApp() {
   useEffect(() => {
     document.title = 'QuorVane';
   }, []);
+  // "Sync in background" runs for the app's whole life (it follows the choice and the sign-in).
+  const container = useContainer();
+  useEffect(() => {
+    container.notifier(backgroundSyncProvider);
+  }, [container]);
   // Pushed pages (the player, a series) close with the back key.
   useBackHandler(stack.length > 1 ? () => router.pop() : undefined);
   // Back on a covered page, the focus returns to the control that had it there.

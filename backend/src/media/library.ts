@@ -23,13 +23,21 @@ import {
   vodArgs,
   vodRecipes,
 } from './recipes.ts';
+import {
+  isTrackMedia,
+  makeTrackMedia,
+  type TrackClipName,
+  type TrackFilmName,
+  trackClipRecipes,
+  trackFilmRecipes,
+} from './tracks.ts';
 import { PACKET, type PidInfo, payloadCounts, pcrOf, readPids } from './ts.ts';
 
 const run = promisify(execFile);
 const LOCK_STALE_MS = 5 * 60_000;
 
 export interface LiveClip {
-  name: LiveClipName;
+  name: LiveClipName | TrackClipName;
   width: number;
   height: number;
   segments: Buffer[];
@@ -85,6 +93,16 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Every clip and film the library makes. */
+function allMediaNames(): string[] {
+  return [
+    ...Object.keys(liveRecipes),
+    ...Object.keys(vodRecipes),
+    ...Object.keys(trackClipRecipes),
+    ...Object.keys(trackFilmRecipes),
+  ];
+}
+
 /**
  * Makes each clip once with ffmpeg into the cache directory and keeps it. Several servers (test
  * processes) may share one directory: a lock directory lets one of them make a clip while the
@@ -93,7 +111,7 @@ function sleep(ms: number): Promise<void> {
 export class MediaLibrary {
   readonly root: string;
   private readonly making = new Map<string, Promise<string>>();
-  private readonly clips = new Map<LiveClipName, Promise<LiveClip>>();
+  private readonly clips = new Map<LiveClipName | TrackClipName, Promise<LiveClip>>();
 
   constructor(dir: string) {
     this.root = join(dir, RECIPE_VERSION);
@@ -101,7 +119,7 @@ export class MediaLibrary {
 
   /** Starts making every clip in the background; failures show up when a clip is asked for. */
   prepareAll(): void {
-    const names = [...Object.keys(liveRecipes), ...Object.keys(vodRecipes)];
+    const names = allMediaNames();
     let i = 0;
     const worker = async (): Promise<void> => {
       while (i < names.length) {
@@ -114,7 +132,7 @@ export class MediaLibrary {
 
   /** Resolves when every clip and film exists. */
   async ensureAll(): Promise<void> {
-    await Promise.all([...Object.keys(liveRecipes), ...Object.keys(vodRecipes)].map((n) => this.ensure(n)));
+    await Promise.all(allMediaNames().map((n) => this.ensure(n)));
   }
 
   /** The directory of a finished item, making it first if needed. */
@@ -154,9 +172,10 @@ export class MediaLibrary {
             : name in vodRecipes
               ? vodArgs(vodRecipes[name as VodMediaName])
               : undefined;
-        if (!args) throw new Error(`unknown media ${name}`);
+        if (!args && !isTrackMedia(name)) throw new Error(`unknown media ${name}`);
         try {
-          await run('ffmpeg', args, { cwd: tmp, maxBuffer: 16 * 1024 * 1024 });
+          if (args) await run('ffmpeg', args, { cwd: tmp, maxBuffer: 16 * 1024 * 1024 });
+          else await makeTrackMedia(name as TrackClipName | TrackFilmName, tmp);
           writeFileSync(join(tmp, 'done'), '');
           rmSync(final, { recursive: true, force: true });
           renameSync(tmp, final);
@@ -172,11 +191,11 @@ export class MediaLibrary {
   }
 
   /** Path of a film or episode file. */
-  async vodFile(name: VodMediaName): Promise<string> {
+  async vodFile(name: VodMediaName | TrackFilmName): Promise<string> {
     return join(await this.ensure(name), 'media.mp4');
   }
 
-  live(name: LiveClipName): Promise<LiveClip> {
+  live(name: LiveClipName | TrackClipName): Promise<LiveClip> {
     let p = this.clips.get(name);
     if (!p) {
       p = this.loadLive(name);
@@ -186,7 +205,7 @@ export class MediaLibrary {
     return p;
   }
 
-  private async loadLive(name: LiveClipName): Promise<LiveClip> {
+  private async loadLive(name: LiveClipName | TrackClipName): Promise<LiveClip> {
     const dir = await this.ensure(name);
     const segments: Buffer[] = [];
     for (let k = 0; k < SEGMENTS_PER_LOOP; k++) segments.push(await readFile(join(dir, `seg${k}.ts`)));
@@ -212,7 +231,8 @@ export class MediaLibrary {
       for (const [pid, n] of payloadCounts(seg)) running.set(pid, (running.get(pid) ?? 0) + n);
     }
     const bytes = segments.reduce((n, s) => n + s.length, 0);
-    const r = liveRecipes[name];
+    const r =
+      name in liveRecipes ? liveRecipes[name as LiveClipName] : trackClipRecipes[name as TrackClipName];
     return {
       name,
       width: r.width,

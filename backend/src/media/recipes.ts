@@ -120,7 +120,7 @@ export const vodRecipes: Record<VodMediaName, VodRecipe> = {
   episode: { name: 'episode', label: 'QV Episodio', width: 854, height: 480, seconds: 60, toneHz: 349 },
 };
 
-function labelFilter(width: number, height: number, label: string, clock: boolean): string {
+export function labelFilter(width: number, height: number, label: string, clock: boolean): string {
   const r = LABEL_REGION;
   const box = `drawbox=x=${Math.round(width * r.x)}:y=${Math.round(height * r.y)}:w=${Math.round(width * r.width)}:h=${Math.round(height * r.height)}:color=white:t=fill`;
   // Without the font the white box alone still marks the region.

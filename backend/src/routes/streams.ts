@@ -5,7 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AccountRow, isExpired } from '../accounts/accounts.ts';
 import type { Context } from '../context.ts';
 import { HttpError, texts } from '../http/errors.ts';
-import type { LiveClipName, VodMediaName } from '../media/recipes.ts';
+import type { VodMediaName } from '../media/recipes.ts';
+import type { TrackFilmName } from '../media/tracks.ts';
+import { isLadder, ladderClips, ladderMasterPlaylist, ladderVariant, singleClip } from '../streams/ladder.ts';
 import {
   lastCompleteSegment,
   liveSegment,
@@ -109,7 +111,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
     const raw = reply.raw;
     const release = ctx.streams.open(stream, () => raw.destroy());
     raw.once('close', release);
-    const clip = await ctx.media.live(ch.clip as LiveClipName).catch((err) => {
+    const clip = await ctx.media.live(singleClip(ch.clip)).catch((err) => {
       release();
       return mediaFailed(err);
     });
@@ -152,11 +154,13 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
         if (now - s.stream.lastActivity > HLS_SESSION_FORGET_MS) hlsSessions.delete(sid);
       }
       hlsSessions.set(stream.id, { stream, channel: ch.id });
-      const clip = await ctx.media.live(ch.clip as LiveClipName).catch(mediaFailed);
-      return reply
-        .type('application/vnd.apple.mpegurl')
-        .header('cache-control', 'no-store')
-        .send(masterPlaylist(clip, `${stream.id}/live.m3u8`));
+      const master = isLadder(ch.clip)
+        ? ladderMasterPlaylist(await ladderClips(ctx.media, ch.clip).catch(mediaFailed), stream.id)
+        : masterPlaylist(
+            await ctx.media.live(singleClip(ch.clip)).catch(mediaFailed),
+            `${stream.id}/live.m3u8`,
+          );
+      return reply.type('application/vnd.apple.mpegurl').header('cache-control', 'no-store').send(master);
     },
   );
 
@@ -198,7 +202,43 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       hlsSession(req.params, req);
       const ch = ctx.catalogue.liveChannel(req.params.id);
       if (!ch) throw new HttpError(404, texts.streamNotFound);
-      const clip = await ctx.media.live(ch.clip as LiveClipName).catch(mediaFailed);
+      const clip = await ctx.media.live(singleClip(ch.clip)).catch(mediaFailed);
+      return reply.type('video/mp2t').header('cache-control', 'no-store').send(liveSegment(clip, seq));
+    },
+  );
+
+  // A ladder channel's variants: the same sliding window as any HLS channel, per variant.
+  app.get<{ Params: { token: string; id: string; sid: string; variant: string } }>(
+    '/api/hlsp/:token/live/:id/:sid/:variant/live.m3u8',
+    async (req, reply) => {
+      hlsSession(req.params, req);
+      const ch = ctx.catalogue.liveChannel(req.params.id);
+      const clip = ch
+        ? await ladderVariant(ctx.media, ch.clip, req.params.variant).catch(mediaFailed)
+        : undefined;
+      if (!clip) throw new HttpError(404, texts.notFound);
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', 'no-store')
+        .send(mediaPlaylist(ctx.now()));
+    },
+  );
+
+  app.get<{ Params: { token: string; id: string; sid: string; variant: string; file: string } }>(
+    '/api/hlsp/:token/live/:id/:sid/:variant/:file',
+    async (req, reply) => {
+      const m = /^(\d{1,15})\.ts$/.exec(req.params.file);
+      if (!m) throw new HttpError(404, texts.notFound);
+      const seq = Number(m[1]);
+      const last = lastCompleteSegment(ctx.now());
+      if (seq > last + 1 || seq < last - Math.ceil(60_000 / SEGMENT_MS))
+        throw new HttpError(404, texts.notFound);
+      hlsSession(req.params, req);
+      const ch = ctx.catalogue.liveChannel(req.params.id);
+      const clip = ch
+        ? await ladderVariant(ctx.media, ch.clip, req.params.variant).catch(mediaFailed)
+        : undefined;
+      if (!clip) throw new HttpError(404, texts.notFound);
       return reply.type('video/mp2t').header('cache-control', 'no-store').send(liveSegment(clip, seq));
     },
   );
@@ -223,7 +263,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       });
       if (!stream) refuse();
       track(stream, req);
-      const path = await ctx.media.vodFile(media as VodMediaName).catch(mediaFailed);
+      const path = await ctx.media.vodFile(media as VodMediaName | TrackFilmName).catch(mediaFailed);
       const size = (await stat(path)).size;
       const range = parseRange(req.headers.range, size);
       if (range === 'invalid') {

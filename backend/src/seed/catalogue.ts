@@ -1,11 +1,13 @@
 // The demo catalogue: plain data, turned into rows by seed.ts.
 import type { LiveClipName, VodMediaName } from '../media/recipes.ts';
+import type { TrackClipName, TrackFilmName } from '../media/tracks.ts';
 
 export interface LiveSeed {
   name: string;
   logo: boolean;
   epg: boolean;
-  clip: LiveClipName;
+  /** A clip, or a ladder of clips (several qualities, HLS only). */
+  clip: LiveClipName | TrackClipName | 'ladder-hd';
   transport: 'ts' | 'hls' | 'freeze';
 }
 
@@ -80,6 +82,24 @@ export function liveSeed(): Array<LiveSeed & { group: string }> {
     clip: 'h264-720',
     transport: 'freeze',
   });
+  // Two audio languages (ita, eng) and Italian DVB subtitles.
+  out.push({
+    name: 'QV Multilingua',
+    group: 'Prove tecniche',
+    logo: true,
+    epg: false,
+    clip: 'h264-multi',
+    transport: 'ts',
+  });
+  // A master playlist with 1080p, 720p and 480p variants.
+  out.push({
+    name: 'QV Multiqualità',
+    group: 'Prove tecniche',
+    logo: true,
+    epg: false,
+    clip: 'ladder-hd',
+    transport: 'hls',
+  });
   return out;
 }
 
@@ -125,7 +145,7 @@ export interface FilmSeed {
   name: string;
   group: string;
   logo: boolean;
-  media: VodMediaName;
+  media: VodMediaName | TrackFilmName;
 }
 
 export function filmSeed(): FilmSeed[] {
@@ -137,6 +157,8 @@ export function filmSeed(): FilmSeed[] {
       i++;
     }
   }
+  // Two audio languages (ita, eng) and Italian subtitles.
+  out.push({ name: 'Due lingue', group: 'Drammatico', logo: true, media: 'film-tracks' });
   return out;
 }
 

@@ -4,10 +4,11 @@ import { providerRepositoryProvider } from '../catalogue/provider-repository.ts'
 import type { Channel } from '../records/channel.ts';
 import { IptvProvider } from '../records/iptv-provider.ts';
 import { ProviderType } from '../records/provider-type.ts';
+import { storedChoicesProvider } from '../settings/stored-choices.ts';
 import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
 import type { Timer } from '../time/clock.ts';
 import { type AuthService, authServiceProvider, loginFailedText } from './auth-service.ts';
-import type { AuthSession } from './auth-session.ts';
+import type { AuthSession, ProviderConfig } from './auth-session.ts';
 import { AuthState } from './auth-state.ts';
 
 /** The periodic session check. */
@@ -66,7 +67,8 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.ref.read(apiServiceProvider).setToken(session.jwt);
     this.setState(new AuthState({ status: 'authenticated', session, provider }));
     this.startExpiryRefresh();
-    queueMicrotask(() => void this.syncChannels());
+    // "Sincronizzazione automatica" off: the stored catalogue shows until the viewer syncs.
+    if (this.ref.read(storedChoicesProvider).autoSync) queueMicrotask(() => void this.syncChannels());
     queueMicrotask(() => void this.refreshExpiry());
   }
 
@@ -128,6 +130,12 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** The shared client's answer 401: signs out only while signed in. */
   handleUnauthorized(): void {
     if (this.state.status === 'authenticated' && !this.logoutInFlight) void this.logout();
+  }
+
+  /** A provider record restored from a backup reaches every screen that shows it. */
+  providerRestored(provider: ProviderConfig): void {
+    const { status, session, selectedWatcher } = this.state;
+    this.setState(new AuthState({ status, session, provider, selectedWatcher }));
   }
 
   selectWatcher(name: string): void {

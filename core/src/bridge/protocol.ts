@@ -1,7 +1,7 @@
 // The messages between the page and the host, declared once for both sides. The control channel
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
-import type { HttpErrorKind, LifecycleState, OpenResult } from '../platform/index.ts';
+import type { DownloadedFile, HttpErrorKind, LifecycleState, OpenResult } from '../platform/index.ts';
 import { checkReadableProperty, checkSettableProperty, engineUrl } from '../playback/engine-properties.ts';
 import { isBase64 } from './base64.ts';
 import {
@@ -108,6 +108,9 @@ export interface BridgeOps {
   'lock.release': { args: { handle: number }; result: null };
   'dirs.documents': { args: Record<string, never>; result: string };
   'dirs.temp': { args: Record<string, never>; result: string };
+  'downloads.write': { args: { name: string; base64: string }; result: string };
+  'downloads.list': { args: { suffix: string }; result: DownloadedFile[] };
+  'downloads.read': { args: { name: string; maxBytes: number }; result: string | null };
   'opener.open': { args: { path: string; mimeType: string }; result: OpenResult };
   'opener.canInstallPackages': { args: Record<string, never>; result: boolean };
   'lifecycle.set': { args: { state: LifecycleState }; result: null };
@@ -223,6 +226,9 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'lock.release': obj({ handle }),
   'dirs.documents': noArgs,
   'dirs.temp': noArgs,
+  'downloads.write': obj({ name, base64 }),
+  'downloads.list': obj({ suffix: str(32) }),
+  'downloads.read': obj({ name, maxBytes: int(0, 16 * 1024 * 1024) }),
   'opener.open': obj({ path: str(4096), mimeType: str(256) }),
   'opener.canInstallPackages': noArgs,
   'lifecycle.set': obj({ state: oneOf('resumed', 'paused') }),

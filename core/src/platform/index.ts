@@ -1,3 +1,4 @@
+import type { Downloads } from './downloads.ts';
 import type { EngineFactory } from './engine.ts';
 import type { Files } from './files.ts';
 import type { Http } from './http.ts';
@@ -5,6 +6,7 @@ import type { Dirs, Lifecycle, Log, Opener, Uuid } from './misc.ts';
 import type { Prefs } from './prefs.ts';
 import type { Secrets } from './secrets.ts';
 
+export * from './downloads.ts';
 export * from './engine.ts';
 export * from './files.ts';
 export * from './http.ts';
@@ -26,6 +28,8 @@ export interface Platform {
   engine: EngineFactory;
   /** Documents and temporary directories. */
   dirs: Dirs;
+  /** The downloads folder the viewer sees (exported and imported backups). */
+  downloads: Downloads;
   /** The system file opener. */
   opener: Opener;
   /** Foreground and background. */

@@ -5,6 +5,7 @@ import { FakeLifecycle } from '../state/testing/test-platform.ts';
 import { FakeClock } from '../time/fake-clock.ts';
 import { engineProfile, subtitleStyle } from './engine-profile.ts';
 import { checkReadableProperty, checkSettableProperty, engineUrl } from './engine-properties.ts';
+import { fixedChoices } from './playback-choices.ts';
 import { PlayerController } from './player-controller.ts';
 import { type FakeEngine, FakeEngineFactory } from './testing/fake-engine.ts';
 
@@ -27,6 +28,8 @@ describe('the engine property list', () => {
         clock,
         lifecycle: new FakeLifecycle(),
         log: () => {},
+        // Every property the viewer's choices and the track picks set.
+        choices: fixedChoices({ quality: 480, bufferMb: 16, autoSubtitles: true, aspect: '4:3' }),
       });
       await c.start();
       const engine = engines.engines[0] as FakeEngine;
@@ -36,6 +39,15 @@ describe('the engine property list', () => {
         reads.push(name);
         return get(name);
       };
+      engine.props.set(
+        'track-list',
+        JSON.stringify([
+          { id: 1, type: 'video', 'demux-h': 720, selected: true },
+          { id: 2, type: 'video', 'demux-h': 480 },
+          { id: 1, type: 'audio', lang: 'ita' },
+          { id: 1, type: 'sub', lang: 'ita' },
+        ]),
+      );
       engine.emitBuffering(false);
       // A picture whose clock stands with no audio clock: every watchdog read, the demuxer's too.
       engine.props.set('video-params/w', '640');

@@ -68,6 +68,8 @@ const properties: Record<string, { access: Access; value?: ValueRule }> = {
   },
   'network-timeout': { access: 'rw' },
   'hls-bitrate': { access: 'rw' },
+  // The variant of a multi-variant stream that the viewer's quality picks.
+  vid: { access: 'rw' },
   // youtube-dl would run an outside program on the address; it may only be turned off.
   ytdl: { access: 'rw', value: (v) => v === 'no' },
   // The player screen: sound, picture, tracks, subtitles.

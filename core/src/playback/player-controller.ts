@@ -2,8 +2,19 @@ import type { StreamLimit } from '../limit/stream-limit.ts';
 import type { Engine, EngineFactory, VideoSurface } from '../platform/engine.ts';
 import type { Lifecycle, Log } from '../platform/misc.ts';
 import type { Channel } from '../records/channel.ts';
+import type { StoredChoices } from '../settings/stored-choices.ts';
 import type { Clock, Timer } from '../time/clock.ts';
 import { engineProfile, subtitleStyle } from './engine-profile.ts';
+import { choiceProperties, openProperties, type PlaybackChoices } from './playback-choices.ts';
+import {
+  type MediaTrack,
+  normalLanguage,
+  noTracks,
+  type PlayerTracks,
+  parseTrackList,
+  planTracks,
+  playerTracks,
+} from './tracks.ts';
 
 /** What the views show; replaced (never mutated) on every change. */
 export interface PlayerViewState {
@@ -15,6 +26,8 @@ export interface PlayerViewState {
   readonly limitMax: number | undefined;
   /** The video output, once the engine exists. */
   readonly surface: VideoSurface | undefined;
+  /** The audio and subtitle tracks of the stream playing, once the engine lists them. */
+  readonly tracks?: PlayerTracks;
 }
 
 export interface PlayerControllerOptions {
@@ -29,6 +42,11 @@ export interface PlayerControllerOptions {
   debug?: boolean;
   /** Where the trace goes in debug builds; the log by default. */
   trace?: (line: string) => void;
+  /**
+   * The viewer's playback choices (quality, buffer, subtitles, aspect, remembered languages),
+   * applied to the stream playing and to every later one; without them the engine's own picks stand.
+   */
+  choices?: PlaybackChoices;
 }
 
 const WINDOW_MS = 120_000;
@@ -77,6 +95,10 @@ export class PlayerController {
   private errorCheckBusy = false;
   private autoReopens: number[] = [];
   private reopenPending = false;
+  /** The open generation whose tracks were chosen; 0 while none. */
+  private tracksPlanned = 0;
+  /** The choices last applied, to tell which of them changed. */
+  private lastChoices: StoredChoices | undefined;
 
   constructor(private readonly options: PlayerControllerOptions) {
     this.liveMode = !options.channel.isVod;
@@ -150,10 +172,18 @@ export class PlayerController {
     for (const [name, value] of [...engineProfile(this.liveMode), ...subtitleStyle]) {
       void engine.setProperty(name, value).catch(() => {});
     }
+    const choices = this.options.choices;
+    if (choices) {
+      this.lastChoices = choices.current();
+      this.setAll(engine, choiceProperties(this.lastChoices));
+      this.unsubscribe.push(choices.subscribe((next) => this.onChoicesChanged(next)));
+    }
     this.unsubscribe.push(
       engine.onBuffering((buffering) => {
         this.trace(`buffering=${buffering} fs=${FS}`);
         if (!this.disposed) this.set({ loading: buffering });
+        // Once it plays the engine knows the stream's tracks.
+        if (!buffering) void this.planTracks();
       }),
       engine.onError((text) => {
         this.trace(`ERRORE mpv fs=${FS}: ${text}`);
@@ -180,11 +210,14 @@ export class PlayerController {
     this.stallTicks = 0;
     const g = ++this.openGeneration;
     this.trace(`apro canale "${channel.name}" fs=${FS}`);
-    this.set({ loading: true, hasError: false, limitMax: undefined });
+    this.tracksPlanned = 0;
+    this.set({ loading: true, hasError: false, limitMax: undefined, tracks: noTracks });
     try {
       const url = takeover ? this.options.streamLimit.takeoverUrl(channel.url) : channel.url;
       const headers = channel.headers ?? {};
       const engine = await this.engineReady;
+      const choices = this.options.choices;
+      if (choices) this.setAll(engine, openProperties(choices.current()));
       await engine.open(url, Object.keys(headers).length > 0 ? headers : undefined);
     } catch (err) {
       this.trace(`open() fallito fs=${FS}: ${describe(err)}`);
@@ -239,6 +272,107 @@ export class PlayerController {
 
   togglePlayPause(): Promise<void> {
     return this.engineCall((e) => e.playOrPause());
+  }
+
+  /** The stream's audio and subtitle tracks as last published. */
+  get tracks(): PlayerTracks {
+    return this.viewState.tracks ?? noTracks;
+  }
+
+  /** Plays the audio track `id` at once; its language is wanted in the next streams too. */
+  selectAudio(id: number): Promise<void> {
+    const track = this.tracks.audio.find((t) => t.id === id);
+    return this.selectTrack('aid', String(id), 'audio', track);
+  }
+
+  /** Shows the subtitle track `id`, or none ("Nessuno") for undefined; remembered like the audio. */
+  selectSubtitle(id: number | undefined): Promise<void> {
+    const track = id === undefined ? undefined : this.tracks.subtitles.find((t) => t.id === id);
+    return this.selectTrack('sid', id === undefined ? 'no' : String(id), 'sub', track);
+  }
+
+  private async selectTrack(
+    property: 'aid' | 'sid',
+    value: string,
+    kind: 'audio' | 'sub',
+    track: MediaTrack | undefined,
+  ): Promise<void> {
+    const engine = this.engine;
+    if (!engine || this.disposed) return;
+    if (value !== 'no' && !track) return;
+    await engine.setProperty(property, value).catch(() => {});
+    const lang = track ? normalLanguage(track.lang) : 'no';
+    if (lang) this.options.choices?.remember(kind, lang);
+    await this.publishTracks(engine, this.openGeneration);
+  }
+
+  /**
+   * Chooses the variant, audio and subtitles of the stream just opened from the viewer's choices,
+   * once per open, and publishes the track lists.
+   */
+  private async planTracks(): Promise<void> {
+    const engine = this.engine;
+    const g = this.openGeneration;
+    if (!engine || this.disposed || this.tracksPlanned === g) return;
+    this.tracksPlanned = g;
+    try {
+      const tracks = parseTrackList(await engine.getProperty('track-list'));
+      if (tracks.length === 0) {
+        // Not listed yet: the next report of playing tries again.
+        if (this.tracksPlanned === g) this.tracksPlanned = 0;
+        return;
+      }
+      if (this.disposed || this.openGeneration !== g) return;
+      await this.applyPlan(engine, tracks);
+      await this.publishTracks(engine, g);
+    } catch {
+      // The engine went away or the open was overtaken.
+    }
+  }
+
+  private async applyPlan(engine: Engine, tracks: readonly MediaTrack[]): Promise<void> {
+    const choices = this.options.choices?.current();
+    if (!choices) return;
+    const plan = planTracks(tracks, choices);
+    const selected = (kind: MediaTrack['kind']) => tracks.find((t) => t.kind === kind && t.selected)?.id;
+    if (plan.vid !== undefined && plan.vid !== selected('video'))
+      await engine.setProperty('vid', String(plan.vid));
+    if (plan.aid !== undefined && plan.aid !== selected('audio'))
+      await engine.setProperty('aid', String(plan.aid));
+    if ((plan.sid === 'no' ? undefined : plan.sid) !== selected('sub'))
+      await engine.setProperty('sid', String(plan.sid));
+  }
+
+  private async publishTracks(engine: Engine, g: number): Promise<void> {
+    const tracks = parseTrackList(await engine.getProperty('track-list').catch(() => ''));
+    if (this.disposed || this.openGeneration !== g) return;
+    this.set({ tracks: playerTracks(tracks) });
+  }
+
+  /** A changed choice applies to the stream playing now as well. */
+  private onChoicesChanged(next: StoredChoices): void {
+    const engine = this.engine;
+    if (!engine || this.disposed) return;
+    this.setAll(engine, choiceProperties(next));
+    const before = this.lastChoices;
+    this.lastChoices = next;
+    if (before && before.quality === next.quality && before.autoSubtitles === next.autoSubtitles) return;
+    const g = this.openGeneration;
+    if (this.tracksPlanned !== g) return;
+    void (async () => {
+      try {
+        const tracks = parseTrackList(await engine.getProperty('track-list'));
+        if (this.disposed || this.openGeneration !== g) return;
+        await this.applyPlan(engine, tracks);
+        await this.publishTracks(engine, g);
+      } catch {
+        // Gone meanwhile.
+      }
+    })();
+  }
+
+  private setAll(engine: Engine, props: [string, string][]): void {
+    for (const [name, value] of props) void engine.setProperty(name, value).catch(() => {});
   }
 
   /** Media play and pause keys: the engine is toggled only when it is not already so. */
@@ -449,7 +583,8 @@ export class PlayerController {
       next.loading === prev.loading &&
       next.hasError === prev.hasError &&
       next.limitMax === prev.limitMax &&
-      next.surface === prev.surface
+      next.surface === prev.surface &&
+      next.tracks === prev.tracks
     ) {
       return;
     }

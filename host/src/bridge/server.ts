@@ -213,6 +213,14 @@ class Connection {
         return platform.dirs.documents();
       case 'dirs.temp':
         return platform.dirs.temp();
+      case 'downloads.write':
+        return platform.downloads.write(request.args.name, decodeBase64(request.args.base64));
+      case 'downloads.list':
+        return platform.downloads.list(request.args.suffix);
+      case 'downloads.read': {
+        const bytes = await platform.downloads.read(request.args.name, request.args.maxBytes);
+        return bytes === null ? null : encodeBase64(bytes);
+      }
       case 'opener.open':
         // The page may only hand over what the host downloaded for it.
         if (!(await insideDir(request.args.path, await platform.dirs.temp())))

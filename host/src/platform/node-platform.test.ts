@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describePlatformContract } from '../../test/platform-contract.ts';
+import { createNodeDownloads } from './downloads.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeDirs, nodeUuid } from './misc.ts';
 import { createNodePrefs, prefsFileName } from './prefs.ts';
@@ -17,6 +18,7 @@ describePlatformContract('Node', async () => {
       prefs: createNodePrefs(dataDir),
       secrets: createNodeSecrets({ dataDir, secretTool: null }),
       dirs,
+      downloads: createNodeDownloads(join(dataDir, 'downloads')),
       uuid: nodeUuid,
     },
     dataDir,

@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import type { EngineFactory, Files, Platform } from '@quorvane/core/platform/index.ts';
 import { createMpvEngineFactory } from '../engine/index.ts';
+import { createNodeDownloads } from './downloads.ts';
 import { createNodeFiles } from './files.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } from './misc.ts';
@@ -18,6 +20,8 @@ export interface NodePlatformOptions {
   engine?: EngineFactory;
   /** `secret-tool`, or null to keep secrets in the private file. */
   secretTool?: string | null;
+  /** The downloads folder the viewer sees; `<dataDir>/downloads` by default. */
+  downloadsDir?: string | (() => Promise<string>);
   /** The desktop's file opener. */
   opener?: string;
   log?: (line: string) => void;
@@ -40,6 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: options.files ?? createNodeFiles(dirs.documentsPath),
     engine: options.engine ?? createMpvEngineFactory({ log }),
     dirs,
+    downloads: createNodeDownloads(options.downloadsDir ?? join(options.dataDir, 'downloads')),
     opener: createNodeOpener({ program: options.opener }),
     lifecycle: new HostLifecycle(),
     uuid: nodeUuid,

@@ -22,7 +22,7 @@ import { useViewContext } from '../../root/view-context.ts';
 import { Button, DialogFrame } from '../../widgets/controls.tsx';
 import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { ChannelSidebar } from './channel-sidebar.tsx';
-import { BottomBar, backButtonKey, EpgInfo, muteButtonKey, TopBar } from './player-overlays.tsx';
+import { BarButton, BottomBar, backButtonKey, EpgInfo, muteButtonKey, TopBar } from './player-overlays.tsx';
 import {
   changeVolume,
   controlsHideMs,
@@ -55,6 +55,7 @@ import {
   volumeKey,
 } from './player-rules.ts';
 import { PlayerWidget } from './player-widget.tsx';
+import { showTrackList, type TrackKind, trackKeyKind } from './track-list.tsx';
 import './player.css';
 
 const screenFocusKey = 'player-screen';
@@ -264,6 +265,12 @@ function PlayerScreenView({ input }: { input: Channel }) {
     restart('gesture', gestureMessageMs, () => setGestureMessage(undefined));
   };
 
+  // "Audio" and "Sottotitoli": the stream's tracks, chosen at once.
+  const openTracks = (kind: TrackKind) => {
+    const p = player();
+    if (p) void showTrackList(view, p, kind);
+  };
+
   const searchFocused = () => searchFocus.current !== null && document.activeElement === searchFocus.current;
 
   // Escape, the back keys and the browser's Back: the position is saved, then the page goes.
@@ -292,6 +299,13 @@ function PlayerScreenView({ input }: { input: Channel }) {
   const handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!isFirstPress(event) || searchFocused()) return;
     activity();
+    const tracks = trackKeyKind(event.key);
+    if (tracks) {
+      event.preventDefault();
+      event.stopPropagation();
+      openTracks(tracks);
+      return;
+    }
     const channel = latest.current.playingChannel;
     const action = playerKeyAction(event, channel.isVod);
     if (!action) {
@@ -306,6 +320,8 @@ function PlayerScreenView({ input }: { input: Channel }) {
     }
     // A focused control of the bars takes its own select key.
     const onControl = event.target !== rootRef.current;
+    // Within the bars the arrows move the focus from control to control.
+    if (onControl && isArrow(event.key) && inBars(event.target)) return;
     if (onControl && (action.kind === 'playPause' || action.kind === 'play' || action.kind === 'pause')) {
       if (event.key !== 'MediaPlayPause' && event.key !== 'MediaPlay' && event.key !== 'MediaPause') return;
     }
@@ -518,6 +534,22 @@ function PlayerScreenView({ input }: { input: Channel }) {
           onToggleMute={onToggleMute}
           onVolume={onVolumeChange}
           focusable={controlsVisible}
+          extraButtons={
+            <>
+              <BarButton
+                label="Audio"
+                playerIcon="musicNote"
+                onPress={() => openTracks('audio')}
+                focusable={controlsVisible}
+              />
+              <BarButton
+                label="Sottotitoli"
+                playerIcon="subtitles"
+                onPress={() => openTracks('sub')}
+                focusable={controlsVisible}
+              />
+            </>
+          }
         />
       </div>
       {!isVod && playingChannel.epgId && (
@@ -558,6 +590,14 @@ function PlayerScreenView({ input }: { input: Channel }) {
       )}
     </div>
   );
+}
+
+function isArrow(key: string): boolean {
+  return key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight';
+}
+
+function inBars(target: EventTarget): boolean {
+  return target instanceof Element && target.closest('.qv-player-topbar, .qv-player-bottombar') !== null;
 }
 
 /** Best effort: browsers allow it in full screen only. */

@@ -1,4 +1,5 @@
 import { streamLimitProvider } from '@quorvane/core/limit/stream-limit.ts';
+import { storedPlaybackChoices } from '@quorvane/core/playback/playback-choices.ts';
 import { PlayerController, type PlayerViewState } from '@quorvane/core/playback/player-controller.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { type RefObject, useEffect, useState, useSyncExternalStore } from 'react';
@@ -40,6 +41,8 @@ export function PlayerWidget({ channel, playerRef, onViewState }: PlayerWidgetPr
       clock,
       lifecycle: platform.lifecycle,
       log: platform.log,
+      // Quality, buffer, subtitles, aspect and the remembered languages, followed while it plays.
+      choices: storedPlaybackChoices(container.ref),
     });
     setController(created);
     // After the view's first frame.

@@ -3,7 +3,8 @@ import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { Store } from '@quorvane/core/auth/store.ts';
 import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { exportBackup, importBackup, listBackups } from '@quorvane/core/settings/backup.ts';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { afterNextFrame, useTvFocusable } from '../../input/focus.tsx';
 import { scrollToCentre } from '../../input/focus-back.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
@@ -21,7 +22,7 @@ import {
   settingsSections,
   technologyText,
 } from './settings-rules.ts';
-import { type SettingsValuesBinding, useSettingsValues } from './settings-values.ts';
+import { type SettingsValuesBinding, saveFailedText, useSettingsValues } from './settings-values.ts';
 import './settings.css';
 
 const infoValues: Record<InfoKey, string> = { version: appVersion, technology: technologyText };
@@ -30,7 +31,11 @@ const infoValues: Record<InfoKey, string> = { version: appVersion, technology: t
 export function SettingsScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
-  const binding = useSettingsValues();
+  const binding = useSettingsValues(
+    useCallback(() => {
+      if (view.isShown()) view.overlays.showSnack(saveFailedText);
+    }, [view]),
+  );
   const [name, setName] = useState<string | undefined>(undefined);
   const scroller = useRef<HTMLDivElement | null>(null);
 
@@ -45,8 +50,8 @@ export function SettingsScreen(_props: ScreenProps) {
 
   const actions: Record<ActionKey, () => void> = {
     clearCache: () => void clearCache(view),
-    exportProviders: () => {},
-    importBackup: () => {},
+    exportProviders: () => void exportProviders(view),
+    importBackup: () => void restoreBackup(view),
     installationName: () =>
       void showNameDialog(view, name ?? '', async (text) => {
         await new Store(container.ref.platform).write(profileNameKey, text);
@@ -94,6 +99,33 @@ async function clearCache(view: ViewContext): Promise<void> {
     .clearAll()
     .catch(() => {});
   view.overlays.showSnack(cacheClearedText);
+}
+
+/** "Esporta provider": the file goes to the downloads folder; the notice says where. */
+async function exportProviders(view: ViewContext): Promise<void> {
+  const result = await exportBackup(view.container.ref);
+  if (view.isShown()) view.overlays.showSnack(result.message);
+}
+
+export const noBackupText = 'Nessun backup nella cartella Download';
+
+/** "Importa backup": the viewer picks one of the JSON files of the downloads folder. */
+async function restoreBackup(view: ViewContext): Promise<void> {
+  const files = await listBackups(view.container.ref);
+  if (!view.isShown()) return;
+  if (files.length === 0) {
+    view.overlays.showSnack(noBackupText);
+    return;
+  }
+  const name = await showOptionSheet(
+    view,
+    'Importa backup',
+    files.map((f) => f.name),
+    '',
+  );
+  if (name === undefined || !view.isShown()) return;
+  const result = await importBackup(view.container.ref, name);
+  if (view.isShown()) view.overlays.showSnack(result.message);
 }
 
 async function logout(view: ViewContext): Promise<void> {

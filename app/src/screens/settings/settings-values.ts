@@ -1,4 +1,14 @@
-import { useCallback, useState } from 'react';
+import {
+  type AspectChoice,
+  bufferFromLabel,
+  bufferLabel,
+  qualityFromLabel,
+  qualityLabel,
+  type StoredChoices,
+  storedChoicesProvider,
+} from '@quorvane/core/settings/stored-choices.ts';
+import { useCallback, useMemo, useState } from 'react';
+import { useContainer, useHolder } from '../../root/container-context.ts';
 import { initialSettingsValues, type SettingsValues } from './settings-rules.ts';
 
 export interface SettingsValuesBinding {
@@ -6,14 +16,61 @@ export interface SettingsValuesBinding {
   set<K extends keyof SettingsValues>(key: K, value: SettingsValues[K]): void;
 }
 
+export const saveFailedText = 'Impossibile salvare l’impostazione';
+
+/** The rows' values from the stored choices ("Lingua" and "Layout canali" are shown only). */
+export function rowValues(
+  stored: StoredChoices,
+  shownOnly: Pick<SettingsValues, 'language' | 'channelLayout'>,
+): SettingsValues {
+  return {
+    quality: qualityLabel(stored.quality),
+    bufferSize: bufferLabel(stored.bufferMb),
+    autoSubtitles: stored.autoSubtitles,
+    aspectRatio: stored.aspect,
+    autoSync: stored.autoSync,
+    backgroundSync: stored.backgroundSync,
+    ...shownOnly,
+  };
+}
+
 /**
- * The current value of every choice row, in one place. Today they live as long as the screen
- * and start from the initial values on every visit; nothing is stored.
+ * The current value of every choice row. The playback and sync choices are the stored ones (the
+ * `settings` box), kept across visits and restarts and followed by the player and the sync; the
+ * interface choices live as long as the screen.
  */
-export function useSettingsValues(): SettingsValuesBinding {
-  const [values, setValues] = useState<Readonly<SettingsValues>>(initialSettingsValues);
-  const set = useCallback(<K extends keyof SettingsValues>(key: K, value: SettingsValues[K]) => {
-    setValues((current) => (current[key] === value ? current : { ...current, [key]: value }));
-  }, []);
+export function useSettingsValues(onSaveFailed?: () => void): SettingsValuesBinding {
+  const container = useContainer();
+  const stored = useHolder(storedChoicesProvider);
+  const [shownOnly, setShownOnly] = useState({
+    language: initialSettingsValues.language,
+    channelLayout: initialSettingsValues.channelLayout,
+  });
+  const values = useMemo(() => rowValues(stored, shownOnly), [stored, shownOnly]);
+  const set = useCallback(
+    <K extends keyof SettingsValues>(key: K, value: SettingsValues[K]) => {
+      const choices = container.notifier(storedChoicesProvider);
+      const store = (write: Promise<void>) => void write.catch(() => onSaveFailed?.());
+      switch (key) {
+        case 'quality':
+          return store(choices.set('quality', qualityFromLabel(value as string)));
+        case 'bufferSize':
+          return store(choices.set('bufferMb', bufferFromLabel(value as string)));
+        case 'autoSubtitles':
+          return store(choices.set('autoSubtitles', value as boolean));
+        case 'aspectRatio':
+          return store(choices.set('aspect', value as AspectChoice));
+        case 'autoSync':
+          return store(choices.set('autoSync', value as boolean));
+        case 'backgroundSync':
+          return store(choices.set('backgroundSync', value as boolean));
+        default:
+          setShownOnly((current) =>
+            current[key as 'language'] === value ? current : { ...current, [key]: value },
+          );
+      }
+    },
+    [container, onSaveFailed],
+  );
   return { values, set };
 }

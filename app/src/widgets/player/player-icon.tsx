@@ -1,4 +1,7 @@
+import check from '@material-symbols/svg-400/outlined/check.svg';
 import list from '@material-symbols/svg-400/outlined/format_list_bulleted.svg';
+import musicNote from '@material-symbols/svg-400/outlined/music_note.svg';
+import subtitles from '@material-symbols/svg-400/outlined/subtitles.svg';
 import volumeOff from '@material-symbols/svg-400/outlined/volume_off.svg';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg';
 import devices from '@material-symbols/svg-400/rounded/devices.svg';
@@ -6,7 +9,7 @@ import error from '@material-symbols/svg-400/rounded/error.svg';
 import type { CSSProperties } from 'react';
 
 /** The player's own icons, drawn like the shared `Icon`. */
-const icons = { devices, error, list, volumeOff, volumeUp } as const;
+const icons = { check, devices, error, list, musicNote, subtitles, volumeOff, volumeUp } as const;
 
 export type PlayerIconName = keyof typeof icons;
 

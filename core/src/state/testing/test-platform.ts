@@ -15,6 +15,7 @@ import type { UserProfile } from '../../records/user-profile.ts';
 import { FakeClock } from '../../time/fake-clock.ts';
 import { type AppConfig, type Boxes, Container } from '../container.ts';
 import { MemoryBox } from './memory-box.ts';
+import { MemoryDownloads } from './memory-downloads.ts';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -151,6 +152,7 @@ export function createTestEnv(
       },
     },
     dirs: { documents: async () => '/docs', temp: async () => '/tmp' },
+    downloads: new MemoryDownloads(),
     opener: {
       open: async (path, mimeType) => {
         env.opened.push({ path, mimeType });
