@@ -13,6 +13,7 @@ import { registerAssets } from './routes/assets.ts';
 import { registerAuth } from './routes/auth.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import { registerGuide } from './routes/guide.ts';
+import { registerPosters } from './routes/posters.ts';
 import { registerProfiles } from './routes/profiles.ts';
 import { registerStreams } from './routes/streams.ts';
 import { registerVersion } from './routes/version.ts';
@@ -108,6 +109,7 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
   registerVersion(app, ctx);
   registerStreams(app, ctx);
   registerAssets(app, ctx);
+  registerPosters(app, ctx);
   registerAdmin(app, ctx);
   options.extra?.(app);
   return app;

@@ -13,7 +13,9 @@ import { lockDataDir } from './db/data-lock.ts';
 import { openDatabase } from './db/database.ts';
 import { publicOriginOf } from './http/origin.ts';
 import { MediaLibrary } from './media/library.ts';
+import { preparePictures } from './routes/posters.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { addVodExtras } from './seed/vod-extras.ts';
 import { StreamRegistry } from './streams/registry.ts';
 
 /** A media cache under the system's temp directory that every server on this machine may share. */
@@ -85,6 +87,7 @@ export async function createBackend(
   try {
     db = openDatabase(dataDir);
     await seedIfEmpty(db, now());
+    addVodExtras(db);
   } catch (error) {
     dataLock.release();
     throw error;
@@ -148,7 +151,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const port = addr && typeof addr === 'object' ? addr.port : (options.port ?? 0);
   const url = `${https ? 'https' : 'http'}://${urlHost(host)}:${port}`;
   built.listening(url);
-  if (options.prepareMedia !== false) built.context.media.prepareAll();
+  if (options.prepareMedia !== false) {
+    built.context.media.prepareAll();
+    preparePictures(built.context);
+  }
   writeFileSync(serverInfoPath(dataDir), JSON.stringify({ url, pid: process.pid }), { mode: 0o600 });
   let closed: Promise<void> | undefined;
   return {

@@ -1,4 +1,6 @@
+import { watchHistoryProvider } from '@quorvane/core/catalogue/watch-history.ts';
 import type { Platform } from '@quorvane/core/platform/index.ts';
+import { reportDurations } from '@quorvane/core/playback/duration-reports.ts';
 import {
   channelsBox,
   profilesBox,
@@ -66,12 +68,26 @@ export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): M
       profiles: profilesBox(store),
       settings: settingsBox(store),
     } as Boxes;
+    // The films and series screens learn each item's duration from the engine that plays it.
+    let noteDuration: (url: string, seconds: number) => void = () => {};
+    const platform: Platform = {
+      ...options.platform,
+      engine: reportDurations(options.platform.engine, (url, seconds) => noteDuration(url, seconds)),
+    };
     container = createContainer({
-      platform: options.platform,
+      platform,
       clock: options.clock ?? systemClock,
       boxes,
       config: { backendOrigin: options.backendOrigin },
     });
+    const created = container;
+    noteDuration = (url, seconds) => {
+      if (!unmounted)
+        created
+          .notifier(watchHistoryProvider)
+          .durationKnown(url, seconds)
+          .catch(() => {});
+    };
     if (!unmounted) {
       root.render(
         <ContainerContext.Provider value={container}>

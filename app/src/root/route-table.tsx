@@ -10,16 +10,13 @@ import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
 import { ProvidersScreen } from '../screens/providers/providers-screen.tsx';
 import { SettingsScreen } from '../screens/settings/settings-screen.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
+import { SeriesDetailScreen } from '../screens/vod/series-detail-screen.tsx';
+import { VodScreen } from '../screens/vod/vod-screen.tsx';
 import { WhoIsWatchingScreen } from '../screens/who-is-watching/who-is-watching-screen.tsx';
 
 export interface ScreenProps {
   /** The page shown, with the navigation's extra argument (the `Channel` of "/player"). */
   page: Page;
-}
-
-/** Screens still to come show an empty content area. */
-function EmptyScreen() {
-  return <div data-screen="empty" style={{ position: 'absolute', inset: 0 }} />;
 }
 
 /** The view of each screen of the route table. */
@@ -28,10 +25,10 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   LoginScreen,
   WhoIsWatchingScreen,
   PlayerScreen,
-  SeriesDetailScreen: EmptyScreen,
+  SeriesDetailScreen,
   HomeScreen,
   EpgScreen,
-  VodScreen: EmptyScreen,
+  VodScreen,
   ProvidersScreen,
   ProfilesScreen,
   SettingsScreen,
