@@ -218,6 +218,26 @@ export function liveArgs(r: LiveRecipe): string[] {
 }
 
 /** ffmpeg arguments writing media.mp4 (seekable, index first) into the current directory. */
+/** How every on-demand file is encoded: H.264 with a 2 s key-frame interval, stereo AAC. */
+export const vodEncoding: readonly string[] = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '50',
+  '-b:v',
+  '500k',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '64k',
+  '-ac',
+  '2',
+];
+
 export function vodArgs(r: VodRecipe): string[] {
   return [
     '-hide_banner',
@@ -238,22 +258,7 @@ export function vodArgs(r: VodRecipe): string[] {
     String(r.seconds * FPS),
     '-t',
     String(r.seconds),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '50',
-    '-b:v',
-    '500k',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-ac',
-    '2',
+    ...vodEncoding,
     '-movflags',
     '+faststart',
     'media.mp4',

@@ -7,7 +7,14 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type PgsColour, pgsStream } from './pgs.ts';
-import { FPS, LOOP_SECONDS, labelFilter, SEGMENT_SECONDS, SEGMENTS_PER_LOOP } from './recipes.ts';
+import {
+  FPS,
+  LOOP_SECONDS,
+  labelFilter,
+  SEGMENT_SECONDS,
+  SEGMENTS_PER_LOOP,
+  vodEncoding,
+} from './recipes.ts';
 
 const run = promisify(execFile);
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
@@ -242,22 +249,7 @@ async function makeFilm(r: TrackRecipe & { seconds: number }, dir: string): Prom
       String(r.seconds * FPS),
       '-t',
       String(r.seconds),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '50',
-      '-b:v',
-      '500k',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '64k',
-      '-ac',
-      '2',
+      ...vodEncoding,
       '-c:s',
       'mov_text',
       ...trackMetadata(r),
