@@ -1,23 +1,10 @@
 import { rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Db } from '@quorvane/backend/db/database.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
+import { focusedName, focusIn, location, shot } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
-
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
-
-const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
-/** The accessible name or text of the element with the DOM focus. */
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const e = document.activeElement as HTMLElement | null;
-    return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
-  });
-const focusIn = (page: Page, selector: string) =>
-  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
 
 /** The catalogue the backend serves, counted in its own database; and no update offer. */
 interface Seed {
@@ -79,18 +66,6 @@ async function goByKeys(page: Page, label: string, route: string): Promise<void>
   await page.waitForSelector(`[data-screen=${route.slice(1)}]`);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => focusIn(page, '.qv-shell-content')).toBe(true);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
 /** The labels the day chips must show today. */

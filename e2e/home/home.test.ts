@@ -7,10 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSeed } from '../../backend/src/seed/catalogue.ts';
 import { launchChromium } from '../chromium.ts';
+import { location } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 import { type LargeHost, startLargeHost } from './large-host.ts';
 
-const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
 const focusedName = (page: Page) =>
   page.evaluate(
     () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',

@@ -3,9 +3,9 @@ import { publishVersion } from '@quorvane/backend/catalogue/versions.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
+import { location } from '../page-helpers.ts';
 import { buildPlayerPage, type PlayerHost, startPlayerHost } from './player-host.ts';
 
-const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
 const player = (page: Page) => page.locator('[data-screen=player]');
 const playerView = (page: Page) => page.locator('.qv-player-widget').getAttribute('data-view');
 const topName = (page: Page) => page.locator('.qv-player-name').textContent();

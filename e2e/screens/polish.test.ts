@@ -7,11 +7,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
 import { startLargeHost } from '../home/large-host.ts';
+import { location } from '../page-helpers.ts';
 import { buildAppPage, startAppHost } from './app-host.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
 const focused = (page: Page) =>
   page.evaluate(() => {
     const e = document.activeElement;

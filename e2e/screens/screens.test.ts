@@ -1,12 +1,9 @@
 import { rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
+import { focusedName, focusIn, location, shot } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from './app-host.ts';
-
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 /** Records every screen shown, in order, from the first paint on. */
 const recordScreens = () => {
@@ -28,30 +25,9 @@ async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
   return page;
 }
 
-const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
-/** A screenshot once the entrance animations have run (spinners go on for ever and are not awaited). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-/** The accessible name or text of the element with the DOM focus. */
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const e = document.activeElement as HTMLElement | null;
-    return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
-  });
 /** Whether the scrolling page `selector` is wider than the window, so that it slides sideways. */
 const scrollsSideways = (page: Page, selector: string) =>
   page.locator(selector).evaluate((e) => e.scrollLeft !== 0 || e.scrollWidth > e.clientWidth);
-const focusIn = (page: Page, selector: string) =>
-  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
 
 describe('screens in Chromium', () => {
   let pageDir: string;

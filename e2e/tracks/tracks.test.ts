@@ -9,17 +9,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { launchChromium } from '../chromium.ts';
+import { focusedName, focusIn, location } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const e = document.activeElement as HTMLElement | null;
-    return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
-  });
-const focusIn = (page: Page, selector: string) =>
-  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
 
 /** The players the page created, seen from the host, to ask the engine what it plays. */
 function recordingEngines(): EngineFactory & { surfaces: VideoSurface[] } {

@@ -1,0 +1,33 @@
+/** Small readings of the app's page that the browser tests share. */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+export const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+/** The route the app shows. */
+export const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
+
+/** The accessible name or text of the element with the DOM focus. */
+export const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
+  });
+
+/** Whether the DOM focus is inside an element matching `selector`. */
+export const focusIn = (page: Page, selector: string) =>
+  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
+
+/** A screenshot into `e2e/artifacts/` once the entrance animations have run (spinners are not awaited). */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
