@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import koffi from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../host/src/host.ts';
+import { testAppBuild } from './test-build.ts';
 
 const run = promisify(execFile);
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -126,9 +127,14 @@ describe('the app window', () => {
     })();
     let host: RunningHost | undefined;
     try {
-      host = await startHost({ dataDir, port: 0, kiosk, log: (l) => lines.push(l) });
+      host = await startHost({ dataDir, port: 0, kiosk, appDir: testAppBuild(), log: (l) => lines.push(l) });
       await until('the page to connect', async () =>
         lines.some((l) => l.startsWith('[bridge] page connected')),
+      );
+      // One scan of /proc can take longer than the window takes to start: watch until it has seen
+      // the window's browser, not only until the page is up.
+      await until('the window in the process list', async () =>
+        [...seen].some((l) => l.includes('--user-data-dir=') && l.includes(dataDir)),
       );
     } finally {
       watching = false;

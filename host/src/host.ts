@@ -23,8 +23,10 @@ export interface HostOptions {
   kiosk?: boolean;
   /** Also write the launch secret here (mode 0600), for scripts and tests. */
   secretFile?: string;
-  /** Build app/dist when missing or stale (default true). */
+  /** Build app/dist when missing or stale (default true; never when `appDir` is given). */
   build?: boolean;
+  /** A built app to serve instead of app/dist (the tests build theirs once per run). */
+  appDir?: string;
   engine?: EngineFactory;
   /** Passed to the reference backend: false skips making its media. */
   prepareBackendMedia?: boolean;
@@ -92,7 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => {});
   };
   try {
-    if (options.build !== false) await ensureAppBuilt(log);
+    if (options.build !== false && !options.appDir) await ensureAppBuilt(log);
     const trusted: string[] = [];
     if (config.trustCertificate) {
       const path = resolve(dataDir, config.trustCertificate);
@@ -131,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     const secret = newSecret();
     const launch = new LaunchToken();
-    const serveApp = staticFiles(appDistDir);
+    const serveApp = staticFiles(options.appDir ?? appDistDir);
     let origin = '';
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       if (req.url === startPath && req.method === 'GET') {
