@@ -5,7 +5,7 @@
  * QV_TEST_BUILD; a harness used outside the suite (a benchmark) builds what it needs itself.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,15 +95,16 @@ export async function bundleFramesPage(options: { minify?: boolean } = {}): Prom
   throw new Error('no bundle');
 }
 
-/** Where this run's build of a test page is, or the folder of a fresh build of it. */
+/**
+ * A folder of the caller's own (it may remove it) holding a test page's build: a copy of this
+ * run's, or a fresh build outside the suite.
+ */
 export async function testPage(root: string): Promise<string> {
-  const built = testBuildDir();
-  if (built) {
-    const dir = join(built, keyOf(root));
-    if (existsSync(join(dir, 'index.html'))) return dir;
-  }
   const outDir = await mkdtemp(join(tmpdir(), 'qv-page-build-'));
-  await buildPageInto(root, outDir);
+  const built = testBuildDir();
+  const made = built && join(built, keyOf(root));
+  if (made && existsSync(join(made, 'index.html'))) await cp(made, outDir, { recursive: true });
+  else await buildPageInto(root, outDir);
   return outDir;
 }
 
