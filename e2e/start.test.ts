@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridgePlatform } from '../app/src/platform/bridge-platform.ts';
 import { startHost } from '../host/src/host.ts';
 import { launchChromium } from './chromium.ts';
-import { testAppBuild } from './test-build.ts';
 import { socketFrom } from './ws-socket.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,7 +73,7 @@ describe('the start command', () => {
     const secretFile = join(dataDir, 'secret');
     const { child, url, output } = await npmStart(
       ['--no-open', '--port', '0', '--data', dataDir, '--secret-file', secretFile],
-      { ...process.env, QV_SKIP_APT: '1', ...(testAppBuild() ? { QV_APP_DIR: testAppBuild() } : {}) },
+      { ...process.env, QV_SKIP_APT: '1' },
     );
     try {
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -108,12 +107,7 @@ describe('the start command', () => {
     const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
     delete process.env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;
-    const host = await startHost({
-      dataDir,
-      port: 0,
-      appDir: testAppBuild(),
-      log: (l) => lines.push(l),
-    }).finally(() => {
+    const host = await startHost({ dataDir, port: 0, log: (l) => lines.push(l) }).finally(() => {
       Object.assign(
         process.env,
         Object.fromEntries(Object.entries(saved).filter(([, v]) => v !== undefined)),
@@ -121,9 +115,9 @@ describe('the start command', () => {
     });
     try {
       expect(host.backendOrigin).toBe('http://127.0.0.1:9');
-      await expect(
-        startHost({ dataDir, port: 0, open: false, appDir: testAppBuild(), log: () => {} }),
-      ).rejects.toThrow(/already running/);
+      await expect(startHost({ dataDir, port: 0, open: false, log: () => {} })).rejects.toThrow(
+        /already running/,
+      );
       const launchUrl = lines.map((l) => l.trim()).find((l) => l.includes('#launch='));
       expect(launchUrl).toBeDefined();
       expect(lines.join('\n')).not.toContain(host.secret);
@@ -146,7 +140,6 @@ describe('the start command', () => {
       dataDir: own,
       port: 0,
       open: false,
-      appDir: testAppBuild(),
       prepareBackendMedia: false,
       log: () => {},
     });

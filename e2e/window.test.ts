@@ -9,7 +9,6 @@ import { promisify } from 'node:util';
 import koffi from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../host/src/host.ts';
-import { testAppBuild } from './test-build.ts';
 
 const run = promisify(execFile);
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -127,7 +126,7 @@ describe('the app window', () => {
     })();
     let host: RunningHost | undefined;
     try {
-      host = await startHost({ dataDir, port: 0, kiosk, appDir: testAppBuild(), log: (l) => lines.push(l) });
+      host = await startHost({ dataDir, port: 0, kiosk, log: (l) => lines.push(l) });
       await until('the page to connect', async () =>
         lines.some((l) => l.startsWith('[bridge] page connected')),
       );

@@ -59,8 +59,6 @@ async function main(): Promise<number> {
       open: !values['no-open'],
       ...(values.kiosk ? { kiosk: true } : {}),
       ...(values['secret-file'] ? { secretFile: values['secret-file'] } : {}),
-      // A build made elsewhere (the test suite's, made once per run) instead of app/dist.
-      ...(process.env.QV_APP_DIR ? { appDir: process.env.QV_APP_DIR } : {}),
     });
   } catch (error) {
     if (error instanceof ConfigError) console.error(`QuorVane: ${error.message}`);
