@@ -80,6 +80,8 @@ export async function bundleFramesPage(options: { minify?: boolean } = {}): Prom
     configFile: false,
     logLevel: 'silent',
     mode: 'production',
+    // A library build leaves NODE_ENV to its user; this one runs in the page as it is.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       write: false,
       target: 'es2022',
