@@ -59,6 +59,7 @@ export interface WireDownloadRequest {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  expectedBytes?: number;
 }
 
 export type EngineMethod =
@@ -199,6 +200,7 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
   connectTimeoutMs: timeout,
   receiveTimeoutMs: timeout,
   maxRedirects: int(0, 100),
+  expectedBytes: optional(int(0, Number.MAX_SAFE_INTEGER)),
 });
 
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
@@ -336,7 +338,7 @@ const wireResponse: Check<WireHttpResponse> = obj({ status: u32, headers, body: 
 const wireError: Check<WireError> = tagged<WireError>('kind', {
   http: obj({
     kind: oneOf('http'),
-    httpKind: oneOf('connectTimeout', 'receiveTimeout', 'connection', 'badResponse'),
+    httpKind: oneOf('connectTimeout', 'receiveTimeout', 'connection', 'badResponse', 'tooLarge'),
     message: str(),
     response: optional(wireResponse),
   }),
