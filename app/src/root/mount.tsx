@@ -15,6 +15,7 @@ import { type Clock, systemClock } from '@quorvane/core/time/clock.ts';
 import { createRoot } from 'react-dom/client';
 import { initFocus } from '../input/focus.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
+import { applyUiScale } from '../theme/ui-scale.ts';
 import { ContainerContext } from './container-context.ts';
 import { QuorVaneApp } from './quorvane-app.tsx';
 import '../theme/theme.css';
@@ -39,6 +40,7 @@ export interface MountedApp {
  */
 export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): MountedApp {
   initFocus();
+  const stopScaling = applyUiScale();
   const root = createRoot(element);
   let container: Container | undefined;
   let store: RecordStore | undefined;
@@ -106,6 +108,7 @@ export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): M
     ready,
     unmount() {
       unmounted = true;
+      stopScaling();
       root.unmount();
       container?.dispose();
       void store?.close().catch(() => {});

@@ -29,6 +29,7 @@ import {
   rowHeight,
 } from './epg-rules.ts';
 import './epg.css';
+import { layoutRect } from '../../theme/ui-scale.ts';
 
 /** Rows mounted above and below the visible ones. */
 const overscanRows = 3;
@@ -185,7 +186,7 @@ function EpgRows({
     const width = element.clientWidth;
     // Hidden under a pushed page: keep the rows, and the focused one, for the way back.
     if (width === 0) return;
-    const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top;
+    const top = layoutRect(element).top - layoutRect(scroll).top;
     const next = visibleRows(rows.length, rowHeight, -top, scroll.clientHeight, overscanRows);
     setWin((w) =>
       w.first === next.first && w.last === next.last && w.width === width ? w : { ...next, width },
@@ -227,11 +228,7 @@ function EpgRows({
     const scroll = scroller;
     const element = box.current;
     if (!scroll || !element) return;
-    const top =
-      element.getBoundingClientRect().top -
-      scroll.getBoundingClientRect().top +
-      scroll.scrollTop +
-      row * rowHeight;
+    const top = layoutRect(element).top - layoutRect(scroll).top + scroll.scrollTop + row * rowHeight;
     if (top - rowMargin < scroll.scrollTop) scroll.scrollTop = top - rowMargin;
     else if (top + rowHeight + rowMargin > scroll.scrollTop + scroll.clientHeight)
       scroll.scrollTop = top + rowHeight + rowMargin - scroll.clientHeight;

@@ -58,6 +58,7 @@ import {
 import { PlayerWidget } from './player-widget.tsx';
 import { showTrackList, type TrackKind, trackKeyKind } from './track-list.tsx';
 import './player.css';
+import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
 
 const screenFocusKey = 'player-screen';
 
@@ -391,7 +392,7 @@ function PlayerScreenView({ input }: { input: Channel }) {
   const onMouseMove = (event: React.MouseEvent) => {
     if (isMobile) return;
     activity();
-    if (inPanelZone(event.clientX, event.clientY, window.innerWidth)) {
+    if (inPanelZone(event.clientX / uiScale(), event.clientY / uiScale(), layoutViewport().width)) {
       setSidebarVisible(true);
       cancel('hideSidebar');
     }
