@@ -59,6 +59,7 @@ export interface WireDownloadRequest {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  expectedBytes?: number;
 }
 
 export type EngineMethod =
@@ -139,7 +140,7 @@ export type WireError =
 export type BridgeReply =
   { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
 
-export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration';
+export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration' | 'audioUnavailable';
 
 export type BridgeEvent =
   | { event: 'download.progress'; id: number; received: number; total: number | null }
@@ -199,6 +200,7 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
   connectTimeoutMs: timeout,
   receiveTimeoutMs: timeout,
   maxRedirects: int(0, 100),
+  expectedBytes: optional(int(0, Number.MAX_SAFE_INTEGER)),
 });
 
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
@@ -336,7 +338,7 @@ const wireResponse: Check<WireHttpResponse> = obj({ status: u32, headers, body: 
 const wireError: Check<WireError> = tagged<WireError>('kind', {
   http: obj({
     kind: oneOf('http'),
-    httpKind: oneOf('connectTimeout', 'receiveTimeout', 'connection', 'badResponse'),
+    httpKind: oneOf('connectTimeout', 'receiveTimeout', 'connection', 'badResponse', 'tooLarge'),
     message: str(),
     response: optional(wireResponse),
   }),
@@ -363,7 +365,7 @@ const hostMessage: Check<HostMessage> = (v, p) => {
       'engine.signal': obj({
         event: oneOf('engine.signal'),
         surface: handle,
-        signal: oneOf('buffering', 'completed', 'error', 'duration'),
+        signal: oneOf('buffering', 'completed', 'error', 'duration', 'audioUnavailable'),
         value: json as Check<boolean | number | string>,
       }),
     })(v, p);

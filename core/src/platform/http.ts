@@ -30,7 +30,11 @@ export interface HttpResponse<T = unknown> {
   body: T;
 }
 
-export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badResponse';
+/**
+ * `tooLarge`: the answer (as sent, or once decompressed) outgrew what a request of its kind may
+ * weigh, and was given up while it arrived.
+ */
+export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badResponse' | 'tooLarge';
 
 /** A request that did not end in a 2xx answer. `badResponse` keeps the answer. */
 export class HttpError extends Error {
@@ -58,6 +62,11 @@ export interface DownloadRequest {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  /**
+   * The size the file is announced to have: a longer body is refused as it arrives. Without it
+   * the platform's own ceiling for downloads holds.
+   */
+  expectedBytes?: number;
   onProgress?: (progress: DownloadProgress) => void;
 }
 
