@@ -149,7 +149,7 @@ export type WireError =
 export type BridgeReply =
   { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
 
-export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration';
+export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration' | 'audioUnavailable';
 
 export type BridgeEvent =
   | { event: 'download.progress'; id: number; received: number; total: number | null }
@@ -388,7 +388,7 @@ const hostMessage: Check<HostMessage> = (v, p) => {
       'engine.signal': obj({
         event: oneOf('engine.signal'),
         surface: handle,
-        signal: oneOf('buffering', 'completed', 'error', 'duration'),
+        signal: oneOf('buffering', 'completed', 'error', 'duration', 'audioUnavailable'),
         value: json as Check<boolean | number | string>,
       }),
     })(v, p);
