@@ -1,7 +1,8 @@
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database.ts';
 import type { Queryable } from '../db/sql.ts';
+import { ensureVendorKey, sealPackage, sealPath, vendorKeyPath } from './package-signing.ts';
 
 export interface PublishedVersion {
   version: string;
@@ -57,12 +58,13 @@ export function packageFileName(version: string): string {
 
 /**
  * Publishes a release with its package: the file is copied into the data folder and served at
- * `/downloads/quorvane-<version>.apk`, the address the version check then gives.
+ * `/downloads/quorvane-<version>.apk`, the address the version check then gives, with its size,
+ * SHA-256 and signature by the vendor's key (`keyFile`, default the data folder's own).
  */
 export function publishPackage(
   db: Db,
   dataDir: string,
-  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string },
+  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string; keyFile?: string },
 ): { bytes: number } {
   const { row, bytes } = copyPackage(dataDir, v);
   publishVersion(db, row);
@@ -73,7 +75,7 @@ export function publishPackage(
 export async function publishPackageIn(
   sql: Queryable,
   dataDir: string,
-  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string },
+  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string; keyFile?: string },
 ): Promise<{ bytes: number }> {
   const { row, bytes } = copyPackage(dataDir, v);
   await publishVersionIn(sql, row);
@@ -82,13 +84,38 @@ export async function publishPackageIn(
 
 function copyPackage(
   dataDir: string,
-  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string },
+  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string; keyFile?: string },
 ): { row: PublishedVersion; bytes: number } {
   if (!/^\d+(\.\d+){0,3}$/.test(v.version)) throw new Error(`invalid version: ${v.version}`);
   const info = statSync(v.file);
   if (!info.isFile()) throw new Error(`not a file: ${v.file}`);
-  mkdirSync(packagesDir(dataDir), { recursive: true });
-  copyFileSync(v.file, join(packagesDir(dataDir), packageFileName(v.version)));
-  const { file: _file, ...rest } = v;
+  storeSealedPackage(dataDir, v);
+  const { file: _file, keyFile: _keyFile, ...rest } = v;
   return { row: { ...rest, downloadUrl: `/downloads/${packageFileName(v.version)}` }, bytes: info.size };
+}
+
+/** Copies the package and its seal into the packages folder, both readable by the owner only. */
+function storeSealedPackage(
+  dataDir: string,
+  v: { version: string; platform?: string; file: string; keyFile?: string },
+): void {
+  const key =
+    v.keyFile === undefined ? ensureVendorKey(vendorKeyPath(dataDir)) : readFileSync(v.keyFile, 'utf8');
+  const bytes = readFileSync(v.file);
+  const seal = sealPackage(
+    bytes,
+    { platform: (v.platform ?? 'android').toLowerCase(), version: v.version },
+    key,
+  );
+  const dir = packagesDir(dataDir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const target = join(dir, packageFileName(v.version));
+  for (const [path, content] of [
+    [target, bytes],
+    [sealPath(target), JSON.stringify(seal)],
+  ] as const) {
+    writeFileSync(path, content, { mode: 0o600 });
+    chmodSync(path, 0o600);
+  }
 }
