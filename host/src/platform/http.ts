@@ -130,7 +130,10 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       const bytes = await readAnswer(
         answer.body,
         req.method === 'HEAD' ? [] : contentCodings(responseHeaders),
-        answerLimits[req.responseType] ?? answerLimits.json,
+        Math.min(
+          answerLimits[req.responseType] ?? answerLimits.json,
+          req.maxBytes ?? Number.POSITIVE_INFINITY,
+        ),
         responseHeaders,
       );
       const response: HttpResponse = {
