@@ -44,6 +44,14 @@ async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe('/home');
   await page.waitForSelector('[data-screen=home] .qv-collection-row');
+  await expect.poll(() => focusedName(page)).toBe('Guarda ora');
+  // The expiry warning (the demo trial ends within the week) comes 4 s later and takes the
+  // focus for its "OK", then gives it back.
+  await page.locator('.qv-expiry-bar').waitFor();
+  await expect.poll(() => focusedName(page)).toBe('OK');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.qv-expiry-bar').count()).toBe(0);
+  await expect.poll(() => focusedName(page)).toBe('Guarda ora');
 }
 
 /** Presses `key` once and waits for the focus to move; answers the focused control's name. */
@@ -122,6 +130,107 @@ describe('the television form at ten feet', () => {
     for (const key of Object.keys(small) as (keyof typeof small)[]) {
       expect(small[key], key).toBeGreaterThan(0);
       expect(large[key] / small[key], key).toBeCloseTo(1.5, 1);
+    }
+  });
+
+  it('home: opens on "Guarda ora", goes row by row, keeps the focus through rows, pages and Back', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page);
+      // A favourite, so that its row shows: "+ Lista" on the hero.
+      expect(await press(page, 'ArrowLeft')).toBe('+ Lista');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.qv-channel-strip');
+      // Down, row by row: the chips (on the selected one), the favourites, the header, the list.
+      expect(await press(page, 'ArrowDown')).toBe('Tutti');
+      expect(await press(page, 'ArrowRight')).toBe('Notizie');
+      expect(await press(page, 'ArrowDown')).toContain('QV News 24');
+      expect(await focusIn(page, '.qv-channel-strip')).toBe(true);
+      // "Vedi tutti" is the row's last tile.
+      expect(await press(page, 'ArrowRight')).toBe('Vedi tutti');
+      expect(await press(page, 'ArrowDown')).toBe('Griglia');
+      expect(await press(page, 'ArrowDown')).toContain('QV News 24');
+      expect(await focusIn(page, '.qv-collection-row')).toBe(true);
+      // Up again: the header, then each row where it was left.
+      expect(await press(page, 'ArrowUp')).toBe('Griglia');
+      expect(await press(page, 'ArrowUp')).toBe('Vedi tutti');
+      expect(await press(page, 'ArrowUp')).toBe('Notizie');
+      await shot(page, 'ten-feet-home-focus');
+
+      // "Vedi tutti" opens the row's page; Back comes home, onto the same tile.
+      await press(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/favorites');
+      await expect.poll(() => focusIn(page, '[data-screen=favorites]')).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/home');
+      await expect.poll(() => focusedName(page)).toBe('Vedi tutti');
+
+      // Back: to the top of the screen, then to the sidebar.
+      await press(page, 'ArrowDown');
+      await press(page, 'ArrowDown');
+      expect(await press(page, 'Escape')).toBe('Guarda ora');
+      expect(await page.locator('.qv-home-scroll').evaluate((e) => e.scrollTop)).toBe(0);
+      expect(await press(page, 'Escape')).toBe('Home');
+      expect(await focusIn(page, '.qv-sidebar')).toBe(true);
+      // Right comes back into the screen where the focus was.
+      expect(await press(page, 'ArrowRight')).toBe('Guarda ora');
+
+      // Sync: the screen gives way to the spinner, and the focus comes back to "Sincronizza".
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focusIn(page, '.qv-home-topbar')).toBe(true);
+      for (let i = 0; i < 3 && (await focusedName(page)) !== 'Sincronizza'; i++)
+        await press(page, 'ArrowRight');
+      expect(await focusedName(page)).toBe('Sincronizza');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen=home] .qv-collection-row');
+      await expect.poll(() => focusedName(page)).toBe('Sincronizza');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('profiles: opens on the card in use, reaches each card and its menu by D-pad', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page, 'Anna');
+      expect(await press(page, 'Escape')).toBe('Home');
+      for (let i = 0; i < 6 && (await focusedName(page)) !== 'Profili'; i++) await press(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/profiles');
+      await page.waitForSelector('.qv-profile-card');
+      expect(await press(page, 'ArrowRight')).toBe('Anna');
+      // The card says which key opens its menu.
+      expect(await page.locator('.qv-profile-card.qv-focused .qv-profile-key-hint').textContent()).toBe(
+        'Menu: Modifica',
+      );
+      expect(await press(page, 'ArrowUp')).toBe('Menu del profilo');
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Modifica');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      expect(await focusedName(page)).toBe('Menu del profilo');
+      expect(await press(page, 'ArrowDown')).toBe('Anna');
+      // The cards in a row, Left and Right; Left from the first one reaches the sidebar.
+      const names: string[] = [];
+      for (let i = 0; i < 4 && !(await focusIn(page, '.qv-sidebar')); i++)
+        names.push(await press(page, 'ArrowLeft'));
+      expect(names.at(-1)).toBe('Profili');
+      expect(names.slice(0, -1).every((n) => ['Marco', 'Bambini'].includes(n))).toBe(true);
+      expect(await press(page, 'ArrowRight')).toBe(names.at(-2));
+      // The menu key on a card opens its menu; closing it gives the focus back to the card.
+      const card = await focusedName(page);
+      await page.keyboard.press('ContextMenu');
+      await page.getByRole('menu').waitFor();
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Modifica', 'Elimina']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedName(page)).toBe(card);
+      await shot(page, 'ten-feet-profiles');
+    } finally {
+      await context.close();
     }
   });
 });
