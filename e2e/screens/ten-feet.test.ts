@@ -233,6 +233,104 @@ describe('the television form at ten feet', () => {
       await context.close();
     }
   });
+
+  /** From home by keys: Back into the sidebar, down to `item`, into the screen. */
+  async function openFromSidebar(page: Page, item: string, path: string): Promise<void> {
+    for (let i = 0; i < 3 && !(await focusIn(page, '.qv-sidebar')); i++) await press(page, 'Escape');
+    // From the top ("Home"), down to the item.
+    for (let i = 0; i < 8 && (await focusedName(page)) !== 'Home'; i++) await press(page, 'ArrowUp');
+    for (let i = 0; i < 8 && (await focusedName(page)) !== item; i++) await press(page, 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe(path);
+  }
+
+  it('settings: every row by Down, and "Layout canali" sets home\'s view', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page);
+      await openFromSidebar(page, 'Impostazioni', '/settings');
+      const seen = [await press(page, 'ArrowRight')];
+      for (let i = 0; i < 20 && !seen.at(-1)!.startsWith('Elimina account'); i++)
+        seen.push(await press(page, 'ArrowDown'));
+      const titles = [
+        'Qualità predefinita',
+        'Buffer size',
+        'Sottotitoli automatici',
+        'Aspect ratio',
+        'Lingua',
+        'Layout canali',
+        'Sincronizzazione automatica',
+        'Sync in background',
+        'Pulisci cache canali',
+        'Esporta provider',
+        'Importa backup',
+        'Nome installazione',
+        'Disconnetti',
+        'Elimina account',
+      ];
+      expect(seen.map((name) => titles.find((t) => name.startsWith(t)) ?? name)).toEqual(titles);
+      // Back: the top of the screen, then the sidebar.
+      expect(await press(page, 'Escape')).toContain('Qualità predefinita');
+      for (let i = 0; i < 6 && !(await focusedName(page)).startsWith('Lingua'); i++)
+        await press(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.qv-sheet .qv-sheet-entry').allTextContents())
+        .toEqual(['Italiano']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedName(page)).toContain('Lingua');
+      expect(await press(page, 'ArrowDown')).toBe('Layout canaliLista');
+      await page.keyboard.press('Enter');
+      await page.locator('.qv-sheet').waitFor();
+      await shot(page, 'ten-feet-settings-sheet');
+      await expect.poll(() => focusedName(page)).toBe('Lista');
+      await press(page, 'ArrowUp');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.qv-sheet').count()).toBe(0);
+      await expect.poll(() => focusedName(page)).toBe('Layout canaliGriglia');
+      await openFromSidebar(page, 'Home', '/home');
+      await page.waitForSelector('.qv-collection[data-mode=grid]');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('guide and films: Back goes to the top of the screen, then to the sidebar', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page);
+      for (const [item, path, scroller, rows] of [
+        ['Guida TV', '/epg', '.qv-epg', 12],
+        ['Film & Serie', '/vod', '.qv-vod-scroll', 3],
+      ] as const) {
+        await openFromSidebar(page, item, path);
+        const top = await press(page, 'ArrowRight');
+        for (let i = 0; i < rows; i++) await press(page, 'ArrowDown');
+        await expect
+          .poll(() =>
+            page
+              .locator(scroller)
+              .first()
+              .evaluate((e) => e.scrollTop),
+          )
+          .toBeGreaterThan(0);
+        expect(await press(page, 'Escape'), item).toBe(top);
+        await expect
+          .poll(() =>
+            page
+              .locator(scroller)
+              .first()
+              .evaluate((e) => e.scrollTop),
+          )
+          .toBe(0);
+        expect(await press(page, 'Escape')).toBe(item);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 export { focusIn, press };
