@@ -331,6 +331,47 @@ describe('the television form at ten feet', () => {
       await context.close();
     }
   });
+
+  it("signs in with Enter from field to field; in kiosk form Back on home's top asks to leave", async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      // What the host's kiosk launch link leaves in the tab.
+      await page.addInitScript(() => sessionStorage.setItem('qv_kiosk', '1'));
+      await page.goto(host.pageUrl);
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+      // Both empty: the message, and it goes as soon as a field changes.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).toBe('Accedi');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.qv-login-error').textContent())
+        .toBe('Inserisci username e password.');
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+      await page.keyboard.type('demo');
+      await expect.poll(() => page.locator('.qv-login-error').count()).toBe(0);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-pass');
+      await page.keyboard.type('demo');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      await signIn(page);
+
+      expect(await press(page, 'Escape')).toBe('Home');
+      await page.keyboard.press('Escape');
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.textContent()).toContain('Vuoi uscire da QuorVane?');
+      await expect.poll(() => focusIn(page, '[role=dialog]')).toBe(true);
+      await shot(page, 'ten-feet-leave');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await focusedName(page)).toBe('Home');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 export { focusIn, press };
