@@ -1,7 +1,7 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
-import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type Direction, setFocus, useTvFocusable } from '../../input/focus.tsx';
@@ -44,7 +44,7 @@ const chipKey = (index: number) => `epg-day-${index}`;
 export function EpgScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
-  const catalogue = useHolder(channelsProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
   const epg = useHolder(epgDataProvider);
   const [selected, setSelected] = useState(() => new Date(container.ref.clock.now()));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
