@@ -333,18 +333,19 @@ describe('the television form at ten feet', () => {
   });
 
   it("signs in with Enter from field to field; in kiosk form Back on home's top asks to leave", async () => {
+    // A host of its own: the others keep a session, and this one starts at the sign-in form.
+    const own = await startAppHost(pageDir);
     const context = await browser.newContext(fullHd);
     try {
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
       // What the host's kiosk launch link leaves in the tab.
       await page.addInitScript(() => sessionStorage.setItem('qv_kiosk', '1'));
-      await page.goto(host.pageUrl);
+      await page.goto(own.pageUrl);
       await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
       // Both empty: the message, and it goes as soon as a field changes.
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      expect(await focusedName(page)).toBe('Accedi');
+      expect(await press(page, 'ArrowDown')).toBe('Password');
+      expect(await press(page, 'ArrowDown')).toBe('Accedi');
       await page.keyboard.press('Enter');
       await expect
         .poll(() => page.locator('.qv-login-error').textContent())
@@ -370,6 +371,7 @@ describe('the television form at ten feet', () => {
       expect(await focusedName(page)).toBe('Home');
     } finally {
       await context.close();
+      await own.close();
     }
   });
 });

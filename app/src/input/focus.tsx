@@ -99,7 +99,11 @@ function setInputKind(kind: 'keys' | 'pointer'): void {
   if (document.documentElement.dataset.qvInput !== kind) document.documentElement.dataset.qvInput = kind;
 }
 
+/** Key-downs seen so far. */
+let keyPresses = 0;
+
 function onKeyDown(event: KeyboardEvent): void {
+  keyPresses++;
   const key = keyForControl(event);
   // The browser goes back itself on this key, and its Back is the back key (above).
   if (key === 'back' && event.key === 'BrowserBack' && backTrapped) return;
@@ -401,10 +405,16 @@ export function afterNextFrame(callback: () => void): () => void {
   };
 }
 
-/** Gives the focus to `focusKey` after the first frame of the calling view. */
+/**
+ * Gives the focus to `focusKey` after the first frame of the calling view, unless the viewer has
+ * pressed a key meanwhile: a quick press of the remote is never undone.
+ */
 export function useAutoFocus(focusKey: string | undefined, enabled = true): void {
   useEffect(() => {
     if (!enabled || !focusKey) return;
-    return afterNextFrame(() => setFocus(focusKey));
+    const pressesBefore = keyPresses;
+    return afterNextFrame(() => {
+      if (keyPresses === pressesBefore) setFocus(focusKey);
+    });
   }, [focusKey, enabled]);
 }
