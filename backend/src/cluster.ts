@@ -15,7 +15,9 @@ if (!Number.isInteger(instances) || instances < 1 || instances > 64) {
   process.exit(2);
 }
 if (!isPostgresUrl(database)) {
-  console.error('backend:cluster: serve --database postgres://… (le istanze condividono un database PostgreSQL)');
+  console.error(
+    'backend:cluster: serve --database postgres://… (le istanze condividono un database PostgreSQL)',
+  );
   process.exit(2);
 }
 const media = stringOption(args, 'media');
@@ -33,7 +35,9 @@ try {
     ...(poolSize ? { poolSize: Number(poolSize) } : {}),
     log: (line) => console.error(line),
   });
-  console.log(`listening on ${cluster.url} (${instances} istanze: ${cluster.instances.map((i) => i.url).join(', ')})`);
+  console.log(
+    `listening on ${cluster.url} (${instances} istanze: ${cluster.instances.map((i) => i.url).join(', ')})`,
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void cluster.close().then(() => process.exit(0));

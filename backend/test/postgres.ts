@@ -42,9 +42,13 @@ export async function startTestPostgres(options: { maxConnections?: number } = {
   chmodSync(dir, 0o755);
   const as = (cmd: string, args: string[]) =>
     asRoot
-      ? run('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', join(bin, cmd), ...args], {
-          cwd: dir,
-        })
+      ? run(
+          'setpriv',
+          [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', join(bin, cmd), ...args],
+          {
+            cwd: dir,
+          },
+        )
       : run(join(bin, cmd), args, { cwd: dir });
   await as('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const settings = [
@@ -57,7 +61,8 @@ export async function startTestPostgres(options: { maxConnections?: number } = {
     '-c shared_buffers=64MB',
   ].join(' ');
   await as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
-  const url = (name = 'postgres') => `postgresql://postgres@localhost/${name}?host=${encodeURIComponent(dir)}`;
+  const url = (name = 'postgres') =>
+    `postgresql://postgres@localhost/${name}?host=${encodeURIComponent(dir)}`;
   let n = 0;
   const admin = new pg.Client({ connectionString: url() });
   await admin.connect();

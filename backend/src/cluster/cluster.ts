@@ -2,14 +2,21 @@
 // layout of a vendor that outgrows one machine, on one machine.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 const NGINX = '/usr/sbin/nginx';
 const run = promisify(execFile);
+
+/** The instances run the TypeScript sources as `npm run backend` does, through tsx's loader. */
+function tsxLoader(): string[] {
+  const loader = createRequire(import.meta.url).resolve('tsx');
+  return ['--import', pathToFileURL(join(dirname(loader), 'loader.mjs')).href];
+}
 
 export interface ClusterOptions {
   instances: number;
@@ -114,7 +121,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   const startInstance = (index: number): Promise<void> =>
     new Promise((ready, fail) => {
       const args = [
-        ...process.execArgv,
+        ...tsxLoader(),
         MAIN,
         '--port',
         String(ports[index]),
