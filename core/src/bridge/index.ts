@@ -1,4 +1,5 @@
 export * from './base64.ts';
+export * from './body-parts.ts';
 export * from './errors.ts';
 export * from './frames.ts';
 export * from './names.ts';

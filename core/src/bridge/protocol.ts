@@ -52,6 +52,11 @@ export interface WireHttpResponse {
   body: WireBody;
 }
 
+export interface WireStreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+}
+
 export interface WireDownloadRequest {
   url: string;
   headers?: Record<string, string>;
@@ -85,6 +90,11 @@ export interface HelloResult {
 export interface BridgeOps {
   hello: { args: { protocol: number }; result: HelloResult };
   'http.request': { args: { request: WireHttpRequest }; result: WireHttpResponse };
+  /**
+   * The answer's body comes as binary body parts (see body-parts.ts) as it arrives, decoded from
+   * its content coding; the reply, after the last part, carries the status and the headers.
+   */
+  'http.stream': { args: { request: WireHttpRequest }; result: WireStreamedResponse };
   /** Progress arrives as `download.progress` events carrying the request's id. */
   'http.download': { args: { request: WireDownloadRequest; progress: boolean }; result: string };
   'prefs.get': { args: { key: string }; result: string | null };
@@ -204,6 +214,7 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   hello: obj({ protocol: int(0, 1000) }),
   'http.request': obj({ request: httpRequest }),
+  'http.stream': obj({ request: httpRequest }),
   'http.download': obj({ request: downloadRequest, progress: bool }),
   'prefs.get': obj({ key }),
   'prefs.set': obj({ key, value: str() }),

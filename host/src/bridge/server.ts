@@ -10,6 +10,7 @@ import {
   type BridgeRequest,
   bridgePath,
   bridgeProtocolVersion,
+  bodyPartHeaderBytes,
   bridgeSubprotocol,
   decodeBase64,
   decodeBody,
@@ -22,6 +23,7 @@ import {
   parseRequest,
   secretProtocolPrefix,
   toWireError,
+  writeBodyPartHeader,
   writeFrameHeader,
 } from '@quorvane/core/bridge/index.ts';
 import type {
@@ -34,6 +36,7 @@ import type {
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { StreamingHttp } from '../platform/http.ts';
 import type { HostLifecycle } from '../platform/misc.ts';
 
 export interface BridgeOptions {
@@ -43,8 +46,10 @@ export interface BridgeOptions {
   secret: string;
   /** Origins a page may connect from: the host's own. */
   allowedOrigins: string[];
-  platform: Platform & { lifecycle: HostLifecycle };
+  platform: Platform & { http: StreamingHttp; lifecycle: HostLifecycle };
   backendOrigin: string;
+  /** Bytes per binary part of a streamed body (tests make them small to cut documents anywhere). */
+  bodyPartBytes?: number;
 }
 
 export interface Bridge {
@@ -56,6 +61,8 @@ export interface Bridge {
 /** Above this many unsent bytes on the frames socket a new frame is dropped. */
 const framesBacklogLimit = 4 * 1024 * 1024;
 const controlMaxPayload = 256 * 1024 * 1024;
+/** Bytes of a streamed body per binary message: few messages, none long for the page to take in. */
+const bodyPartBytes = 1024 * 1024;
 
 /** Compares in constant time; hashing first makes the lengths equal. */
 export function sameSecret(a: string, b: string): boolean {
@@ -102,6 +109,41 @@ class Connection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
+  /**
+   * Hands a streamed body on in binary body parts of at least `bodyPartBytes` (the last may be
+   * shorter); each part waits until the one before has gone out, so a slow page slows the download
+   * rather than filling the host's memory.
+   */
+  private bodySender(id: number): { add(bytes: Uint8Array): Promise<void>; end(): Promise<void> } {
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const flush = (): Promise<void> => {
+      if (heldBytes === 0) return Promise.resolve();
+      const message = Buffer.allocUnsafe(bodyPartHeaderBytes + heldBytes);
+      writeBodyPartHeader(message, id);
+      let at = bodyPartHeaderBytes;
+      for (const piece of held) {
+        message.set(piece, at);
+        at += piece.length;
+      }
+      held = [];
+      heldBytes = 0;
+      return new Promise((resolve, reject) => {
+        if (this.socket.readyState !== this.socket.OPEN) return reject(new Error('The page went away'));
+        this.socket.send(message, { binary: true }, (error) => (error ? reject(error) : resolve()));
+      });
+    };
+    return {
+      add: (bytes) => {
+        // The piece may be a view of a buffer the stream reuses: keep a copy.
+        held.push(bytes.slice());
+        heldBytes += bytes.length;
+        return heldBytes >= (this.options.bodyPartBytes ?? bodyPartBytes) ? flush() : Promise.resolve();
+      },
+      end: flush,
+    };
+  }
+
   async onMessage(text: string): Promise<void> {
     const parsed = parseRequest(text);
     if (!parsed.ok) {
@@ -133,6 +175,18 @@ class Connection {
           ...(body ? { body: decodeBody(body) as HttpRequest['body'] } : {}),
         };
         return encodeResponse(await platform.http.request(req));
+      }
+      case 'http.stream': {
+        const { body, ...rest } = request.args.request;
+        const req: HttpRequest = {
+          ...rest,
+          responseType: 'bytes',
+          ...(body ? { body: decodeBody(body) as HttpRequest['body'] } : {}),
+        };
+        const sender = this.bodySender(request.id);
+        const answer = await platform.http.stream(req, (bytes) => sender.add(bytes));
+        await sender.end();
+        return answer;
       }
       case 'http.download': {
         const { id } = request;

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import {
+  brotliDecompress,
+  createBrotliDecompress,
+  createGunzip,
+  createInflate,
+  gunzip,
+  inflate,
+} from 'node:zlib';
 import type {
   DownloadRequest,
   Http,
@@ -43,15 +51,37 @@ const codings: Record<string, (bytes: Uint8Array, options: { maxOutputLength: nu
     'x-gzip': promisify(gunzip),
     deflate: promisify(inflate),
   };
+const streamingCodings: Record<string, () => Transform> = {
+  br: createBrotliDecompress,
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+};
 /** What a compressed answer may grow to: far above any guide, far below a compression bomb's aim. */
 const MAX_DECODED_BYTES = 1024 * 1024 * 1024;
+
+/** The status and headers of an answer whose body went to a `stream` consumer. */
+export interface StreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** `Platform.http` with the host's own streamed answers (the bridge hands them on in binary). */
+export interface StreamingHttp extends Http {
+  /**
+   * Sends one request and hands a 2xx answer's body, decoded from its content coding, to
+   * `onChunk` piece by piece as it arrives; the next piece waits for the promise `onChunk`
+   * returns. Any other answer fails as `request` does, with the body in the error.
+   */
+  stream(request: HttpRequest, onChunk: (bytes: Uint8Array) => Promise<void> | void): Promise<StreamedResponse>;
+}
 
 /**
  * `Platform.http` over undici. Redirects are followed here rather than by undici so that the
  * limit, the method rewrite and the dropped credentials on a change of origin are ours.
  * A time-out of 0 means none.
  */
-export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Promise<void> } {
+export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { close(): Promise<void> } {
   const ca = options.trustedCertificates?.length
     ? [...rootCertificates, ...options.trustedCertificates]
     : undefined;
@@ -123,6 +153,50 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       };
       if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(response);
       return response as HttpResponse<T>;
+    },
+
+    async stream(req: HttpRequest, onChunk: (bytes: Uint8Array) => Promise<void> | void): Promise<StreamedResponse> {
+      const url = parseUrl(req.url);
+      const headers = { ...(req.headers ?? {}) };
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding'))
+        headers['accept-encoding'] = 'br, gzip';
+      const body = encodeBody(req.body, headers);
+      const { answer } = await send({ method: req.method, url, headers, body }, req);
+      const responseHeaders = flattenHeaders(answer.headers);
+      if (answer.statusCode < 200 || answer.statusCode > 299 || req.method === 'HEAD') {
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await answer.body.arrayBuffer());
+        } catch (error) {
+          throw toHttpError(error);
+        }
+        if (req.method !== 'HEAD') bytes = await decodeContent(bytes, responseHeaders);
+        const response: HttpResponse = {
+          status: answer.statusCode,
+          headers: responseHeaders,
+          body: decodeBody(bytes, req.method === 'HEAD' ? 'text' : 'json', responseHeaders),
+        };
+        if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(response);
+        return { status: answer.statusCode, headers: responseHeaders };
+      }
+      const decoders = decodingStreams(responseHeaders);
+      let decoded = 0;
+      try {
+        // The number of decoders varies, which pipeline's typed overloads cannot say.
+        const chain = pipeline as unknown as (...streams: unknown[]) => Promise<void>;
+        await chain(answer.body, ...decoders, async (source: AsyncIterable<Buffer>) => {
+          for await (const chunk of source) {
+            decoded += chunk.length;
+            if (decoders.length > 0 && decoded > MAX_DECODED_BYTES)
+              throw new HttpError('connection', 'The decoded answer is too large');
+            await onChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+          }
+        });
+      } catch (error) {
+        answer.body.destroy();
+        throw toHttpError(error);
+      }
+      return { status: answer.statusCode, headers: responseHeaders };
     },
 
     async download(req: DownloadRequest): Promise<string> {
@@ -201,6 +275,28 @@ async function decodeContent(bytes: Uint8Array, headers: Record<string, string>)
   delete headers['content-encoding'];
   delete headers['content-length'];
   return out;
+}
+
+/**
+ * The streams that undo the answer's Content-Encoding, in the order to apply them; the headers
+ * then describe the decoded body. An unknown coding is a failed request, as in `decodeContent`.
+ */
+function decodingStreams(headers: Record<string, string>): Transform[] {
+  const header = headers['content-encoding'];
+  if (header === undefined) return [];
+  const applied = header
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  const streams: Transform[] = [];
+  for (const coding of applied.reverse()) {
+    const make = streamingCodings[coding];
+    if (!make) throw new HttpError('connection', `Unsupported content encoding: ${coding}`);
+    streams.push(make());
+  }
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return streams;
 }
 
 function parseUrl(text: string): URL {

@@ -3,7 +3,7 @@ import type { EngineFactory, Files, Platform } from '@quorvane/core/platform/ind
 import { createMpvEngineFactory } from '../engine/index.ts';
 import { createNodeDownloads } from './downloads.ts';
 import { createNodeFiles } from './files.ts';
-import { createNodeHttp } from './http.ts';
+import { createNodeHttp, type StreamingHttp } from './http.ts';
 import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } from './misc.ts';
 import { createNodePrefs } from './prefs.ts';
 import { ensurePrivateDirSync } from './private-dir.ts';
@@ -27,7 +27,7 @@ export interface NodePlatformOptions {
   log?: (line: string) => void;
 }
 
-export type NodePlatform = Platform & { lifecycle: HostLifecycle; close(): Promise<void> };
+export type NodePlatform = Platform & { http: StreamingHttp; lifecycle: HostLifecycle; close(): Promise<void> };
 
 /** The whole Platform in Node, composed from the host's facilities. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
