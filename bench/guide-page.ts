@@ -6,9 +6,9 @@
 // (the browser's own XML parser, DOMParser, runs the page out of memory on a document this size).
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
 import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
+import type { Page } from 'playwright-core';
 import { bumpCatalogueRevision } from '../backend/src/db/database.ts';
 import { launchChromium } from '../e2e/chromium.ts';
 import { startLargeHost } from '../e2e/home/large-host.ts';

@@ -24,7 +24,6 @@ export async function startTestHost(
     log?: (line: string) => void;
     /** Serves the page's own requests (the bridge takes the upgrades). */
     handler?: (req: IncomingMessage, res: ServerResponse) => void;
-    bodyPartBytes?: number;
   } = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-bridge-'));
@@ -50,7 +49,6 @@ export async function startTestHost(
     allowedOrigins: [origin],
     platform,
     backendOrigin: options.backendOrigin ?? 'http://127.0.0.1:9',
-    ...(options.bodyPartBytes ? { bodyPartBytes: options.bodyPartBytes } : {}),
   });
   return {
     origin,

@@ -67,7 +67,7 @@ async function run(job: GuideJob): Promise<GuideReply[]> {
   const connection = new BridgeConnection(socket);
   try {
     await connection.call('hello', { protocol: bridgeProtocolVersion });
-    const response = await downloadGuide(connection, job.request);
+    const response = await downloadGuide(connection, job.origin, job.request);
     const { guide } = response;
     const packed = parts(guide);
     return packed.map((part, i) => ({

@@ -6,7 +6,6 @@ import {
   bridgeSubprotocol,
   fromWireError,
   parseHostMessage,
-  readBodyPart,
   secretProtocolPrefix,
 } from '@quorvane/core/bridge/index.ts';
 
@@ -52,8 +51,6 @@ export function openSocket(
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
-  /** Takes the binary body parts of a streamed answer, which come before the reply. */
-  onPart?: (bytes: Uint8Array) => void;
 }
 
 /** Requests with ids over the control channel; replies matched by id, events handed on. */
@@ -66,12 +63,6 @@ export class BridgeConnection {
 
   constructor(private readonly socket: BridgeSocket) {
     socket.addEventListener('message', (event) => {
-      if (event.data instanceof ArrayBuffer) {
-        const part = readBodyPart(new Uint8Array(event.data));
-        const waiting = part ? this.pending.get(part.id) : undefined;
-        if (part && waiting?.onPart) callSafely(() => waiting.onPart!(part.bytes));
-        return;
-      }
       if (typeof event.data !== 'string') return;
       const message = parseHostMessage(event.data);
       if (!message) return;
@@ -105,21 +96,6 @@ export class BridgeConnection {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
       onSent?.(id);
-      this.socket.send(JSON.stringify({ id, op, args }));
-    });
-  }
-
-  /** Sends a request whose answer's body comes as binary parts, each handed to `onPart` in order. */
-  stream<K extends 'http.stream'>(
-    op: K,
-    args: BridgeOps[K]['args'],
-    onPart: (bytes: Uint8Array) => void,
-  ): Promise<BridgeOps[K]['result']> {
-    if (!this.isOpen)
-      return Promise.reject(new BridgeError('closed', 'Collegamento al dispositivo interrotto'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject, onPart });
       this.socket.send(JSON.stringify({ id, op, args }));
     });
   }

@@ -1,5 +1,4 @@
 export * from './base64.ts';
-export * from './body-parts.ts';
 export * from './errors.ts';
 export * from './frames.ts';
 export * from './names.ts';

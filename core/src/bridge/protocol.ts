@@ -28,6 +28,8 @@ export const bridgeProtocolVersion = 1;
 /** Paths of the two WebSocket channels on the host's origin. */
 export const bridgePath = '/bridge';
 export const framesPath = '/frames';
+/** Where a streamed answer's body is read, by its ticket (see `http.stream`). */
+export const bodyPath = '/bridge-body/';
 /** The WebSocket subprotocol; the secret travels as a second one, `secretProtocolPrefix + secret`. */
 export const bridgeSubprotocol = 'quorvane.v1';
 export const secretProtocolPrefix = 'qv-secret.';
@@ -55,6 +57,8 @@ export interface WireHttpResponse {
 export interface WireStreamedResponse {
   status: number;
   headers: Record<string, string>;
+  /** Unguessable, good for one read of the body, soon after the reply. */
+  ticket: string;
 }
 
 export interface WireDownloadRequest {
@@ -91,8 +95,8 @@ export interface BridgeOps {
   hello: { args: { protocol: number }; result: HelloResult };
   'http.request': { args: { request: WireHttpRequest }; result: WireHttpResponse };
   /**
-   * The answer's body comes as binary body parts (see body-parts.ts) as it arrives, decoded from
-   * its content coding; the reply, after the last part, carries the status and the headers.
+   * Answers once the headers are in; the body, decoded from its content coding, is then read
+   * once, as it arrives, with a GET of `bodyPath` + the reply's `ticket` on the host's origin.
    */
   'http.stream': { args: { request: WireHttpRequest }; result: WireStreamedResponse };
   /** Progress arrives as `download.progress` events carrying the request's id. */

@@ -1,10 +1,10 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { promisify } from 'node:util';
-import type { Transform } from 'node:stream';
 import {
   brotliDecompress,
   createBrotliDecompress,
@@ -60,20 +60,21 @@ const streamingCodings: Record<string, () => Transform> = {
 /** What a compressed answer may grow to: far above any guide, far below a compression bomb's aim. */
 const MAX_DECODED_BYTES = 1024 * 1024 * 1024;
 
-/** The status and headers of an answer whose body went to a `stream` consumer. */
+/** A 2xx answer whose body is still on its way. */
 export interface StreamedResponse {
   status: number;
   headers: Record<string, string>;
+  /** The body decoded from its content coding, as it arrives; fails with an `HttpError`. */
+  body: Readable;
 }
 
-/** `Platform.http` with the host's own streamed answers (the bridge hands them on in binary). */
+/** `Platform.http` with the host's own streamed answers (the bridge hands them on to the page). */
 export interface StreamingHttp extends Http {
   /**
-   * Sends one request and hands a 2xx answer's body, decoded from its content coding, to
-   * `onChunk` piece by piece as it arrives; the next piece waits for the promise `onChunk`
-   * returns. Any other answer fails as `request` does, with the body in the error.
+   * Sends one request and resolves once a 2xx answer's headers are in, with its body to read.
+   * Any other answer fails as `request` does, with the body in the error.
    */
-  stream(request: HttpRequest, onChunk: (bytes: Uint8Array) => Promise<void> | void): Promise<StreamedResponse>;
+  stream(request: HttpRequest): Promise<StreamedResponse>;
 }
 
 /**
@@ -155,7 +156,7 @@ export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { clos
       return response as HttpResponse<T>;
     },
 
-    async stream(req: HttpRequest, onChunk: (bytes: Uint8Array) => Promise<void> | void): Promise<StreamedResponse> {
+    async stream(req: HttpRequest): Promise<StreamedResponse> {
       const url = parseUrl(req.url);
       const headers = { ...(req.headers ?? {}) };
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding'))
@@ -163,40 +164,40 @@ export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { clos
       const body = encodeBody(req.body, headers);
       const { answer } = await send({ method: req.method, url, headers, body }, req);
       const responseHeaders = flattenHeaders(answer.headers);
-      if (answer.statusCode < 200 || answer.statusCode > 299 || req.method === 'HEAD') {
+      if (answer.statusCode < 200 || answer.statusCode > 299) {
         let bytes: Uint8Array;
         try {
           bytes = new Uint8Array(await answer.body.arrayBuffer());
         } catch (error) {
           throw toHttpError(error);
         }
-        if (req.method !== 'HEAD') bytes = await decodeContent(bytes, responseHeaders);
-        const response: HttpResponse = {
+        bytes = await decodeContent(bytes, responseHeaders);
+        throw badResponse({
           status: answer.statusCode,
           headers: responseHeaders,
-          body: decodeBody(bytes, req.method === 'HEAD' ? 'text' : 'json', responseHeaders),
-        };
-        if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(response);
-        return { status: answer.statusCode, headers: responseHeaders };
-      }
-      const decoders = decodingStreams(responseHeaders);
-      let decoded = 0;
-      try {
-        // The number of decoders varies, which pipeline's typed overloads cannot say.
-        const chain = pipeline as unknown as (...streams: unknown[]) => Promise<void>;
-        await chain(answer.body, ...decoders, async (source: AsyncIterable<Buffer>) => {
-          for await (const chunk of source) {
-            decoded += chunk.length;
-            if (decoders.length > 0 && decoded > MAX_DECODED_BYTES)
-              throw new HttpError('connection', 'The decoded answer is too large');
-            await onChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
-          }
+          body: decodeBody(bytes, 'json', responseHeaders),
         });
+      }
+      let decoders: Transform[];
+      try {
+        decoders = decodingStreams(responseHeaders);
       } catch (error) {
         answer.body.destroy();
-        throw toHttpError(error);
+        throw error;
       }
-      return { status: answer.statusCode, headers: responseHeaders };
+      let decoded = 0;
+      const limit = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          decoded += chunk.length;
+          if (decoders.length > 0 && decoded > MAX_DECODED_BYTES)
+            done(new HttpError('connection', 'The decoded answer is too large'));
+          else done(null, chunk);
+        },
+      });
+      // The number of decoders varies, which pipeline's typed overloads cannot say.
+      const chain = pipeline as unknown as (...streams: unknown[]) => Promise<void>;
+      chain(answer.body, ...decoders, limit).catch((error: unknown) => limit.destroy(toHttpError(error)));
+      return { status: answer.statusCode, headers: responseHeaders, body: limit };
     },
 
     async download(req: DownloadRequest): Promise<string> {

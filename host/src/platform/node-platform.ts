@@ -27,7 +27,11 @@ export interface NodePlatformOptions {
   log?: (line: string) => void;
 }
 
-export type NodePlatform = Platform & { http: StreamingHttp; lifecycle: HostLifecycle; close(): Promise<void> };
+export type NodePlatform = Platform & {
+  http: StreamingHttp;
+  lifecycle: HostLifecycle;
+  close(): Promise<void>;
+};
 
 /** The whole Platform in Node, composed from the host's facilities. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
