@@ -2,6 +2,7 @@ import { bodyPath, type WireHttpRequest } from '@quorvane/core/bridge/index.ts';
 import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
 import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
+import { gunzipIfPacked } from '@quorvane/core/guide/gzip.ts';
 import { HttpError } from '@quorvane/core/platform/index.ts';
 import type { Clock } from '@quorvane/core/time/clock.ts';
 import type { BridgeConnection } from '../platform/bridge-connection.ts';
@@ -24,7 +25,9 @@ export async function downloadGuide(
   clock?: Pick<Clock, 'now'>,
 ): Promise<DownloadedGuide> {
   const { status, headers, ticket } = await connection.call('http.stream', { request });
-  const bytes = await readBody(`${origin}${bodyPath}${ticket}`);
+  const body = await readBody(`${origin}${bodyPath}${ticket}`);
+  // A broken gzip body reads as no document, like any unreadable guide.
+  const bytes = await gunzipIfPacked(body).catch(() => new Uint8Array(0));
   const guide = bytes.length === 0 ? new Map() : EpgParser.parse(decodeXmlBytes(bytes), clock);
   return { status, headers, guide };
 }

@@ -1,5 +1,5 @@
-// The guide worker: downloads the XMLTV document over a bridge connection of its own (the body in
-// binary parts as it arrives), decodes and parses it, and hands the page the packed result.
+// The guide worker: downloads the XMLTV document over a bridge connection of its own (the body
+// read as binary as it arrives), decodes and parses it, and hands the page the packed result.
 // Everything heavy about a guide (the transfer, the decoding, the parse) happens here, never on
 // the page's thread.
 import { bridgePath, bridgeProtocolVersion, toWireError } from '@quorvane/core/bridge/index.ts';
@@ -46,6 +46,13 @@ export function pack(guide: readonly [string, readonly EpgProgram[]][]): PackedG
   const live = new Uint8Array(total);
   const titleLengths = new Int32Array(total);
   const titles: string[] = [];
+  const descriptionLengths = new Int32Array(total);
+  const descriptions: string[] = [];
+  const episodeLengths = new Int32Array(total);
+  const episodes: string[] = [];
+  const categoryIndex = new Int32Array(total);
+  const categories: string[] = [];
+  const categoryAt = new Map<string, number>();
   let i = 0;
   for (const [channel, list] of guide) {
     counts[channels.length] = list.length;
@@ -56,10 +63,37 @@ export function pack(guide: readonly [string, readonly EpgProgram[]][]): PackedG
       live[i] = p.isLive ? 1 : 0;
       titleLengths[i] = p.title.length;
       titles.push(p.title);
+      descriptionLengths[i] = p.description.length;
+      descriptions.push(p.description);
+      episodeLengths[i] = p.episode.length;
+      episodes.push(p.episode);
+      let category = -1;
+      if (p.category !== '') {
+        category = categoryAt.get(p.category) ?? categories.length;
+        if (category === categories.length) {
+          categoryAt.set(p.category, category);
+          categories.push(p.category);
+        }
+      }
+      categoryIndex[i] = category;
       i++;
     }
   }
-  return { channels, counts, starts, stops, live, titles: titles.join(''), titleLengths };
+  return {
+    channels,
+    counts,
+    starts,
+    stops,
+    live,
+    titles: titles.join(''),
+    titleLengths,
+    descriptions: descriptions.join(''),
+    descriptionLengths,
+    episodes: episodes.join(''),
+    episodeLengths,
+    categories,
+    categoryIndex,
+  };
 }
 
 async function run(job: GuideJob): Promise<GuideReply[]> {
@@ -94,6 +128,9 @@ scope.onmessage = (event) => {
           g.stops.buffer,
           g.live.buffer,
           g.titleLengths.buffer,
+          g.descriptionLengths.buffer,
+          g.episodeLengths.buffer,
+          g.categoryIndex.buffer,
         ]);
       }
     },
