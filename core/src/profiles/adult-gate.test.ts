@@ -220,7 +220,8 @@ describe('leaving a kids profile', () => {
   ])('%s asks %i PIN', async (_label, chosen, last, target, asked) => {
     const env = await withViewer([marco, anna, bimbo], chosen, { last });
     const verify = typing('0000', '1234');
-    const profile = { id: target.id, isKids: target.is_kids === true, hasPin: target.has_pin === true };
+    const flags = target as { is_kids?: boolean; has_pin?: boolean };
+    const profile = { id: target.id, isKids: flags.is_kids === true, hasPin: flags.has_pin === true };
     expect(await allowSwitch(env.container.ref, profile, verify)).toBe(true);
     expect(verify).toHaveBeenCalledTimes(asked);
     if (asked) expect(env.http.to(`/api/profiles/${target.id}/verify-pin`)).toHaveLength(2);
