@@ -30,9 +30,9 @@ describe('startBackend', () => {
             res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
           }).on('error', reject);
         });
-      const res = await fetchTrusted(`${backend.url}/api/version?platform=android&current=1.0.44`);
+      const res = await fetchTrusted(`${backend.url}/api/version?platform=linux-deb&current=1.0.44`);
       const body = JSON.parse(res.body.toString()) as { download_url: string };
-      expect(body.download_url).toBe(`${backend.url}/downloads/quorvane-1.0.45.apk`);
+      expect(body.download_url).toBe(`${backend.url}/downloads/quorvane-1.0.45.deb`);
       const pkg = await fetchTrusted(body.download_url);
       expect(pkg.status).toBe(200);
       expect(pkg.body.length).toBeGreaterThan(0);
@@ -121,7 +121,7 @@ describe('admin command', () => {
     const published = await admin('publish-version', '1.2.3', '--file', file, '--changelog', 'Novità');
     expect(published).toEqual({ code: 0, lines: ['versione 1.2.3 pubblicata (5000 byte)'] });
     const version = (await (
-      await fetch(`${backend.url}/api/version?platform=android&current=1.0.44`)
+      await fetch(`${backend.url}/api/version?platform=linux-deb&current=1.0.44`)
     ).json()) as {
       update_available: boolean;
       download_url: string;
@@ -130,7 +130,7 @@ describe('admin command', () => {
     };
     expect(version).toMatchObject({
       update_available: true,
-      download_url: `${backend.url}/downloads/quorvane-1.2.3.apk`,
+      download_url: `${backend.url}/downloads/quorvane-1.2.3.deb`,
       changelog: 'Novità',
       force_update: false,
     });

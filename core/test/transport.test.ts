@@ -7,7 +7,7 @@ import { AuthSession } from '../src/auth/auth-session.ts';
 import { CatalogueFormatError, providerRepositoryProvider } from '../src/catalogue/provider-repository.ts';
 import { streamLimitProvider } from '../src/limit/stream-limit.ts';
 import { createTestEnv } from '../src/state/testing/test-platform.ts';
-import { updateServiceProvider } from '../src/update/update-service.ts';
+import { updatePackageOf, updateServiceProvider } from '../src/update/update-service.ts';
 import { json, nodeHttp, startServer, type TestServer } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -163,7 +163,11 @@ describe('update package download over a real transport', () => {
     );
     expect(chunked).toEqual(['Scaricamento...', 'Apertura installer...']);
     expect(opened).toHaveLength(2);
-    expect(opened[1]?.path.endsWith('/quorvane_update.apk')).toBe(true);
+    expect(
+      opened[1]?.path.endsWith(
+        `/${updatePackageOf({ os: 'linux', arch: 'amd64', packageKind: 'deb' }).fileName}`,
+      ),
+    ).toBe(true);
     expect(statSync(opened[1]!.path).size).toBe(64 * 1024);
     await expect(
       service.downloadAndInstallAndroid(

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDir = join(repoRoot, 'app');
-export const appDistDir = join(appDir, 'dist');
+/** An installed package ships the app built and names its folder; a checkout builds app/dist. */
+const shippedAppDist = process.env.QUORVANE_APP_DIST;
+export const appDistDir = shippedAppDist ? resolve(shippedAppDist) : join(appDir, 'dist');
 
 async function newestMtime(path: string): Promise<number> {
   const info = await stat(path).catch(() => null);
@@ -38,7 +40,7 @@ export async function appBuildIsStale(): Promise<boolean> {
  * own and is swapped in, so a host serving the old build never sees half a new one.
  */
 export async function ensureAppBuilt(log: (line: string) => void): Promise<void> {
-  if (!(await appBuildIsStale())) return;
+  if (shippedAppDist || !(await appBuildIsStale())) return;
   log('[host] building the app…');
   const { build } = await import('vite');
   const outDir = join(appDir, `dist.build-${process.pid}-${Date.now()}`);

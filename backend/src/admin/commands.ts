@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashSecret } from '../auth/passwords.ts';
-import { publishPackage } from '../catalogue/versions.ts';
+import { defaultPlatform, publishPackage } from '../catalogue/versions.ts';
 import { DEFAULT_DATA_DIR, parseArgs, stringOption } from '../cli/args.ts';
 import { openDatabase } from '../db/database.ts';
 import { insertAccount } from '../seed/seed.ts';
@@ -119,7 +119,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const file = stringOption(args, 'file');
           if (!version || !file)
             throw new UsageError(
-              'uso: publish-version <versione> --file <pacchetto> [--force] [--changelog <testo>] [--platform android]',
+              'uso: publish-version <versione> --file <pacchetto> [--force] [--changelog <testo>] [--platform linux-deb|android]',
             );
           if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError(`versione non valida: ${version}`);
           if (!existsSync(file)) throw new UsageError(`file non trovato: ${file}`);
@@ -127,7 +127,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const { bytes } = publishPackage(db, dataDir, {
             version,
             file: resolve(file),
-            platform: stringOption(args, 'platform') ?? 'android',
+            platform: stringOption(args, 'platform') ?? defaultPlatform,
             forceUpdate: args.options.get('force') === true,
             ...(changelog === undefined ? {} : { changelog: changelog.replace(/\\n/g, '\n') }),
           });

@@ -4,9 +4,9 @@ import type { Db } from '../db/database.ts';
 
 export interface PublishedVersion {
   version: string;
-  /** Default "android". */
+  /** Default "linux-deb" (QuorVane's Debian package); "android" and others are kept apart. */
   platform?: string;
-  /** Absolute, or a path on this backend; default `/downloads/quorvane-<version>.apk`. */
+  /** Absolute, or a path on this backend; default `/downloads/` + `packageFileName`. */
   downloadUrl?: string;
   changelog?: string | null;
   forceUpdate?: boolean;
@@ -25,9 +25,9 @@ export function publishVersion(db: Db, v: PublishedVersion): void {
   db.prepare(
     'INSERT OR REPLACE INTO versions (platform, version, download_url, changelog, force_update) VALUES (?, ?, ?, ?, ?)',
   ).run(
-    (v.platform ?? 'android').toLowerCase(),
+    platformOf(v),
     v.version,
-    v.downloadUrl ?? `/downloads/quorvane-${v.version}.apk`,
+    v.downloadUrl ?? `/downloads/${packageFileName(v.version, platformOf(v))}`,
     v.changelog === undefined ? defaultChangelog(v.version) : v.changelog,
     v.forceUpdate ? 1 : 0,
   );
@@ -38,14 +38,18 @@ export function packagesDir(dataDir: string): string {
   return join(dataDir, 'downloads');
 }
 
-/** The file name a version's package is served under, at `/downloads/<name>`. */
-export function packageFileName(version: string): string {
-  return `quorvane-${version}.apk`;
+export const defaultPlatform = 'linux-deb';
+
+const platformOf = (v: { platform?: string }) => (v.platform ?? defaultPlatform).toLowerCase();
+
+/** The file name a version's package is served under, at `/downloads/<name>`: .deb for a Debian platform. */
+export function packageFileName(version: string, platform: string = defaultPlatform): string {
+  return `quorvane-${version}.${platform.endsWith('-deb') ? 'deb' : 'apk'}`;
 }
 
 /**
  * Publishes a release with its package: the file is copied into the data folder and served at
- * `/downloads/quorvane-<version>.apk`, the address the version check then gives.
+ * `/downloads/quorvane-<version>.deb` (`.apk` for Android), the address the version check then gives.
  */
 export function publishPackage(
   db: Db,
@@ -56,8 +60,9 @@ export function publishPackage(
   const info = statSync(v.file);
   if (!info.isFile()) throw new Error(`not a file: ${v.file}`);
   mkdirSync(packagesDir(dataDir), { recursive: true });
-  copyFileSync(v.file, join(packagesDir(dataDir), packageFileName(v.version)));
+  const name = packageFileName(v.version, platformOf(v));
+  copyFileSync(v.file, join(packagesDir(dataDir), name));
   const { file: _file, ...rest } = v;
-  publishVersion(db, { ...rest, downloadUrl: `/downloads/${packageFileName(v.version)}` });
+  publishVersion(db, { ...rest, downloadUrl: `/downloads/${name}` });
   return { bytes: info.size };
 }

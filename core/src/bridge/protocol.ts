@@ -1,7 +1,13 @@
 // The messages between the page and the host, declared once for both sides. The control channel
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
-import type { DownloadedFile, HttpErrorKind, LifecycleState, OpenResult } from '../platform/index.ts';
+import type {
+  DeviceInfo,
+  DownloadedFile,
+  HttpErrorKind,
+  LifecycleState,
+  OpenResult,
+} from '../platform/index.ts';
 import { checkReadableProperty, checkSettableProperty, engineUrl } from '../playback/engine-properties.ts';
 import { isBase64 } from './base64.ts';
 import {
@@ -79,6 +85,8 @@ export interface HelloResult {
   backendOrigin: string;
   /** Names this control connection to the frames channel. */
   connectionId: string;
+  /** What the device under the host is. */
+  device: DeviceInfo;
 }
 
 /** Every request: its arguments and its result. */

@@ -1,5 +1,6 @@
 import { type ApiService, apiServiceProvider, describeTransportError } from '../api/api-service.ts';
 import { appVersion } from '../api/version.ts';
+import { type DeviceInfo, debianPackageMimeType, updatePlatformOf } from '../platform/device.ts';
 import { HttpError } from '../platform/http.ts';
 import type { Platform } from '../platform/index.ts';
 import { derivedHolder } from '../state/container.ts';
@@ -7,6 +8,13 @@ import { noUpdate, type VersionInfo, versionInfoFromJson } from './version-info.
 
 export const updateFileName = 'quorvane_update.apk';
 export const packageMimeType = 'application/vnd.android.package-archive';
+
+/** The downloaded package's file name and type, by the kind of package the device installs. */
+export function updatePackageOf(device: DeviceInfo): { fileName: string; mimeType: string } {
+  return device.packageKind === 'deb'
+    ? { fileName: 'quorvane_update.deb', mimeType: debianPackageMimeType }
+    : { fileName: updateFileName, mimeType: packageMimeType };
+}
 export const downloadingText = 'Scaricamento...';
 export const openingInstallerText = 'Apertura installer...';
 
@@ -18,18 +26,35 @@ export const openingInstallerText = 'Apertura installer...';
 export const downloadConnectTimeoutMs = 15_000;
 export const downloadIdleTimeoutMs = 60_000;
 
+/**
+ * A Debian device with neither PackageKit nor pkexec: the package is downloaded and kept, and the
+ * viewer is told how to install it by hand (in place of Android's "Installa app sconosciute").
+ */
+export class ManualInstallError extends Error {
+  constructor(readonly path: string) {
+    super(
+      `Questo dispositivo non può installare gli aggiornamenti da solo. Il pacchetto è stato scaricato in ${path}: installalo con "sudo apt install ${path}", poi riavvia QuorVane.`,
+    );
+    this.name = 'ManualInstallError';
+  }
+}
+
 /** The version check and the hand-over of a new package to the system installer. */
 export class UpdateService {
   constructor(
     private readonly api: ApiService,
-    private readonly platform: Pick<Platform, 'http' | 'opener'>,
+    private readonly platform: Pick<Platform, 'http' | 'opener' | 'device'>,
   ) {}
 
   /** Never fails: any problem is the no-update value. */
   async checkForUpdate(): Promise<VersionInfo> {
     try {
       const response = await this.api.get('/api/version', {
-        query: { platform: 'android', current: appVersion },
+        query: {
+          platform: updatePlatformOf(this.platform.device),
+          arch: this.platform.device.arch,
+          current: appVersion,
+        },
       });
       return versionInfoFromJson(response.body);
     } catch {
@@ -51,7 +76,7 @@ export class UpdateService {
     try {
       path = await this.platform.http.download({
         url,
-        fileName: updateFileName,
+        fileName: updatePackageOf(this.platform.device).fileName,
         connectTimeoutMs: downloadConnectTimeoutMs,
         receiveTimeoutMs: downloadIdleTimeoutMs,
         maxRedirects: 5,
@@ -64,9 +89,10 @@ export class UpdateService {
     }
     onStatus(openingInstallerText);
     if (!(await this.platform.opener.canInstallPackages())) {
+      if (this.platform.device.packageKind === 'deb') throw new ManualInstallError(path);
       throw new Error('permesso REQUEST_INSTALL_PACKAGES non concesso');
     }
-    const result = await this.platform.opener.open(path, packageMimeType);
+    const result = await this.platform.opener.open(path, updatePackageOf(this.platform.device).mimeType);
     if (result.kind === 'done') return;
     throw new Error(result.message || `Installazione non avviata (${result.kind})`);
   }
