@@ -36,8 +36,12 @@ describe('guide inspector', () => {
     });
     const es = JSON.parse(byName['iptv-org-epg_makrodigitaltelevision_content_es.xml']!.stdout);
     expect(es['17'][0].title).toBe('Programación Infantil');
-    // Programmes without a stop are not part of the guide.
-    expect(JSON.parse(byName['xmltv-project_test_livre_iso-8859-1.xml']!.stdout)).toEqual({});
+    // A programme without a stop lasts until the next one of its channel, the last an hour.
+    const [livre] = Object.values(JSON.parse(byName['xmltv-project_test_livre_iso-8859-1.xml']!.stdout)) as {
+      start: string;
+      stop: string;
+    }[][];
+    expect(Date.parse(livre![0]!.stop) - Date.parse(livre![0]!.start)).toBe(3_600_000);
   });
 
   it.each([

@@ -2,8 +2,10 @@
 // download, printed as JSON (guide channel id → programmes in start order, instants in UTC).
 //   npm run -s guide -- <file.xml>
 import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
 import { EpgParser, readProgrammes } from '@quorvane/core/guide/epg-parser.ts';
+import { isGzip } from '@quorvane/core/guide/gzip.ts';
 
 function fail(line: string): never {
   process.stderr.write(`guida: ${line}\n`);
@@ -24,7 +26,8 @@ try {
   fail(`impossibile leggere ${path}: ${(error as Error).message}`);
 }
 
-const text = decodeXmlBytes(bytes);
+// A ".xml.gz" guide reads as the app reads a gzip body.
+const text = decodeXmlBytes(isGzip(bytes) ? gunzipSync(bytes) : bytes);
 const guide = EpgParser.parse(text);
 const out = Object.fromEntries(
   [...guide].map(([channel, programs]) => [

@@ -8,6 +8,7 @@ import { buildApp } from './app.ts';
 import { FailureThrottle } from './auth/throttle.ts';
 import { loadSigningKey, TokenService } from './auth/tokens.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
+import { ensureVendorKey, publicKeyText, vendorKeyPath } from './catalogue/package-signing.ts';
 import type { Context } from './context.ts';
 import { lockDataDir } from './db/data-lock.ts';
 import { openDatabase } from './db/database.ts';
@@ -53,6 +54,8 @@ export interface Backend {
   close(): Promise<void>;
   /** The PEM certificate the HTTPS server presents (with `tls`). */
   certificatePath?: string;
+  /** The public key its update packages are signed with (raw Ed25519, base64), for a client to trust. */
+  vendorPublicKey: string;
   /** Resolves when all media exist (streams wait for their own media anyway). */
   mediaReady(): Promise<void>;
   /** The Fastify app, for `inject()` in tests. */
@@ -163,6 +166,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     app: built.app,
     context: built.context,
     ...(certificatePath ? { certificatePath } : {}),
+    vendorPublicKey: publicKeyText(ensureVendorKey(vendorKeyPath(dataDir))),
     mediaReady: () => built.context.media.ensureAll(),
     close: () => {
       closed ??= (async () => {

@@ -44,9 +44,9 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 /** The host's real transport, with its temporary directory. */
-export async function nodeHttp() {
+export async function nodeHttp(options: Pick<Parameters<typeof createNodeHttp>[0], 'checkPackage'> = {}) {
   const tempDir = await mkdtemp(join(tmpdir(), 'qv-core-test-'));
-  const http = createNodeHttp({ tempDir });
+  const http = createNodeHttp({ tempDir, ...options });
   return {
     http,
     tempDir,

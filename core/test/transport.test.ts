@@ -15,9 +15,12 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function setup(handler: Parameters<typeof startServer>[0]) {
+async function setup(
+  handler: Parameters<typeof startServer>[0],
+  transportOptions: Parameters<typeof nodeHttp>[0] = {},
+) {
   const server = await startServer(handler);
-  const transport = await nodeHttp();
+  const transport = await nodeHttp(transportOptions);
   cleanups.push(
     () => server.close(),
     () => transport.close(),
@@ -134,23 +137,30 @@ describe('backend client over a real transport', () => {
 
 describe('update package download over a real transport', () => {
   it('reports fractions with a known size, none without, and hands the file to the installer', async () => {
-    const { container, server, opened } = await setup((req, res) => {
-      const body = Buffer.alloc(64 * 1024, 7);
-      if (req.url === '/pkg-sized') {
-        res.writeHead(200, { 'content-length': String(body.length) });
-        res.end(body);
-      } else if (req.url === '/pkg-chunked') {
-        res.writeHead(200);
-        res.write(body.subarray(0, 1000));
-        setImmediate(() => res.end(body.subarray(1000)));
-      } else json(res, 404, {});
-    });
+    // The package's seal is checked by the host's own tests; here every sealed file passes.
+    const checked: string[] = [];
+    const { container, server, opened } = await setup(
+      (req, res) => {
+        const body = Buffer.alloc(64 * 1024, 7);
+        if (req.url === '/pkg-sized') {
+          res.writeHead(200, { 'content-length': String(body.length) });
+          res.end(body);
+        } else if (req.url === '/pkg-chunked') {
+          res.writeHead(200);
+          res.write(body.subarray(0, 1000));
+          setImmediate(() => res.end(body.subarray(1000)));
+        } else json(res, 404, {});
+      },
+      { checkPackage: async (path) => void checked.push(path) },
+    );
     const service = container.read(updateServiceProvider);
+    const announced = { version: '1.0.45', size: 64 * 1024, sha256: 'ab'.repeat(32), signature: 'c2ln' };
     const sized: (number | string)[] = [];
     await service.downloadAndInstallAndroid(
       `${server.origin}/pkg-sized`,
       (p) => sized.push(p),
       (s) => sized.push(s),
+      announced,
     );
     expect(sized[0]).toBe('Scaricamento...');
     expect(sized.at(-2)).toBe(1);
@@ -160,9 +170,11 @@ describe('update package download over a real transport', () => {
       `${server.origin}/pkg-chunked`,
       (p) => chunked.push(p),
       (s) => chunked.push(s),
+      announced,
     );
     expect(chunked).toEqual(['Scaricamento...', 'Apertura installer...']);
     expect(opened).toHaveLength(2);
+    expect(checked).toHaveLength(2);
     expect(
       opened[1]?.path.endsWith(
         `/${updatePackageOf({ os: 'linux', arch: 'amd64', packageKind: 'deb' }).fileName}`,
@@ -174,6 +186,7 @@ describe('update package download over a real transport', () => {
         `${server.origin}/missing`,
         () => {},
         () => {},
+        announced,
       ),
     ).rejects.toThrow('risposta HTTP 404');
   });

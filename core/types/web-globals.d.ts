@@ -52,3 +52,14 @@ declare class URLSearchParams {
   toString(): string;
   forEach(callback: (value: string, key: string) => void): void;
 }
+
+// Enough of the Compression Streams API to unpack a gzip body.
+declare class DecompressionStream {
+  constructor(format: 'gzip' | 'deflate' | 'deflate-raw');
+  readonly writable: {
+    getWriter(): { write(chunk: Uint8Array): Promise<void>; close(): Promise<void> };
+  };
+  readonly readable: {
+    getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }> };
+  };
+}

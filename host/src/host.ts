@@ -105,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       );
     }
 
+    const packageKeys = config.updatePublicKey ? [config.updatePublicKey] : [];
     let backendOrigin = config.backendOrigin;
     if (!backendOrigin) {
       const { startBackend } = await import('@quorvane/backend');
@@ -117,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       cleanups.push(() => backend.close());
       backendOrigin = backend.url;
       if (backend.certificatePath) trusted.push(await readFile(backend.certificatePath, 'utf8'));
+      packageKeys.push(backend.vendorPublicKey);
       log(`[host] reference backend at ${backend.url}`);
     }
 
@@ -129,6 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         void close();
       },
       trustedCertificates: trusted,
+      trustedPackageKeys: packageKeys,
       engine: options.engine,
       downloadsDir: options.downloadsDir ?? (() => userDownloadsDir()),
       log,

@@ -22,6 +22,14 @@ export interface PackedGuide {
   /** Every title, one after another; `titleLengths[i]` is the length of programme i's. */
   titles: string;
   titleLengths: Int32Array;
+  /** The descriptions and episode texts the same way. */
+  descriptions: string;
+  descriptionLengths: Int32Array;
+  episodes: string;
+  episodeLengths: Int32Array;
+  /** The part's distinct categories, and each programme's index into them (-1: none). */
+  categories: string[];
+  categoryIndex: Int32Array;
 }
 
 /**

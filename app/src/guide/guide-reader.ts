@@ -24,21 +24,32 @@ export async function unpack(guide: PackedGuide, out: Map<string, EpgProgram[]>)
   // The task that took the message in has already copied it: start in a task of our own.
   await yieldToPage();
   const { channels, counts, starts, stops, live, titles, titleLengths } = guide;
+  const { descriptions, descriptionLengths, episodes, episodeLengths, categories, categoryIndex } = guide;
   let i = 0;
   let at = 0;
+  let descAt = 0;
+  let episodeAt = 0;
   let sliceEnd = programmesPerTask;
   for (let c = 0; c < channels.length; c++) {
     const count = counts[c]!;
     const list = new Array<EpgProgram>(count);
     for (let k = 0; k < count; k++, i++) {
       const length = titleLengths[i]!;
+      const descLength = descriptionLengths[i]!;
+      const episodeLength = episodeLengths[i]!;
+      const category = categoryIndex[i]!;
       list[k] = new EpgProgram({
         title: titles.slice(at, at + length),
         start: starts[i]!,
         stop: stops[i]!,
         isLive: live[i] === 1,
+        description: descLength === 0 ? '' : descriptions.slice(descAt, descAt + descLength),
+        episode: episodeLength === 0 ? '' : episodes.slice(episodeAt, episodeAt + episodeLength),
+        category: category < 0 ? '' : categories[category]!,
       });
       at += length;
+      descAt += descLength;
+      episodeAt += episodeLength;
     }
     out.set(channels[c]!, list);
     if (i >= sliceEnd) {

@@ -10,6 +10,7 @@ import {
 import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
 import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
+import { gunzipIfPacked } from '@quorvane/core/guide/gzip.ts';
 import { BridgeConnection, openSocket } from '../platform/bridge-connection.ts';
 import type { GuideJob, GuideReply, PackedGuide } from './guide-message.ts';
 
@@ -51,6 +52,13 @@ export function pack(guide: readonly [string, readonly EpgProgram[]][]): PackedG
   const live = new Uint8Array(total);
   const titleLengths = new Int32Array(total);
   const titles: string[] = [];
+  const descriptionLengths = new Int32Array(total);
+  const descriptions: string[] = [];
+  const episodeLengths = new Int32Array(total);
+  const episodes: string[] = [];
+  const categoryIndex = new Int32Array(total);
+  const categories: string[] = [];
+  const categoryAt = new Map<string, number>();
   let i = 0;
   for (const [channel, list] of guide) {
     counts[channels.length] = list.length;
@@ -61,10 +69,37 @@ export function pack(guide: readonly [string, readonly EpgProgram[]][]): PackedG
       live[i] = p.isLive ? 1 : 0;
       titleLengths[i] = p.title.length;
       titles.push(p.title);
+      descriptionLengths[i] = p.description.length;
+      descriptions.push(p.description);
+      episodeLengths[i] = p.episode.length;
+      episodes.push(p.episode);
+      let category = -1;
+      if (p.category !== '') {
+        category = categoryAt.get(p.category) ?? categories.length;
+        if (category === categories.length) {
+          categoryAt.set(p.category, category);
+          categories.push(p.category);
+        }
+      }
+      categoryIndex[i] = category;
       i++;
     }
   }
-  return { channels, counts, starts, stops, live, titles: titles.join(''), titleLengths };
+  return {
+    channels,
+    counts,
+    starts,
+    stops,
+    live,
+    titles: titles.join(''),
+    titleLengths,
+    descriptions: descriptions.join(''),
+    descriptionLengths,
+    episodes: episodes.join(''),
+    episodeLengths,
+    categories,
+    categoryIndex,
+  };
 }
 
 async function run(job: GuideJob): Promise<GuideReply[]> {
@@ -73,7 +108,9 @@ async function run(job: GuideJob): Promise<GuideReply[]> {
   try {
     await connection.call('hello', { protocol: bridgeProtocolVersion });
     const response = decodeResponse(await connection.call('http.request', { request: job.request }));
-    const bytes = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
+    const body = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
+    // A broken gzip body reads as no document, like any unreadable guide.
+    const bytes = await gunzipIfPacked(body).catch(() => new Uint8Array(0));
     const guide = bytes.length === 0 ? new Map() : EpgParser.parse(decodeXmlBytes(bytes));
     const packed = parts(guide);
     return packed.map((part, i) => ({
@@ -100,6 +137,9 @@ scope.onmessage = (event) => {
           g.stops.buffer,
           g.live.buffer,
           g.titleLengths.buffer,
+          g.descriptionLengths.buffer,
+          g.episodeLengths.buffer,
+          g.categoryIndex.buffer,
         ]);
       }
     },

@@ -218,6 +218,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         completed: new Set(),
         error: new Set(),
         duration: new Set(),
+        audioUnavailable: new Set(),
       };
       signals.set(id, listeners);
       const call = (method: EngineMethod, ...args: unknown[]) =>
@@ -275,6 +276,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         onCompleted: listen<boolean>('completed'),
         onError: listen<string>('error'),
         onDuration: listen<number>('duration'),
+        onAudioUnavailable: listen<void>('audioUnavailable'),
       };
       return {
         engine,

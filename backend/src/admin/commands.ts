@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashSecret } from '../auth/passwords.ts';
+import { generateVendorKey, vendorKeyPath } from '../catalogue/package-signing.ts';
 import { defaultPlatform, publishPackage } from '../catalogue/versions.ts';
 import { DEFAULT_DATA_DIR, parseArgs, stringOption } from '../cli/args.ts';
 import { openDatabase } from '../db/database.ts';
@@ -63,6 +64,16 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
       }
       return 0;
     }
+    if (command === 'keygen') {
+      const keyFile = resolve(stringOption(args, 'key') ?? vendorKeyPath(dataDir));
+      if (existsSync(keyFile) && args.options.get('force') !== true)
+        throw new UsageError(`la chiave esiste già: ${keyFile} (--force per sostituirla)`);
+      mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
+      const publicKey = generateVendorKey(keyFile, true);
+      out(`chiave del fornitore: ${keyFile}`);
+      out(`chiave pubblica (updatePublicKey nel config.json dei client): ${publicKey}`);
+      return 0;
+    }
     const db = openDatabase(dataDir);
     try {
       const now = Date.now();
@@ -119,14 +130,18 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const file = stringOption(args, 'file');
           if (!version || !file)
             throw new UsageError(
-              'uso: publish-version <versione> --file <pacchetto> [--force] [--changelog <testo>] [--platform linux-deb|android]',
+              'uso: publish-version <versione> --file <pacchetto> [--key <chiave.pem>] [--force] [--changelog <testo>] [--platform linux-deb|android]',
             );
           if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError(`versione non valida: ${version}`);
           if (!existsSync(file)) throw new UsageError(`file non trovato: ${file}`);
+          const keyFile = resolve(stringOption(args, 'key') ?? vendorKeyPath(dataDir));
+          if (!existsSync(keyFile))
+            throw new UsageError(`chiave del fornitore non trovata: ${keyFile} (creala con keygen)`);
           const changelog = stringOption(args, 'changelog');
           const { bytes } = publishPackage(db, dataDir, {
             version,
             file: resolve(file),
+            keyFile,
             platform: stringOption(args, 'platform') ?? defaultPlatform,
             forceUpdate: args.options.get('force') === true,
             ...(changelog === undefined ? {} : { changelog: changelog.replace(/\\n/g, '\n') }),
@@ -154,7 +169,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         }
         default:
           throw new UsageError(
-            'comandi: add-account, set-expiry, set-max-streams, list-accounts, publish-version, streams (con --data <cartella>)',
+            'comandi: add-account, set-expiry, set-max-streams, list-accounts, keygen, publish-version, streams (con --data <cartella>)',
           );
       }
     } finally {

@@ -1,6 +1,7 @@
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database.ts';
+import { ensureVendorKey, sealPackage, sealPath, vendorKeyPath } from './package-signing.ts';
 
 export interface PublishedVersion {
   version: string;
@@ -49,20 +50,42 @@ export function packageFileName(version: string, platform: string = defaultPlatf
 
 /**
  * Publishes a release with its package: the file is copied into the data folder and served at
- * `/downloads/quorvane-<version>.deb` (`.apk` for Android), the address the version check then gives.
+ * `/downloads/quorvane-<version>.deb` (`.apk` for Android), the address the version check then
+ * gives, with its size, SHA-256 and signature by the vendor's key (`keyFile`, default the data
+ * folder's own).
  */
 export function publishPackage(
   db: Db,
   dataDir: string,
-  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string },
+  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string; keyFile?: string },
 ): { bytes: number } {
   if (!/^\d+(\.\d+){0,3}$/.test(v.version)) throw new Error(`invalid version: ${v.version}`);
   const info = statSync(v.file);
   if (!info.isFile()) throw new Error(`not a file: ${v.file}`);
-  mkdirSync(packagesDir(dataDir), { recursive: true });
-  const name = packageFileName(v.version, platformOf(v));
-  copyFileSync(v.file, join(packagesDir(dataDir), name));
-  const { file: _file, ...rest } = v;
-  publishVersion(db, { ...rest, downloadUrl: `/downloads/${name}` });
+  storeSealedPackage(dataDir, v);
+  const { file: _file, keyFile: _keyFile, ...rest } = v;
+  publishVersion(db, { ...rest, downloadUrl: `/downloads/${packageFileName(v.version, platformOf(v))}` });
   return { bytes: info.size };
+}
+
+/** Copies the package and its seal into the packages folder, both readable by the owner only. */
+function storeSealedPackage(
+  dataDir: string,
+  v: { version: string; platform?: string; file: string; keyFile?: string },
+): void {
+  const key =
+    v.keyFile === undefined ? ensureVendorKey(vendorKeyPath(dataDir)) : readFileSync(v.keyFile, 'utf8');
+  const bytes = readFileSync(v.file);
+  const seal = sealPackage(bytes, { platform: platformOf(v), version: v.version }, key);
+  const dir = packagesDir(dataDir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const target = join(dir, packageFileName(v.version, platformOf(v)));
+  for (const [path, content] of [
+    [target, bytes],
+    [sealPath(target), JSON.stringify(seal)],
+  ] as const) {
+    writeFileSync(path, content, { mode: 0o600 });
+    chmodSync(path, 0o600);
+  }
 }

@@ -35,6 +35,12 @@ export function logoSvg(name: string, poster: boolean): string {
 const PACKAGE_SIZE = 256 * 1024;
 let packageBytes: Buffer | undefined;
 
+/** The bytes served for a version published without a package file. */
+export function standInPackage(): Buffer {
+  packageBytes ??= Buffer.alloc(PACKAGE_SIZE, 0x51);
+  return packageBytes;
+}
+
 export function registerAssets(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { kind: string; file: string } }>('/logos/:kind/:file', async (req, reply) => {
     const m = /^(.+)\.svg$/.exec(req.params.file);
@@ -63,7 +69,6 @@ export function registerAssets(app: FastifyInstance, ctx: Context): void {
       () => undefined,
     );
     if (size !== undefined) return reply.header('content-length', size).send(createReadStream(stored));
-    packageBytes ??= Buffer.alloc(PACKAGE_SIZE, 0x51);
-    return reply.send(packageBytes);
+    return reply.send(standInPackage());
   });
 }

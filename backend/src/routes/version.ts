@@ -1,8 +1,19 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { compact } from '../catalogue/catalogue.ts';
+import {
+  ensureVendorKey,
+  type PackageSeal,
+  readSeal,
+  sealPackage,
+  vendorKeyPath,
+} from '../catalogue/package-signing.ts';
+import { packagesDir } from '../catalogue/versions.ts';
 import type { Context } from '../context.ts';
 import { authenticate, bearerToken } from '../http/auth.ts';
 import { absolute } from '../http/origin.ts';
+import { standInPackage } from './assets.ts';
 
 interface VersionRow {
   version: string;
@@ -22,7 +33,36 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/**
+ * The seal of a package this backend serves: the one stored when it was published, or, for a
+ * version published without a file (tests), the stand-in's, signed here with the backend's own key.
+ * A package served from elsewhere has none here, and no client installs it.
+ */
+function sealFor(
+  ctx: Context,
+  row: VersionRow,
+  platform: string,
+  cache: Map<string, PackageSeal>,
+): PackageSeal | undefined {
+  const name = /^\/downloads\/([^/]+)$/.exec(row.download_url)?.[1];
+  if (name === undefined) return undefined;
+  const stored = join(packagesDir(ctx.dataDir), name);
+  if (existsSync(stored)) return readSeal(stored);
+  const key = `${platform}\n${row.version}`;
+  let seal = cache.get(key);
+  if (!seal) {
+    seal = sealPackage(
+      standInPackage(),
+      { platform, version: row.version },
+      ensureVendorKey(vendorKeyPath(ctx.dataDir)),
+    );
+    cache.set(key, seal);
+  }
+  return seal;
+}
+
 export function registerVersion(app: FastifyInstance, ctx: Context): void {
+  const standInSeals = new Map<string, PackageSeal>();
   const forPlatform = ctx.db.prepare('SELECT * FROM versions WHERE platform = ?');
 
   app.get<{ Querystring: Record<string, unknown> }>('/api/version', async (req) => {
@@ -35,12 +75,14 @@ export function registerVersion(app: FastifyInstance, ctx: Context): void {
       .sort((a, b) => compareVersions(b.version, a.version));
     const latest = newer[0];
     if (!latest) return { success: true, update_available: false, force_update: false };
+    const seal = sealFor(ctx, latest, platform, standInSeals);
     return compact({
       success: true,
       update_available: true,
       version: latest.version,
       download_url: absolute(ctx.publicOrigin(), latest.download_url),
       changelog: latest.changelog,
+      ...(seal ? { size: seal.size, sha256: seal.sha256, signature: seal.signature } : {}),
       // Skipping over a forced release still forces the update.
       force_update: newer.some((v) => v.force_update === 1),
     });

@@ -94,6 +94,7 @@ export class ApiService {
 
 export const unreachableText = 'Server non raggiungibile. Controlla la connessione.';
 export const connectionErrorText = 'Errore di connessione. Riprova.';
+export const tooLargeText = 'Il server ha inviato una risposta troppo grande.';
 
 /** A JSON object (not an array), or undefined. */
 export function asObject(value: unknown): Record<string, unknown> | undefined {
@@ -106,6 +107,7 @@ export function asObject(value: unknown): Record<string, unknown> | undefined {
 export function transportErrorText(error: unknown): string {
   if (error instanceof HttpError) {
     if (error.kind === 'connectTimeout' || error.kind === 'receiveTimeout') return unreachableText;
+    if (error.kind === 'tooLarge') return tooLargeText;
     const message = asObject(error.response?.body)?.message;
     if (typeof message === 'string') return message;
   }
@@ -124,6 +126,8 @@ export function describeTransportError(error: unknown): string {
         return 'connessione non riuscita';
       case 'badResponse':
         return error.response ? `risposta HTTP ${error.response.status}` : 'risposta non valida';
+      case 'tooLarge':
+        return 'risposta troppo grande';
     }
   }
   return error instanceof Error ? error.message : String(error);

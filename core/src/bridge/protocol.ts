@@ -7,6 +7,8 @@ import type {
   HttpErrorKind,
   LifecycleState,
   OpenResult,
+  PackageCheckReason,
+  PackageSeal,
 } from '../platform/index.ts';
 import { checkReadableProperty, checkSettableProperty, engineUrl } from '../playback/engine-properties.ts';
 import { isBase64 } from './base64.ts';
@@ -65,6 +67,8 @@ export interface WireDownloadRequest {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  expectedBytes?: number;
+  seal?: PackageSeal;
 }
 
 export type EngineMethod =
@@ -140,6 +144,7 @@ export type WireError =
   | { kind: 'http'; httpKind: HttpErrorKind; message: string; response?: WireHttpResponse }
   | { kind: 'fileLocked'; fileName: string; message: string }
   | { kind: 'engineProperty'; property: string; use: 'set' | 'get' | 'value'; message: string }
+  | { kind: 'packageCheck'; reason: PackageCheckReason; message: string }
   /** The message broke the protocol; nothing was done. */
   | { kind: 'invalid'; message: string }
   | { kind: 'failed'; message: string };
@@ -147,7 +152,7 @@ export type WireError =
 export type BridgeReply =
   { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
 
-export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration';
+export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration' | 'audioUnavailable';
 
 export type BridgeEvent =
   | { event: 'download.progress'; id: number; received: number; total: number | null }
@@ -207,6 +212,16 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
   connectTimeoutMs: timeout,
   receiveTimeoutMs: timeout,
   maxRedirects: int(0, 100),
+  expectedBytes: optional(int(0, Number.MAX_SAFE_INTEGER)),
+  seal: optional(
+    obj({
+      platform: str(32),
+      version: str(64),
+      size: int(0, Number.MAX_SAFE_INTEGER),
+      sha256: satisfies(str(64), (t) => /^[0-9a-fA-F]{64}$/.test(t), 'a SHA-256 in hex'),
+      signature: satisfies(str(128), isBase64, 'base64 text'),
+    }),
+  ),
 });
 
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
@@ -344,7 +359,7 @@ const wireResponse: Check<WireHttpResponse> = obj({ status: u32, headers, body: 
 const wireError: Check<WireError> = tagged<WireError>('kind', {
   http: obj({
     kind: oneOf('http'),
-    httpKind: oneOf('connectTimeout', 'receiveTimeout', 'connection', 'badResponse'),
+    httpKind: oneOf('connectTimeout', 'receiveTimeout', 'connection', 'badResponse', 'tooLarge'),
     message: str(),
     response: optional(wireResponse),
   }),
@@ -353,6 +368,11 @@ const wireError: Check<WireError> = tagged<WireError>('kind', {
     kind: oneOf('engineProperty'),
     property: str(),
     use: oneOf('set', 'get', 'value'),
+    message: str(),
+  }),
+  packageCheck: obj({
+    kind: oneOf('packageCheck'),
+    reason: oneOf('unsigned', 'size', 'sha256', 'untrusted', 'signature', 'unchecked'),
     message: str(),
   }),
   invalid: obj({ kind: oneOf('invalid'), message: str() }),
@@ -371,7 +391,7 @@ const hostMessage: Check<HostMessage> = (v, p) => {
       'engine.signal': obj({
         event: oneOf('engine.signal'),
         surface: handle,
-        signal: oneOf('buffering', 'completed', 'error', 'duration'),
+        signal: oneOf('buffering', 'completed', 'error', 'duration', 'audioUnavailable'),
         value: json as Check<boolean | number | string>,
       }),
     })(v, p);

@@ -2,6 +2,7 @@ import { type ApiService, apiServiceProvider, asObject, describeTransportError }
 import { pathSegment } from '../api/path-segment.ts';
 import { decodeXmlBytes } from '../guide/decode-xml.ts';
 import { type EpgData, EpgParser } from '../guide/epg-parser.ts';
+import { gunzipIfPacked } from '../guide/gzip.ts';
 import { HttpError } from '../platform/http.ts';
 import { Channel } from '../records/channel.ts';
 import { derivedHolder } from '../state/container.ts';
@@ -126,7 +127,7 @@ export class ProviderRepository {
       throw new ProviderException(`Errore EPG: ${describeTransportError(error)}`);
     }
     if (!(body instanceof Uint8Array) || body.length === 0) return '';
-    return decodeXmlBytes(body);
+    return decodeXmlBytes(await unpackedGuide(body));
   }
 
   /**
@@ -142,7 +143,16 @@ export class ProviderRepository {
     }
     if (body instanceof Map) return body as EpgData;
     if (!(body instanceof Uint8Array) || body.length === 0) return new Map();
-    return EpgParser.parse(decodeXmlBytes(body), clock);
+    return EpgParser.parse(decodeXmlBytes(await unpackedGuide(body)), clock);
+  }
+}
+
+/** A gzip body unpacked; a broken one reads as no document, like any unreadable guide. */
+async function unpackedGuide(bytes: Uint8Array): Promise<Uint8Array> {
+  try {
+    return await gunzipIfPacked(bytes);
+  } catch {
+    return new Uint8Array(0);
   }
 }
 

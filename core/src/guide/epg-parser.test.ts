@@ -11,11 +11,6 @@ const utc = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo 
 const fixture = (name: string) =>
   decodeXmlBytes(new Uint8Array(readFileSync(new URL(`../../../fixtures/xmltv/${name}`, import.meta.url))));
 const titlesOf = (data: EpgData, channel: string) => data.get(channel)?.map((p) => p.title);
-const rawTitles = (text: string) => {
-  const titles: (string | undefined)[] = [];
-  expect(readProgrammes(text, { programme: (_c, _s, _e, title) => void titles.push(title) })).toBe(true);
-  return titles;
-};
 const tv = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>${body}</tv>`;
 const programme = (attrs: string, body = '<title>T</title>') => `<programme ${attrs}>${body}</programme>`;
 const at = (hhmm: string) => `20240315${hhmm}00 +0000`;
@@ -46,20 +41,28 @@ describe('EpgParser on real guides', () => {
       expect(list[i]!.startMs).toBeGreaterThanOrEqual(list[i - 1]!.startMs);
   });
 
-  it('reads the titles of guides whose programmes have no stop, and skips those programmes', () => {
-    const accents = fixture('xmltv-project_Movie21-accents_MST.xml');
-    expect(rawTitles(accents)).toContain('Movie21 Àeiouaecnssy');
-    expect(rawTitles(accents)).toContain('Movie21 ÀÈÌÒÙæÇÑßÝ¿');
-    expect(EpgParser.parse(accents).size).toBe(0);
+  it('reads guides whose programmes have no stop: each ends where the next starts, the last after an hour', () => {
+    const accents = EpgParser.parse(fixture('xmltv-project_Movie21-accents_MST.xml'));
+    const titles = [...accents.values()].flat().map((p) => p.title);
+    expect(titles).toContain('Movie21 Àeiouaecnssy');
+    expect(titles).toContain('Movie21 ÀÈÌÒÙæÇÑßÝ¿');
+    // All of them start at once: none has a later one to end at.
+    for (const p of [...accents.values()].flat()) expect(p.stopMs - p.startMs).toBe(3_600_000);
 
-    const latin1 = fixture('xmltv-project_test_livre_iso-8859-1.xml');
-    expect(rawTitles(latin1)).toEqual(['£']);
-    expect(EpgParser.parse(latin1).size).toBe(0);
+    const latin1 = [...EpgParser.parse(fixture('xmltv-project_test_livre_iso-8859-1.xml')).values()].flat();
+    expect(latin1.map((p) => p.title)).toEqual(['£']);
 
     // Twelve-digit start, no stop, two titles, nested markup elsewhere in the programme.
-    const reference = fixture('xmltv-project_test.xml');
-    expect(rawTitles(reference)).toEqual(['blah']);
-    expect(EpgParser.parse(reference).size).toBe(0);
+    const reference = EpgParser.parse(fixture('xmltv-project_test.xml')).get('3sat.de')!;
+    expect(reference).toHaveLength(1);
+    expect(reference[0]).toMatchObject({
+      title: 'blah',
+      startMs: new Date(2000, 5, 3, 16, 33).getTime(),
+      stopMs: new Date(2000, 5, 3, 17, 33).getTime(),
+      description: '\n       Blah Blah Blah.\n    ',
+      category: 'Comedy',
+      episode: 'Stagione 3, episodio 10',
+    });
   });
 });
 
@@ -101,13 +104,15 @@ describe('EpgParser.parse', () => {
           programme(`channel="a" start="${at('2000')}" stop="${at('2100')}"`, '<title>Prima</title>'),
           programme(`start="${at('2000')}" stop="${at('2100')}"`),
           programme(`channel="" start="${at('2000')}" stop="${at('2100')}"`),
-          programme(`channel="c" start="202403152000 +0000" stop="${at('2100')}"`),
-          programme(`channel="c" start="${at('2000')}"`),
+          programme(`channel="c" start="2024031520 +0000" stop="${at('2100')}"`),
+          programme(`channel="c" start="2024031520x0 +0000" stop="${at('2100')}"`),
+          programme(`channel="c" start="${at('2000')}" stop="x"`),
           `<group>${programme(`channel="d" start="${at('2000')}" stop="${at('2100')}"`, '<title>Annidato</title>')}</group>`,
         ].join('\n'),
       ),
     );
-    expect([...data.keys()].sort()).toEqual(['a', 'b', 'd']);
+    expect([...data.keys()].sort()).toEqual(['a', 'b', 'c', 'd']);
+    expect(data.get('c')).toHaveLength(1);
     expect(titlesOf(data, 'a')).toEqual(['Prima', 'Seconda']);
     expect(titlesOf(data, 'd')).toEqual(['Annidato']);
   });
@@ -212,14 +217,16 @@ function treeWalk(text: string): Map<string, { title: string; start: string; sto
     if (n.name === 'programme') {
       const channel = n.attributes.channel ?? '';
       const start = EpgParser._parseDateTime(n.attributes.start ?? '');
-      const stop = EpgParser._parseDateTime(n.attributes.stop ?? '');
+      const stopText = n.attributes.stop ?? '';
+      // No stop at all: closed below, once the channel's programmes are known.
+      const stop = stopText === '' ? new Date(Number.NaN) : EpgParser._parseDateTime(stopText);
       const title = n.children.find((c): c is Node => typeof c !== 'string' && c.name === 'title');
       if (channel !== '' && start && stop) {
         const list = result.get(channel) ?? [];
         list.push({
           title: title ? innerText(title) : 'Senza titolo',
           start: start.toISOString(),
-          stop: stop.toISOString(),
+          stop: Number.isNaN(stop.getTime()) ? '' : stop.toISOString(),
         });
         result.set(channel, list);
       }
@@ -227,6 +234,14 @@ function treeWalk(text: string): Map<string, { title: string; start: string; sto
     for (const c of n.children) if (typeof c !== 'string') visit(c);
   };
   visit(root);
+  for (const list of result.values()) {
+    for (const p of list) {
+      if (p.stop !== '') continue;
+      const starts = list.map((q) => Date.parse(q.start)).filter((s) => s > Date.parse(p.start));
+      const next = starts.length > 0 ? Math.min(...starts) : Date.parse(p.start) + 3_600_000;
+      p.stop = new Date(next).toISOString();
+    }
+  }
   return result;
 }
 
@@ -325,7 +340,9 @@ describe('the plain reader ahead of the full one', () => {
   /** The programmes a reader hands over, or null when it declines or finds the document broken. */
   const programmesBy = (read: (text: string, sink: ProgrammeSink) => boolean, text: string) => {
     const out: string[] = [];
-    const ok = read(text, { programme: (c, s, e, t) => void out.push(JSON.stringify([c, s, e, t])) });
+    const ok = read(text, {
+      programme: (c, s, e, t, x) => void out.push(JSON.stringify([c, s, e, t, { ...x }])),
+    });
     return ok ? out : null;
   };
   const canonical = (m: EpgData) =>
@@ -428,6 +445,9 @@ describe('the plain reader ahead of the full one', () => {
             text.map((t) => `<title>${t}</title>`),
             text.map((t) => `<title lang="it">${t}<b>${t}</b></title>`),
             text.map((t) => `<desc>${t}</desc>`),
+            text.map((t) => `<category lang="it">${t}</category>`),
+            text.map((t) => `<episode-num system="onscreen">${t}</episode-num>`),
+            text.map((t) => `<episode-num system='xmltv_ns'>${t}</episode-num>`),
           ),
           { maxLength: 3 },
         ),

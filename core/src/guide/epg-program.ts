@@ -12,9 +12,24 @@ export class EpgProgram {
   readonly startMs: number;
   readonly stopMs: number;
   readonly isLive: boolean;
+  /** The first `desc`, the first `category` and the episode's numbering, "" when the guide has none. */
+  readonly description: string;
+  readonly category: string;
+  readonly episode: string;
 
-  constructor(init: { title: string; start: Date | number; stop: Date | number; isLive: boolean }) {
+  constructor(init: {
+    title: string;
+    start: Date | number;
+    stop: Date | number;
+    isLive: boolean;
+    description?: string;
+    category?: string;
+    episode?: string;
+  }) {
     this.title = init.title;
+    this.description = init.description ?? '';
+    this.category = init.category ?? '';
+    this.episode = init.episode ?? '';
     this.startMs = typeof init.start === 'number' ? init.start : init.start.getTime();
     this.stopMs = typeof init.stop === 'number' ? init.stop : init.stop.getTime();
     this.isLive = init.isLive;

@@ -1,4 +1,11 @@
-import type { ProgrammeSink } from './epg-parser.ts';
+import {
+  fieldOf,
+  handOver,
+  newOpenProgramme,
+  type OpenProgramme,
+  type ProgrammeSink,
+  resetOpenProgramme,
+} from './programme-sink.ts';
 
 // A guide is nearly always the same plain XML: elements with quoted attributes, text with the five
 // predefined entities, perhaps comments and a DOCTYPE naming an external DTD. This reader handles
@@ -98,15 +105,6 @@ function references(
   return out === undefined ? undefined : out + lineEnds(text.slice(last, to));
 }
 
-interface Open {
-  depth: number;
-  channel: string;
-  start: string;
-  stop: string;
-  title: string | undefined;
-  titleDepth: number;
-}
-
 /**
  * Reads the programmes of a plain guide into `sink`. Returns true when the document was read
  * whole and is well-formed, NEEDS_FULL_READER (false) when it needs the full reader; programmes
@@ -124,7 +122,7 @@ export function readPlainGuide(text: string, sink: ProgrammeSink): boolean {
 }
 
 // What an element is to the guide.
-const Kind = { other: 0, programme: 1, title: 2 } as const;
+const Kind = { other: 0, programme: 1, field: 2 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
 
 class PlainReader {
@@ -136,7 +134,7 @@ class PlainReader {
   /** The first "<" after the last open tag read, so that the text after it is not searched twice. */
   private nextLt = -1;
   private depth = 0;
-  private readonly open: Open[] = [];
+  private readonly open: OpenProgramme[] = [];
   private count = 0;
   private gathering = 0;
   /** The next "&" at or after the reading position, or -1. */
@@ -231,7 +229,7 @@ class PlainReader {
     const open = this.open;
     for (let k = 0; k < this.count; k++) {
       const p = open[k]!;
-      if (p.titleDepth >= 0) p.title += chunk;
+      if (p.fieldDepth >= 0) p.texts[p.field] += chunk;
     }
   }
 
@@ -247,7 +245,13 @@ class PlainReader {
   private kindOf(at: number, length: number): Kind {
     const text = this.text;
     if (length === 9 && text.startsWith('programme', at)) return Kind.programme;
-    if (length === 5 && text.startsWith('title', at)) return Kind.title;
+    if (
+      (length === 5 && text.startsWith('title', at)) ||
+      (length === 4 && text.startsWith('desc', at)) ||
+      (length === 8 && text.startsWith('category', at)) ||
+      (length === 11 && text.startsWith('episode-num', at))
+    )
+      return Kind.field;
     return Kind.other;
   }
 
@@ -277,8 +281,9 @@ class PlainReader {
       const open = this.open;
       for (let k = 0; k < this.count; k++) {
         const p = open[k]!;
-        if (p.titleDepth === depth) {
-          p.titleDepth = -1;
+        if (p.fieldDepth === depth) {
+          p.fieldDepth = -1;
+          p.field = -1;
           this.gathering--;
         }
       }
@@ -287,7 +292,7 @@ class PlainReader {
       const last = this.count > 0 ? this.open[this.count - 1]! : undefined;
       if (last !== undefined && last.depth === depth) {
         this.count--;
-        this.sink.programme(last.channel, last.start, last.stop, last.title);
+        handOver(this.sink, last);
       }
     }
   }
@@ -302,6 +307,7 @@ class PlainReader {
     let channel = '';
     let start = '';
     let stop = '';
+    let system: string | undefined;
     let attributes = 0;
     // A "<" inside an attribute value comes before that value's end; a valid tag ends before it.
     const nextLt = text.indexOf('<', p);
@@ -339,7 +345,7 @@ class PlainReader {
         if (attrLength === 7 && text.startsWith('channel', attrFrom)) which = 1;
         else if (attrLength === 5 && text.startsWith('start', attrFrom)) which = 2;
         else if (attrLength === 4 && text.startsWith('stop', attrFrom)) which = 3;
-      }
+      } else if (kind === Kind.field && attrLength === 6 && text.startsWith('system', attrFrom)) which = 4;
       let value: string | undefined;
       const amp = this.amp !== -1 && this.amp < valueFrom ? text.indexOf('&', valueFrom) : this.amp;
       if (amp !== -1 && amp < valueTo) value = references(text, valueFrom, valueTo, amp, which !== 0);
@@ -350,7 +356,8 @@ class PlainReader {
           throw giveUp;
         if (which === 1) channel = value;
         else if (which === 2) start = value;
-        else stop = value;
+        else if (which === 3) stop = value;
+        else system = value;
       }
     }
     let empty = false;
@@ -377,22 +384,21 @@ class PlainReader {
     if (kind === Kind.programme) {
       let o = this.open[this.count];
       if (o === undefined) {
-        o = { depth: 0, channel: '', start: '', stop: '', title: undefined, titleDepth: -1 };
+        o = newOpenProgramme();
         this.open.push(o);
       }
       this.count++;
-      o.depth = depth;
-      o.channel = channel;
-      o.start = start;
-      o.stop = stop;
-      o.title = undefined;
-      o.titleDepth = -1;
-    } else if (kind === Kind.title) {
+      resetOpenProgramme(o, depth, channel, start, stop);
+    } else if (kind === Kind.field) {
       const parent = this.count > 0 ? this.open[this.count - 1] : undefined;
-      if (parent !== undefined && parent.depth === depth - 1 && parent.title === undefined) {
-        parent.title = '';
-        parent.titleDepth = depth;
-        this.gathering++;
+      if (parent !== undefined && parent.depth === depth - 1) {
+        const field = fieldOf(text.slice(nameFrom, nameFrom + nameLength), system);
+        if (field >= 0 && parent.texts[field] === undefined) {
+          parent.texts[field] = '';
+          parent.field = field;
+          parent.fieldDepth = depth;
+          this.gathering++;
+        }
       }
     }
     if (empty) this.closeElement(kind);

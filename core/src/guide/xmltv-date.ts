@@ -1,8 +1,13 @@
-// XMLTV times: "YYYYMMDDhhmmss +hhmm". Guides in the wild drift from that (no seconds, named zones,
-// missing space); the rule below decides each of those cases on purpose, so keep it as it reads.
+// XMLTV times: "YYYYMMDDhhmmss +hhmm". The format lets a guide leave out the seconds, or the minutes
+// too ("202501172000 +0100", "2025011720", "20250117"), and name UTC as "UTC", "GMT" or "Z". Guides
+// in the wild drift further (named local zones, missing space); the rule below decides each of those
+// cases on purpose, so keep it as it reads.
 
 const DIGITS = /^[+-]?[0-9]+$/;
 const WHITE_RUNS = /\s+/g;
+const ALL_DIGITS = /^[0-9]+$/;
+/** Zone names that mean UTC itself; other names (CET, BST, ...) stay local time, as before. */
+const UTC_NAMES = new Set(['UTC', 'GMT', 'Z']);
 
 /**
  * One XMLTV date attribute as epoch milliseconds, or NaN when it cannot be read.
@@ -17,16 +22,22 @@ function generalXmltvDate(text: string): number {
   if (text === '') return Number.NaN;
   const parts = text.trim().replace(WHITE_RUNS, ' ').split(' ');
   const first = parts[0]!;
-  if (first.length < 14) return Number.NaN;
+  const length = first.length;
+  // Fourteen characters or more: the full form, anything after the seconds ignored. Shorter, only
+  // the whole-digit shortenings: the date, then the hour, then the minutes.
+  if (length < 14 && ((length !== 8 && length !== 10 && length !== 12) || !ALL_DIGITS.test(first)))
+    return Number.NaN;
   const year = decimal(first, 0, 4);
   const month = decimal(first, 4, 6);
   const day = decimal(first, 6, 8);
-  const hour = decimal(first, 8, 10);
-  const minute = decimal(first, 10, 12);
-  const second = decimal(first, 12, 14);
+  const hour = length >= 10 ? decimal(first, 8, 10) : 0;
+  const minute = length >= 12 ? decimal(first, 10, 12) : 0;
+  const second = length >= 14 ? decimal(first, 12, 14) : 0;
   // NaN in any field makes the sum NaN.
   if (Number.isNaN(year + month + day + hour + minute + second)) return Number.NaN;
   const zone = parts[1];
+  if (zone !== undefined && UTC_NAMES.has(zone.toUpperCase()))
+    return utcMillis(year, month, day, hour, minute, second);
   if (zone === undefined || zone.length < 5) return localMillis(year, month, day, hour, minute, second);
   const sign = zone[0] === '-' ? -1 : 1;
   const offsetHours = decimal(zone, 1, 3) || 0;

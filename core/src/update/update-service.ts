@@ -1,7 +1,7 @@
 import { type ApiService, apiServiceProvider, describeTransportError } from '../api/api-service.ts';
 import { appVersion } from '../api/version.ts';
 import { type DeviceInfo, debianPackageMimeType, updatePlatformOf } from '../platform/device.ts';
-import { HttpError } from '../platform/http.ts';
+import { HttpError, PackageCheckError, type PackageSeal } from '../platform/http.ts';
 import type { Platform } from '../platform/index.ts';
 import { derivedHolder } from '../state/container.ts';
 import { noUpdate, type VersionInfo, versionInfoFromJson } from './version-info.ts';
@@ -70,13 +70,19 @@ export class UpdateService {
     url: string,
     onProgress: (fraction: number) => void,
     onStatus: (status: string) => void,
+    announced: Partial<Pick<VersionInfo, 'version' | 'size' | 'sha256' | 'signature'>> = {},
   ): Promise<void> {
     onStatus(downloadingText);
+    const seal = sealOf(updatePlatformOf(this.platform.device), announced);
+    // Nothing is fetched that could not be checked afterwards.
+    if (!seal) throw new Error(new PackageCheckError('unsigned').message);
     let path: string;
     try {
       path = await this.platform.http.download({
         url,
         fileName: updatePackageOf(this.platform.device).fileName,
+        expectedBytes: seal.size,
+        seal,
         connectTimeoutMs: downloadConnectTimeoutMs,
         receiveTimeoutMs: downloadIdleTimeoutMs,
         maxRedirects: 5,
@@ -96,6 +102,22 @@ export class UpdateService {
     if (result.kind === 'done') return;
     throw new Error(result.message || `Installazione non avviata (${result.kind})`);
   }
+}
+
+/** What the package must match; the platform the version check named is part of what is signed. */
+function sealOf(
+  platform: string,
+  v: Partial<Pick<VersionInfo, 'version' | 'size' | 'sha256' | 'signature'>>,
+): PackageSeal | undefined {
+  if (v.version === undefined || v.size === undefined || v.sha256 === undefined || v.signature === undefined)
+    return undefined;
+  return {
+    platform,
+    version: v.version,
+    size: v.size,
+    sha256: v.sha256,
+    signature: v.signature,
+  };
 }
 
 function errorText(error: unknown): string {

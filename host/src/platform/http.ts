@@ -1,19 +1,20 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate } from 'node:zlib';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type {
   DownloadRequest,
   Http,
   HttpErrorKind,
   HttpRequest,
   HttpResponse,
+  PackageSeal,
   ResponseType,
 } from '@quorvane/core/platform/index.ts';
-import { HttpError } from '@quorvane/core/platform/index.ts';
+import { HttpError, PackageCheckError } from '@quorvane/core/platform/index.ts';
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import { checkFileName } from './names.ts';
 import { ensurePrivateDir } from './private-dir.ts';
@@ -23,6 +24,8 @@ export interface NodeHttpOptions {
   tempDir: string;
   /** Extra PEM certificates to trust besides the system's (a backend with a self-signed certificate). */
   trustedCertificates?: string[];
+  /** Checks a downloaded installation package against its seal; throws (and deletes it) when it fails. */
+  checkPackage?: (path: string, seal: PackageSeal) => Promise<void>;
 }
 
 type Method = HttpRequest['method'];
@@ -36,15 +39,27 @@ interface Hop {
 
 const decoder = new TextDecoder();
 
-const codings: Record<string, (bytes: Uint8Array, options: { maxOutputLength: number }) => Promise<Buffer>> =
-  {
-    br: promisify(brotliDecompress),
-    gzip: promisify(gunzip),
-    'x-gzip': promisify(gunzip),
-    deflate: promisify(inflate),
-  };
-/** What a compressed answer may grow to: far above any guide, far below a compression bomb's aim. */
-const MAX_DECODED_BYTES = 1024 * 1024 * 1024;
+const codings: Record<string, () => Transform> = {
+  br: createBrotliDecompress,
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+};
+
+const MiB = 1024 * 1024;
+/**
+ * What one answer may weigh, as sent and once decompressed, by what it is for: far above any
+ * catalogue page or guide, far below what would take the host's memory (a compression bomb, an
+ * endless body). A guide reaches the host as `bytes`.
+ */
+export const answerLimits: Record<ResponseType, number> = {
+  json: 32 * MiB,
+  text: 32 * MiB,
+  bytes: 256 * MiB,
+  guide: 256 * MiB,
+};
+/** A download whose size nobody announced stops here. */
+export const downloadLimit = 1024 * MiB;
 
 /**
  * `Platform.http` over undici. Redirects are followed here rather than by undici so that the
@@ -69,6 +84,7 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
   async function send(
     first: Hop,
     limits: { connectTimeoutMs: number; receiveTimeoutMs: number; maxRedirects: number },
+    httpsStays = false,
   ): Promise<{ hop: Hop; answer: Dispatcher.ResponseData }> {
     let hop = first;
     for (let redirects = 0; ; redirects++) {
@@ -96,6 +112,8 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
         throw new HttpError('connection', `Redirect to an invalid address: ${location}`);
       }
       checkProtocol(next);
+      if (httpsStays && hop.url.protocol === 'https:' && next.protocol !== 'https:')
+        throw new HttpError('connection', `A redirect from https to ${next.protocol} is not followed`);
       hop = redirectHop(hop, answer.statusCode, next);
     }
   }
@@ -108,14 +126,13 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
         headers['accept-encoding'] = 'br, gzip';
       const body = encodeBody(req.body, headers);
       const { answer } = await send({ method: req.method, url, headers, body }, req);
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await answer.body.arrayBuffer());
-      } catch (error) {
-        throw toHttpError(error);
-      }
       const responseHeaders = flattenHeaders(answer.headers);
-      if (req.method !== 'HEAD') bytes = await decodeContent(bytes, responseHeaders);
+      const bytes = await readAnswer(
+        answer.body,
+        req.method === 'HEAD' ? [] : contentCodings(responseHeaders),
+        answerLimits[req.responseType] ?? answerLimits.json,
+        responseHeaders,
+      );
       const response: HttpResponse = {
         status: answer.statusCode,
         headers: responseHeaders,
@@ -128,22 +145,28 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
     async download(req: DownloadRequest): Promise<string> {
       checkFileName(req.fileName);
       const url = parseUrl(req.url);
+      // What was asked for over https is never fetched in the clear.
       const { answer } = await send(
         { method: 'GET', url, headers: { ...(req.headers ?? {}) }, body: undefined },
         req,
+        true,
       );
       const headers = flattenHeaders(answer.headers);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
-        let bytes = new Uint8Array();
+        let bytes: Uint8Array = new Uint8Array();
         try {
-          bytes = new Uint8Array(await answer.body.arrayBuffer());
+          bytes = await readAnswer(answer.body, contentCodings(headers), answerLimits.json, headers);
         } catch {
           // The status is the news; a body that breaks off adds nothing.
         }
         throw badResponse({ status: answer.statusCode, headers, body: decodeBody(bytes, 'json', headers) });
       }
-      const lengthHeader = headers['content-length'];
-      const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      const total = announcedLength(headers);
+      const limit = req.expectedBytes ?? downloadLimit;
+      if (total !== null && total > limit) {
+        discard(answer.body);
+        throw tooLarge(limit);
+      }
       await ensurePrivateDir(options.tempDir);
       const path = join(options.tempDir, req.fileName);
       // An earlier file of that name would keep its own mode; this one is made anew.
@@ -156,6 +179,7 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
           async function* (source: AsyncIterable<Buffer>) {
             for await (const chunk of source) {
               received += chunk.length;
+              if (received > limit) throw tooLarge(limit);
               req.onProgress?.({ received, total });
               yield chunk;
             }
@@ -165,6 +189,13 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       } catch (error) {
         await rm(path, { force: true }).catch(() => {});
         throw toHttpError(error);
+      }
+      if (req.seal) {
+        if (!options.checkPackage) {
+          await rm(path, { force: true }).catch(() => {});
+          throw new PackageCheckError('untrusted');
+        }
+        await options.checkPackage(path, req.seal);
       }
       return path;
     },
@@ -176,31 +207,97 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
   };
 }
 
-/**
- * Undoes the answer's Content-Encoding (brotli, gzip, deflate, in the order applied); the headers
- * then describe the decoded body. An unknown coding is a failed request, not garbage text.
- */
-async function decodeContent(bytes: Uint8Array, headers: Record<string, string>): Promise<Uint8Array> {
+/** The answer's Content-Encoding codings, in the order they are to be undone. */
+function contentCodings(headers: Record<string, string>): string[] {
   const header = headers['content-encoding'];
-  if (header === undefined) return bytes;
-  const applied = header
+  if (header === undefined) return [];
+  return header
     .split(',')
     .map((c) => c.trim().toLowerCase())
-    .filter((c) => c !== '' && c !== 'identity');
-  let out = bytes;
-  for (const coding of applied.reverse()) {
-    const decode = codings[coding];
-    if (!decode) throw new HttpError('connection', `Unsupported content encoding: ${coding}`);
-    if (out.length === 0) continue;
-    try {
-      out = new Uint8Array(await decode(out, { maxOutputLength: MAX_DECODED_BYTES }));
-    } catch (error) {
-      throw new HttpError('connection', `Could not decode a ${coding} answer: ${(error as Error).message}`);
-    }
+    .filter((c) => c !== '' && c !== 'identity')
+    .reverse();
+}
+
+function announcedLength(headers: Record<string, string>): number | null {
+  const value = headers['content-length'];
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+/** Ends an answer unread; the connection goes with it. */
+function discard(body: Readable): void {
+  body.once('error', () => {});
+  body.destroy();
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError('tooLarge', `The answer is larger than ${limit} bytes`);
+}
+
+/**
+ * Reads a body while it arrives, undoing its Content-Encoding (brotli, gzip, deflate, in the
+ * order applied) on the way, and gives up as soon as the bytes received or the bytes decoded pass
+ * `limit`: neither a long body nor a small one that inflates ever sits in memory whole. The
+ * headers then describe the decoded body. An unknown coding is a failed request, not garbage text.
+ */
+async function readAnswer(
+  body: Readable,
+  applied: string[],
+  limit: number,
+  headers: Record<string, string>,
+): Promise<Uint8Array> {
+  const unknown = applied.find((c) => !codings[c]);
+  const announced = announcedLength(headers);
+  if (unknown !== undefined || (announced !== null && announced > limit)) {
+    discard(body);
+    if (unknown !== undefined) throw new HttpError('connection', `Unsupported content encoding: ${unknown}`);
+    throw tooLarge(limit);
   }
-  delete headers['content-encoding'];
-  delete headers['content-length'];
-  return out;
+  let received = 0;
+  let decoded = 0;
+  const chunks: Buffer[] = [];
+  let failedCoding: string | undefined;
+  const decoders = applied.map((coding) => {
+    const stream = codings[coding]!();
+    stream.once('error', () => {
+      failedCoding ??= coding;
+    });
+    return stream;
+  });
+  try {
+    // Node's types do not take generator steps in the list form; the runtime does.
+    await pipeline([
+      body,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          received += chunk.length;
+          if (received > limit) throw tooLarge(limit);
+          yield chunk;
+        }
+      },
+      ...decoders,
+      async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) {
+          decoded += chunk.length;
+          if (decoded > limit) throw tooLarge(limit);
+          chunks.push(chunk);
+        }
+      },
+    ] as unknown as NodeJS.ReadWriteStream[]);
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    if (failedCoding === undefined) throw toHttpError(error);
+    // An empty body says nothing, whatever coding it names.
+    if (received > 0)
+      throw new HttpError(
+        'connection',
+        `Could not decode a ${failedCoding} answer: ${(error as Error).message}`,
+      );
+  }
+  if (applied.length > 0) {
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+  }
+  return Buffer.concat(chunks, decoded);
 }
 
 function parseUrl(text: string): URL {

@@ -10,6 +10,7 @@ import {
   type Log,
   type Opener,
   type OpenResult,
+  PackageCheckError,
   type Uuid,
 } from '@quorvane/core/platform/index.ts';
 import { findDebInstaller, type InstallCommand, installPackage } from './installer.ts';
@@ -31,6 +32,8 @@ export interface NodeOpenerOptions {
   /** After a package was installed (the host then restarts into it). */
   onInstalled?: () => void;
   log?: (line: string) => void;
+  /** Only files this says passed their checks are opened (installation packages). */
+  checked?: (path: string) => Promise<boolean>;
 }
 
 /**
@@ -51,6 +54,8 @@ export function createNodeOpener(options: NodeOpenerOptions = {}): Opener {
       } catch {
         return { kind: 'fileNotFound', message: `File non trovato: ${path}` };
       }
+      if (options.checked && !(await options.checked(path)))
+        return { kind: 'error', message: new PackageCheckError('unchecked').message };
       if (mimeType === debianPackageMimeType) {
         const command = findInstaller();
         if (!command) return { kind: 'noAppToOpen', message: 'Programma di installazione non disponibile' };

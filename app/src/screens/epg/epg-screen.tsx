@@ -1,7 +1,7 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
-import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type Direction, setFocus, useTvFocusable } from '../../input/focus.tsx';
@@ -29,6 +29,7 @@ import {
   rowHeight,
 } from './epg-rules.ts';
 import './epg.css';
+import { layoutRect } from '../../theme/ui-scale.ts';
 
 /** Rows mounted above and below the visible ones. */
 const overscanRows = 3;
@@ -43,7 +44,7 @@ const chipKey = (index: number) => `epg-day-${index}`;
 export function EpgScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
-  const catalogue = useHolder(channelsProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
   const epg = useHolder(epgDataProvider);
   const [selected, setSelected] = useState(() => new Date(container.ref.clock.now()));
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -185,7 +186,7 @@ function EpgRows({
     const width = element.clientWidth;
     // Hidden under a pushed page: keep the rows, and the focused one, for the way back.
     if (width === 0) return;
-    const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top;
+    const top = layoutRect(element).top - layoutRect(scroll).top;
     const next = visibleRows(rows.length, rowHeight, -top, scroll.clientHeight, overscanRows);
     setWin((w) =>
       w.first === next.first && w.last === next.last && w.width === width ? w : { ...next, width },
@@ -227,11 +228,7 @@ function EpgRows({
     const scroll = scroller;
     const element = box.current;
     if (!scroll || !element) return;
-    const top =
-      element.getBoundingClientRect().top -
-      scroll.getBoundingClientRect().top +
-      scroll.scrollTop +
-      row * rowHeight;
+    const top = layoutRect(element).top - layoutRect(scroll).top + scroll.scrollTop + row * rowHeight;
     if (top - rowMargin < scroll.scrollTop) scroll.scrollTop = top - rowMargin;
     else if (top + rowHeight + rowMargin > scroll.scrollTop + scroll.clientHeight)
       scroll.scrollTop = top + rowHeight + rowMargin - scroll.clientHeight;
