@@ -186,7 +186,7 @@ describe('admin command', () => {
     expect(
       (await fetch(`${backend.url}/admin/streams`, { headers: { authorization: 'Bearer wrong' } })).status,
     ).toBe(404);
-    const live = backend.context.catalogue.liveChannels(false);
+    const live = await backend.context.catalogue.liveChannels(false);
     const token = (
       backend.context.db.prepare("SELECT stream_token FROM accounts WHERE username = 'family'").get() as {
         stream_token: string;

@@ -1,13 +1,14 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashSecret } from '../auth/passwords.ts';
 import { generateVendorKey, vendorKeyPath } from '../catalogue/package-signing.ts';
-import { defaultPlatform, publishPackage } from '../catalogue/versions.ts';
+import { defaultPlatform, publishPackageIn } from '../catalogue/versions.ts';
 import { DEFAULT_DATA_DIR, parseArgs, stringOption } from '../cli/args.ts';
-import { openDatabase } from '../db/database.ts';
-import { insertAccount } from '../seed/seed.ts';
-import { adminSecret, serverInfoPath } from './secret.ts';
+import { isPostgresUrl, openStore } from '../db/database.ts';
+import { AccountExistsError, insertAccount } from '../seed/seed.ts';
+import { StreamRegistry } from '../streams/registry.ts';
+import { migrateToPostgres } from './migrate.ts';
 
 class UsageError extends Error {}
 
@@ -46,22 +47,19 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
   const args = parseArgs(argv, new Set(['trial', 'force']));
   const [command, ...rest] = args.positional;
   const dataDir = resolve(stringOption(args, 'data') ?? DEFAULT_DATA_DIR);
+  const database = stringOption(args, 'database') ?? (process.env.QV_DATABASE || undefined);
   try {
-    if (command === 'streams') {
-      const info = serverInfoPath(dataDir);
-      if (!existsSync(info)) throw new UsageError('nessun server avviato con questa cartella dati');
-      const { url } = JSON.parse(readFileSync(info, 'utf8')) as { url: string };
-      const res = await fetch(`${url}/admin/streams`, {
-        headers: { authorization: `Bearer ${adminSecret(dataDir)}` },
-      }).catch(() => undefined);
-      if (!res?.ok) throw new UsageError(`il server ${url} non risponde`);
-      const body = (await res.json()) as { streams: Array<Record<string, unknown>> };
-      if (body.streams.length === 0) out('nessuna visione attiva');
-      for (const s of body.streams) {
-        out(
-          `${s.username}\t${s.kind}\t${s.item}\t${s.remote}\tdal ${s.started_at}\tconnessioni ${s.open_connections}`,
-        );
-      }
+    if (command === 'migrate-to-postgres') {
+      if (!isPostgresUrl(database))
+        throw new UsageError('uso: migrate-to-postgres --data <cartella SQLite> --database postgres://…');
+      if (!existsSync(resolve(dataDir, 'backend.sqlite')))
+        throw new UsageError(`nessun database SQLite in ${dataDir}`);
+      const counts = await migrateToPostgres(dataDir, database, args.options.get('force') === true);
+      out(
+        `copiati in PostgreSQL: ${Object.entries(counts)
+          .map(([t, n]) => `${t} ${n}`)
+          .join(', ')}`,
+      );
       return 0;
     }
     if (command === 'keygen') {
@@ -74,10 +72,27 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
       out(`chiave pubblica (updatePublicKey nel config.json dei client): ${publicKey}`);
       return 0;
     }
-    const db = openDatabase(dataDir);
+    if (database !== undefined && !isPostgresUrl(database))
+      throw new UsageError('--database accetta solo indirizzi postgres://');
+    const { sql } = await openStore(dataDir, database, 2);
     try {
       const now = Date.now();
       switch (command) {
+        case 'streams': {
+          const registry = new StreamRegistry(sql, Date.now);
+          const streams = await registry.active();
+          await registry.endAll();
+          if (streams.length === 0) out('nessuna visione attiva');
+          for (const s of streams) {
+            const user = (
+              await sql.get<{ username: string }>('SELECT username FROM accounts WHERE id = ?', [s.accountId])
+            )?.username;
+            out(
+              `${user ?? '?'}\t${s.kind}\t${s.item}\t${s.remote}\tdal ${new Date(s.startedAt).toISOString()}`,
+            );
+          }
+          return 0;
+        }
         case 'add-account': {
           const username = rest[0]?.trim();
           if (!username) throw new UsageError('uso: add-account <utente>');
@@ -85,8 +100,8 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           if (password === '') throw new UsageError('password vuota');
           const expiry = stringOption(args, 'expires');
           try {
-            insertAccount(
-              db,
+            await insertAccount(
+              sql,
               {
                 username,
                 passwordHash: await hashSecret(password),
@@ -99,7 +114,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
               now,
             );
           } catch (err) {
-            if (String(err).includes('UNIQUE')) throw new UsageError(`l'utente ${username} esiste già`);
+            if (err instanceof AccountExistsError) throw new UsageError(`l'utente ${username} esiste già`);
             throw err;
           }
           out(`account ${username} creato`);
@@ -109,10 +124,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const [username, when] = rest;
           if (!username || !when) throw new UsageError('uso: set-expiry <utente> <data|+Ngiorni|none>');
           const expiresAt = parseExpiry(when, now);
-          const r = db
-            .prepare('UPDATE accounts SET expires_at = ? WHERE username = ?')
-            .run(expiresAt, username);
-          if (r.changes === 0) throw new UsageError(`utente sconosciuto: ${username}`);
+          const r = await sql.run('UPDATE accounts SET expires_at = ? WHERE lower(username) = lower(?)', [
+            expiresAt,
+            username,
+          ]);
+          if (r === 0) throw new UsageError(`utente sconosciuto: ${username}`);
           out(`scadenza di ${username}: ${formatExpiry(expiresAt)}`);
           return 0;
         }
@@ -120,8 +136,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const [username, n] = rest;
           if (!username || !n) throw new UsageError('uso: set-max-streams <utente> <N>');
           const max = maxStreams(n, 1);
-          const r = db.prepare('UPDATE accounts SET max_streams = ? WHERE username = ?').run(max, username);
-          if (r.changes === 0) throw new UsageError(`utente sconosciuto: ${username}`);
+          const r = await sql.run('UPDATE accounts SET max_streams = ? WHERE lower(username) = lower(?)', [
+            max,
+            username,
+          ]);
+          if (r === 0) throw new UsageError(`utente sconosciuto: ${username}`);
           out(`visioni contemporanee di ${username}: ${max}`);
           return 0;
         }
@@ -138,7 +157,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           if (!existsSync(keyFile))
             throw new UsageError(`chiave del fornitore non trovata: ${keyFile} (creala con keygen)`);
           const changelog = stringOption(args, 'changelog');
-          const { bytes } = publishPackage(db, dataDir, {
+          const { bytes } = await publishPackageIn(sql, dataDir, {
             version,
             file: resolve(file),
             keyFile,
@@ -152,14 +171,14 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           return 0;
         }
         case 'list-accounts': {
-          const rows = db
-            .prepare('SELECT username, expires_at, is_trial, max_streams FROM accounts ORDER BY username')
-            .all() as Array<{
+          const rows = await sql.all<{
             username: string;
             expires_at: number | null;
             is_trial: number;
             max_streams: number;
-          }>;
+          }>(
+            'SELECT username, expires_at, is_trial, max_streams FROM accounts ORDER BY lower(username), username',
+          );
           for (const a of rows) {
             out(
               `${a.username}\tscadenza ${formatExpiry(a.expires_at)}\t${a.is_trial ? 'prova' : 'abbonamento'}\tvisioni ${a.max_streams}`,
@@ -169,11 +188,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         }
         default:
           throw new UsageError(
-            'comandi: add-account, set-expiry, set-max-streams, list-accounts, keygen, publish-version, streams (con --data <cartella>)',
+            'comandi: add-account, set-expiry, set-max-streams, list-accounts, keygen, publish-version, streams, migrate-to-postgres (con --data <cartella> o --database postgres://…)',
           );
       }
     } finally {
-      db.close();
+      await sql.close();
     }
   } catch (err) {
     if (err instanceof UsageError) {

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/sql.ts';
 import { ensureVendorKey, sealPackage, sealPath, vendorKeyPath } from './package-signing.ts';
 
 export interface PublishedVersion {
@@ -22,16 +23,27 @@ export const defaultChangelog = (version: string) =>
  * that nobody made. Publishing the same version again replaces it.
  */
 export function publishVersion(db: Db, v: PublishedVersion): void {
+  db.prepare(UPSERT_VERSION).run(...versionRow(v));
+}
+
+/** `publishVersion` through the storage interface, for either engine. */
+export async function publishVersionIn(sql: Queryable, v: PublishedVersion): Promise<void> {
+  await sql.run(UPSERT_VERSION, versionRow(v));
+}
+
+const UPSERT_VERSION = `INSERT INTO versions (platform, version, download_url, changelog, force_update)
+  VALUES (?, ?, ?, ?, ?) ON CONFLICT (platform, version) DO UPDATE SET download_url = excluded.download_url,
+  changelog = excluded.changelog, force_update = excluded.force_update`;
+
+function versionRow(v: PublishedVersion): [string, string, string, string | null, number] {
   if (!/^\d+(\.\d+){0,3}$/.test(v.version)) throw new Error(`invalid version: ${v.version}`);
-  db.prepare(
-    'INSERT OR REPLACE INTO versions (platform, version, download_url, changelog, force_update) VALUES (?, ?, ?, ?, ?)',
-  ).run(
+  return [
     platformOf(v),
     v.version,
     v.downloadUrl ?? `/downloads/${packageFileName(v.version, platformOf(v))}`,
     v.changelog === undefined ? defaultChangelog(v.version) : v.changelog,
     v.forceUpdate ? 1 : 0,
-  );
+  ];
 }
 
 /** Where published package files live, under the backend's data folder. */
@@ -59,13 +71,35 @@ export function publishPackage(
   dataDir: string,
   v: Omit<PublishedVersion, 'downloadUrl'> & { file: string; keyFile?: string },
 ): { bytes: number } {
+  const { row, bytes } = copyPackage(dataDir, v);
+  publishVersion(db, row);
+  return { bytes };
+}
+
+/** `publishPackage` through the storage interface, for either engine. */
+export async function publishPackageIn(
+  sql: Queryable,
+  dataDir: string,
+  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string; keyFile?: string },
+): Promise<{ bytes: number }> {
+  const { row, bytes } = copyPackage(dataDir, v);
+  await publishVersionIn(sql, row);
+  return { bytes };
+}
+
+function copyPackage(
+  dataDir: string,
+  v: Omit<PublishedVersion, 'downloadUrl'> & { file: string; keyFile?: string },
+): { row: PublishedVersion; bytes: number } {
   if (!/^\d+(\.\d+){0,3}$/.test(v.version)) throw new Error(`invalid version: ${v.version}`);
   const info = statSync(v.file);
   if (!info.isFile()) throw new Error(`not a file: ${v.file}`);
   storeSealedPackage(dataDir, v);
   const { file: _file, keyFile: _keyFile, ...rest } = v;
-  publishVersion(db, { ...rest, downloadUrl: `/downloads/${packageFileName(v.version, platformOf(v))}` });
-  return { bytes: info.size };
+  return {
+    row: { ...rest, downloadUrl: `/downloads/${packageFileName(v.version, platformOf(v))}` },
+    bytes: info.size,
+  };
 }
 
 /** Copies the package and its seal into the packages folder, both readable by the owner only. */

@@ -44,7 +44,7 @@ export function standInPackage(): Buffer {
 export function registerAssets(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { kind: string; file: string } }>('/logos/:kind/:file', async (req, reply) => {
     const m = /^(.+)\.svg$/.exec(req.params.file);
-    const label = m ? ctx.catalogue.logoLabel(req.params.kind, m[1]!) : undefined;
+    const label = m ? await ctx.catalogue.logoLabel(req.params.kind, m[1]!) : undefined;
     if (label === undefined) throw new HttpError(404, texts.notFound);
     return reply
       .type('image/svg+xml; charset=utf-8')

@@ -63,14 +63,12 @@ function sealFor(
 
 export function registerVersion(app: FastifyInstance, ctx: Context): void {
   const standInSeals = new Map<string, PackageSeal>();
-  const forPlatform = ctx.db.prepare('SELECT * FROM versions WHERE platform = ?');
-
   app.get<{ Querystring: Record<string, unknown> }>('/api/version', async (req) => {
     // Signed out is fine; a token that is sent must still be valid.
     if (bearerToken(req) !== undefined) await authenticate(ctx, req);
     const platform = typeof req.query.platform === 'string' ? req.query.platform.toLowerCase() : 'android';
     const current = typeof req.query.current === 'string' ? req.query.current : '0';
-    const newer = (forPlatform.all(platform) as VersionRow[])
+    const newer = (await ctx.sql.all<VersionRow>('SELECT * FROM versions WHERE platform = ?', [platform]))
       .filter((v) => compareVersions(v.version, current) > 0)
       .sort((a, b) => compareVersions(b.version, a.version));
     const latest = newer[0];
