@@ -1,5 +1,7 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { publicKeyText, sealPackage } from '../../backend/src/catalogue/package-signing.ts';
 import { apiServiceProvider, transportErrorText } from '../src/api/api-service.ts';
 import { authProvider } from '../src/auth/auth-notifier.ts';
 import { authServiceProvider, badLoginAnswerText, sessionKey } from '../src/auth/auth-service.ts';
@@ -7,7 +9,7 @@ import { AuthSession } from '../src/auth/auth-session.ts';
 import { CatalogueFormatError, providerRepositoryProvider } from '../src/catalogue/provider-repository.ts';
 import { streamLimitProvider } from '../src/limit/stream-limit.ts';
 import { createTestEnv } from '../src/state/testing/test-platform.ts';
-import { updatePackageOf, updateServiceProvider } from '../src/update/update-service.ts';
+import { updateServiceProvider } from '../src/update/update-service.ts';
 import { json, nodeHttp, startServer, type TestServer } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -15,12 +17,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function setup(
-  handler: Parameters<typeof startServer>[0],
-  transportOptions: Parameters<typeof nodeHttp>[0] = {},
-) {
+const vendorKey = generateKeyPairSync('ed25519')
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
+
+async function setup(handler: Parameters<typeof startServer>[0]) {
   const server = await startServer(handler);
-  const transport = await nodeHttp(transportOptions);
+  const transport = await nodeHttp([publicKeyText(vendorKey)]);
   cleanups.push(
     () => server.close(),
     () => transport.close(),
@@ -137,24 +140,22 @@ describe('backend client over a real transport', () => {
 
 describe('update package download over a real transport', () => {
   it('reports fractions with a known size, none without, and hands the file to the installer', async () => {
-    // The package's seal is checked by the host's own tests; here every sealed file passes.
-    const checked: string[] = [];
-    const { container, server, opened } = await setup(
-      (req, res) => {
-        const body = Buffer.alloc(64 * 1024, 7);
-        if (req.url === '/pkg-sized') {
-          res.writeHead(200, { 'content-length': String(body.length) });
-          res.end(body);
-        } else if (req.url === '/pkg-chunked') {
-          res.writeHead(200);
-          res.write(body.subarray(0, 1000));
-          setImmediate(() => res.end(body.subarray(1000)));
-        } else json(res, 404, {});
-      },
-      { checkPackage: async (path) => void checked.push(path) },
-    );
+    const { container, server, opened } = await setup((req, res) => {
+      const body = Buffer.alloc(64 * 1024, 7);
+      if (req.url === '/pkg-sized') {
+        res.writeHead(200, { 'content-length': String(body.length) });
+        res.end(body);
+      } else if (req.url === '/pkg-chunked') {
+        res.writeHead(200);
+        res.write(body.subarray(0, 1000));
+        setImmediate(() => res.end(body.subarray(1000)));
+      } else json(res, 404, {});
+    });
     const service = container.read(updateServiceProvider);
-    const announced = { version: '1.0.45', size: 64 * 1024, sha256: 'ab'.repeat(32), signature: 'c2ln' };
+    const announced = {
+      version: '1.0.46',
+      ...sealPackage(Buffer.alloc(64 * 1024, 7), { platform: 'linux-deb', version: '1.0.46' }, vendorKey),
+    };
     const sized: (number | string)[] = [];
     await service.downloadAndInstallAndroid(
       `${server.origin}/pkg-sized`,
@@ -174,12 +175,7 @@ describe('update package download over a real transport', () => {
     );
     expect(chunked).toEqual(['Scaricamento...', 'Apertura installer...']);
     expect(opened).toHaveLength(2);
-    expect(checked).toHaveLength(2);
-    expect(
-      opened[1]?.path.endsWith(
-        `/${updatePackageOf({ os: 'linux', arch: 'amd64', packageKind: 'deb' }).fileName}`,
-      ),
-    ).toBe(true);
+    expect(opened[1]?.path.endsWith('/quorvane_update.deb')).toBe(true);
     expect(statSync(opened[1]!.path).size).toBe(64 * 1024);
     await expect(
       service.downloadAndInstallAndroid(

@@ -8,6 +8,7 @@ import { type Backend, startBackend } from '../../backend/src/server.ts';
 import { buildPackages } from '../../tools/package/build.ts';
 import { launchChromium } from '../chromium.ts';
 import { location } from '../page-helpers.ts';
+import { buildAppInto, testAppBuild } from '../test-build.ts';
 
 /** Installs a package under `root` the way dpkg does on a box, without touching this machine's system. */
 function dpkgInstall(root: string, deb: string): void {
@@ -88,7 +89,11 @@ describe('the Debian packages', () => {
   const children: ChildProcess[] = [];
   let browser: Browser;
   let vendor: Backend;
+  // This run's production build of the app; outside the suite, one made here for both packages.
+  let app: string;
   beforeAll(async () => {
+    app = testAppBuild() ?? join(await temp('qv-app-'), 'app');
+    if (!testAppBuild()) await buildAppInto(app);
     browser = await launchChromium();
     const backendData = await mkdtemp(join(tmpdir(), 'qv-vendor-'));
     temps.push(backendData);
@@ -108,7 +113,13 @@ describe('the Debian packages', () => {
 
   it('installs the client as a program of the box and signs in through the installed command', async () => {
     const out = await temp('qv-debs-');
-    const built = await buildPackages({ outDir: out, fast: true, backendOrigin: vendor.url, log: () => {} });
+    const built = await buildPackages({
+      outDir: out,
+      fast: true,
+      backendOrigin: vendor.url,
+      appDist: app,
+      log: () => {},
+    });
     expect(built.client).toMatch(/quorvane_\d+\.\d+\.\d+_[a-z0-9]+\.deb$/);
     for (const name of ['nodejs', 'chromium', 'libmpv2', 'ffmpeg'])
       expect(field(built.client, 'Depends')).toContain(name);
@@ -153,7 +164,7 @@ describe('the Debian packages', () => {
 
   it('starts the local reference backend when built without a vendor, and ships the backend alone', async () => {
     const out = await temp('qv-debs-');
-    const built = await buildPackages({ outDir: out, fast: true, log: () => {} });
+    const built = await buildPackages({ outDir: out, fast: true, appDist: app, log: () => {} });
     const root = await freshRoot();
     temps.push(root);
     dpkgInstall(root, built.client);

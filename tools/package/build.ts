@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { appVersion } from '../../core/src/api/version.ts';
+import { appDir, productionBuild } from '../../host/src/app-build.ts';
 import { backendOriginOf } from '../../host/src/config.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -99,21 +100,12 @@ async function bundle(entryPoints: Record<string, string>, outdir: string, works
 
 async function buildApp(into: string, log: (line: string) => void): Promise<void> {
   log('[package] building the app (production)…');
-  const { build } = await import('vite');
-  const previous = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: join(repoRoot, 'app'),
-      configFile: join(repoRoot, 'app', 'vite.config.ts'),
-      logLevel: 'warn',
-      mode: 'production',
-      build: { outDir: into, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = previous;
-  }
+  await productionBuild({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: into, emptyOutDir: true, sourcemap: false },
+  });
 }
 
 function debArch(): string {
@@ -172,7 +164,6 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltPacka
     const clientWorkspaces = ['host', 'backend', 'core'];
     if (options.appDist) await cp(options.appDist, join(lib, 'app'), { recursive: true });
     else await buildApp(join(lib, 'app'), log);
-    await rm(join(lib, 'app', 'qv-build.json'), { force: true });
     log('[package] bundling the host…');
     await bundle({ host: 'host/src/main.ts' }, join(lib, 'host'), clientWorkspaces);
     await writeFile(join(lib, 'package.json'), `${JSON.stringify({ type: 'module', private: true })}\n`);
