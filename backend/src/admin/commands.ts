@@ -54,7 +54,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         throw new UsageError('uso: migrate-to-postgres --data <cartella SQLite> --database postgres://…');
       if (!existsSync(resolve(dataDir, 'backend.sqlite')))
         throw new UsageError(`nessun database SQLite in ${dataDir}`);
-      const counts = await migrateToPostgres(dataDir, database, args.options.get('force') === true);
+      const counts = await migrateToPostgres(dataDir, database, args.options.get('force') === true).catch(
+        (err: Error) => {
+          throw new UsageError(err.message);
+        },
+      );
       out(
         `copiati in PostgreSQL: ${Object.entries(counts)
           .map(([t, n]) => `${t} ${n}`)
