@@ -13,6 +13,7 @@ import keyboardHide from '@material-symbols/svg-400/outlined/keyboard_hide.svg';
 import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg';
 import person from '@material-symbols/svg-400/outlined/person.svg';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg';
 import router from '@material-symbols/svg-400/outlined/router.svg';
@@ -51,6 +52,7 @@ const icons = {
   liveTv,
   lock,
   moreVert,
+  notifications,
   person,
   playArrow,
   router,
