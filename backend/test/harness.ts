@@ -33,7 +33,7 @@ export async function testBackend(clock = new TestClock()): Promise<TestBackend>
     clock,
     close: async () => {
       await built.app.close();
-      built.dispose();
+      await built.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };

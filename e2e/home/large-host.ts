@@ -64,6 +64,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
     dataDir: join(dataDir, 'host'),
     secretTool: null,
     trustedCertificates: trusted,
+    trustedPackageKeys: [backend.vendorPublicKey],
     ...(options.opener ? { opener: options.opener } : {}),
     engine: createMpvEngineFactory({ audioOutput: 'null' }),
     log: () => {},

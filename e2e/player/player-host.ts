@@ -58,7 +58,13 @@ export interface PlayerHost {
 
 export async function startPlayerHost(
   pageDir: string,
-  options: { prepare?: (db: Db) => void } = {},
+  options: {
+    prepare?: (db: Db) => void;
+    /** The device's own audio output, as `npm start` plays (no sound card here: no sound at all). */
+    defaultAudio?: boolean;
+    /** Where the devices' host log lines go. */
+    log?: (line: string) => void;
+  } = {},
 ): Promise<PlayerHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-player-data-'));
   // The proxy listens first: the backend gives out its addresses (the stream URLs) on it.
@@ -124,8 +130,11 @@ export async function startPlayerHost(
     const platform = createNodePlatform({
       dataDir: join(dataDir, `device-${devices.length}`),
       secretTool: null,
-      engine: createMpvEngineFactory({ audioOutput: 'null' }),
-      log: () => {},
+      engine: createMpvEngineFactory({
+        ...(options.defaultAudio ? {} : { audioOutput: 'null' }),
+        ...(options.log ? { log: options.log } : {}),
+      }),
+      log: options.log ?? (() => {}),
     });
     const bridge = attachBridge({
       server,

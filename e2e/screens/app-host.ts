@@ -86,6 +86,7 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
   });
   options.prepare?.(backend.context.db);
   const backendUrl = backend.url;
+  const { vendorPublicKey } = backend;
   const backendPort = Number(new URL(backendUrl).port);
   let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;
 
@@ -97,6 +98,7 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
     const platform = createNodePlatform({
       dataDir: join(dataDir, 'host'),
       secretTool: null,
+      trustedPackageKeys: [vendorPublicKey],
       engine: options.engine ?? createMpvEngineFactory({ audioOutput: 'null' }),
       log: () => {},
     });

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { ensurePrivateDir } from './platform/private-dir.ts';
+import { parsePublicKey } from './update/package-check.ts';
 
 /** The host's own configuration, `<data>/config.json`. Every member is optional. */
 export interface HostConfig {
@@ -17,6 +18,8 @@ export interface HostConfig {
   kiosk?: boolean;
   /** The device has no on-screen keyboard of its own (a box driven by a remote): the app shows its own. */
   onScreenKeyboard?: boolean;
+  /** The vendor's public key (Ed25519, raw 32 bytes in base64) that update packages must be signed with. */
+  updatePublicKey?: string;
 }
 
 export const configFileName = 'config.json';
@@ -80,6 +83,15 @@ export async function readConfig(dataDir: string): Promise<HostConfig> {
         if (typeof value !== 'string' || value === '')
           throw new ConfigError(`${path}: ${key} must be a text`);
         config[key] = value;
+        break;
+      case 'updatePublicKey':
+        try {
+          if (typeof value !== 'string') throw new Error('not a text');
+          parsePublicKey(value);
+        } catch {
+          throw new ConfigError(`${path}: updatePublicKey must be an Ed25519 public key in base64`);
+        }
+        config.updatePublicKey = value;
         break;
       case 'backendTls':
       case 'kiosk':

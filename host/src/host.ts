@@ -103,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       );
     }
 
+    const packageKeys = config.updatePublicKey ? [config.updatePublicKey] : [];
     let backendOrigin = config.backendOrigin;
     if (!backendOrigin) {
       const { startBackend } = await import('@quorvane/backend');
@@ -115,12 +116,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       cleanups.push(() => backend.close());
       backendOrigin = backend.url;
       if (backend.certificatePath) trusted.push(await readFile(backend.certificatePath, 'utf8'));
+      packageKeys.push(backend.vendorPublicKey);
       log(`[host] reference backend at ${backend.url}`);
     }
 
     const platform = createNodePlatform({
       dataDir,
       trustedCertificates: trusted,
+      trustedPackageKeys: packageKeys,
       engine: options.engine,
       downloadsDir: options.downloadsDir ?? (() => userDownloadsDir()),
       log,

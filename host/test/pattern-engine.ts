@@ -80,6 +80,7 @@ export function createPatternEngineFactory(): EngineFactory & {
         onCompleted: () => () => {},
         onError: () => () => {},
         onDuration: () => () => {},
+        onAudioUnavailable: () => () => {},
       };
       return {
         engine,

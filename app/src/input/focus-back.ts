@@ -3,6 +3,7 @@ import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
 import { useEffect, useRef } from 'react';
 import { useHolder } from '../root/container-context.ts';
+import { layoutRect } from '../theme/ui-scale.ts';
 import { afterNextFrame, getCurrentFocusKey, setFocus } from './focus.tsx';
 
 /**
@@ -30,8 +31,8 @@ export function useFocusBackWhenUncovered(path: string): void {
 
 /** Scrolls `scroller` so that `element` sits in its middle, easing over `durationMs`. */
 export function scrollToCentre(scroller: HTMLElement, element: HTMLElement, durationMs: number): () => void {
-  const box = scroller.getBoundingClientRect();
-  const rect = element.getBoundingClientRect();
+  const box = layoutRect(scroller);
+  const rect = layoutRect(element);
   const from = scroller.scrollTop;
   const max = scroller.scrollHeight - scroller.clientHeight;
   const to = Math.max(

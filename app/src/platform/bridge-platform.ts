@@ -217,6 +217,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         completed: new Set(),
         error: new Set(),
         duration: new Set(),
+        audioUnavailable: new Set(),
       };
       signals.set(id, listeners);
       const call = (method: EngineMethod, ...args: unknown[]) =>
@@ -274,6 +275,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         onCompleted: listen<boolean>('completed'),
         onError: listen<string>('error'),
         onDuration: listen<number>('duration'),
+        onAudioUnavailable: listen<void>('audioUnavailable'),
       };
       return {
         engine,

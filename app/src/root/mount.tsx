@@ -1,6 +1,7 @@
 import { watchHistoryProvider } from '@quorvane/core/catalogue/watch-history.ts';
 import type { Platform } from '@quorvane/core/platform/index.ts';
 import { reportDurations } from '@quorvane/core/playback/duration-reports.ts';
+import { lastViewerProvider } from '@quorvane/core/profiles/viewer.ts';
 import {
   channelsBox,
   profilesBox,
@@ -14,6 +15,7 @@ import { type Clock, systemClock } from '@quorvane/core/time/clock.ts';
 import { createRoot } from 'react-dom/client';
 import { initFocus } from '../input/focus.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
+import { applyUiScale } from '../theme/ui-scale.ts';
 import { ContainerContext } from './container-context.ts';
 import { QuorVaneApp } from './quorvane-app.tsx';
 import '../theme/theme.css';
@@ -38,6 +40,7 @@ export interface MountedApp {
  */
 export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): MountedApp {
   initFocus();
+  const stopScaling = applyUiScale();
   const root = createRoot(element);
   let container: Container | undefined;
   let store: RecordStore | undefined;
@@ -81,6 +84,8 @@ export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): M
       config: { backendOrigin: options.backendOrigin },
     });
     const created = container;
+    // Follows the chosen profile from the start, so the device remembers its kind.
+    created.read(lastViewerProvider);
     noteDuration = (url, seconds) => {
       if (!unmounted)
         created
@@ -103,6 +108,7 @@ export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): M
     ready,
     unmount() {
       unmounted = true;
+      stopScaling();
       root.unmount();
       container?.dispose();
       void store?.close().catch(() => {});

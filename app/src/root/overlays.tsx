@@ -12,6 +12,7 @@ import {
   setFocus,
   useBackHandler,
 } from '../input/focus.tsx';
+import { layoutViewport } from '../theme/ui-scale.ts';
 import { AppKeyboard } from '../widgets/keyboard/app-keyboard.tsx';
 import { useNoticeClearOfFocus } from '../widgets/notice-clearance.ts';
 
@@ -189,7 +190,7 @@ function DialogLayer({
         boundary="all"
         style={
           anchor
-            ? { position: 'fixed', top: anchor.bottom, right: window.innerWidth - anchor.right }
+            ? { position: 'fixed', top: anchor.bottom, right: layoutViewport().width - anchor.right }
             : undefined
         }
       >

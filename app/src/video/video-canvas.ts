@@ -1,4 +1,5 @@
 import type { VideoFrame, VideoSurface } from '@quorvane/core/platform/index.ts';
+import { uiScale } from '../theme/ui-scale.ts';
 
 export interface VideoCanvasOptions {
   /** Try WebGL first (default true); the 2D canvas is the fallback either way. */
@@ -216,7 +217,7 @@ export function attachVideoCanvas(
   const observer = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
     if (!entry) return;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = (window.devicePixelRatio || 1) * uiScale();
     const box = entry.contentBoxSize[0];
     const width = (box?.inlineSize ?? canvas.clientWidth) * ratio;
     const height = (box?.blockSize ?? canvas.clientHeight) * ratio;
@@ -232,7 +233,7 @@ export function attachVideoCanvas(
   } catch {
     observer.observe(canvas);
   }
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = (window.devicePixelRatio || 1) * uiScale();
   setSize(canvas.clientWidth * ratio || canvas.width, canvas.clientHeight * ratio || canvas.height);
   renderer.clear();
 

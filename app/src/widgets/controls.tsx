@@ -173,7 +173,7 @@ export function DialogFrame({
       className="qv-dialog"
       role="dialog"
       aria-modal="true"
-      style={width ? { width: `min(${width}px, calc(100vw - 32px))` } : undefined}
+      style={width ? { width: `min(${width}px, calc(var(--qv-vw) - 32px))` } : undefined}
     >
       <div className="qv-dialog-title">
         {icon}

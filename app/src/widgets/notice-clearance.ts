@@ -1,4 +1,5 @@
 import { type RefObject, useEffect } from 'react';
+import { uiScale } from '../theme/ui-scale.ts';
 
 /** The nearest ancestor that scrolls vertically. */
 function scrollerOf(element: Element): HTMLElement | null {
@@ -29,7 +30,7 @@ export function useNoticeClearOfFocus(notice: RefObject<HTMLElement | null>): vo
         box.left < barBox.right;
       if (!overlaps) return;
       const scroller = scrollerOf(focused);
-      if (scroller) scroller.scrollTop += box.bottom - barBox.top + 12;
+      if (scroller) scroller.scrollTop += (box.bottom - barBox.top) / uiScale() + 12;
     };
     clear();
     document.addEventListener('focusin', clear);

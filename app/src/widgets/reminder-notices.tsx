@@ -11,6 +11,7 @@ import { pathOf } from '@quorvane/core/router/routes.ts';
 import { useEffect, useRef } from 'react';
 import { useHolder } from '../root/container-context.ts';
 import { useViewContext, type ViewContext } from '../root/view-context.ts';
+import { layoutViewport } from '../theme/ui-scale.ts';
 import { openChannel } from '../screens/home/open-channel.ts';
 import { Button } from './controls.tsx';
 import { PinDialog } from './pin-dialog.tsx';
@@ -58,7 +59,7 @@ async function present(view: ViewContext, notice: ReminderNotice): Promise<void>
         </div>
       </div>
     ),
-    { anchor: { bottom: noticeMargin, right: window.innerWidth - noticeMargin } },
+    { anchor: { bottom: noticeMargin, right: layoutViewport().width - noticeMargin } },
   );
   reminders.dismiss(notice.id);
   if (choice !== 'watch') return;

@@ -35,10 +35,16 @@ export function logoSvg(name: string, poster: boolean): string {
 const PACKAGE_SIZE = 256 * 1024;
 let packageBytes: Buffer | undefined;
 
+/** The bytes served for a version published without a package file. */
+export function standInPackage(): Buffer {
+  packageBytes ??= Buffer.alloc(PACKAGE_SIZE, 0x51);
+  return packageBytes;
+}
+
 export function registerAssets(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { kind: string; file: string } }>('/logos/:kind/:file', async (req, reply) => {
     const m = /^(.+)\.svg$/.exec(req.params.file);
-    const label = m ? ctx.catalogue.logoLabel(req.params.kind, m[1]!) : undefined;
+    const label = m ? await ctx.catalogue.logoLabel(req.params.kind, m[1]!) : undefined;
     if (label === undefined) throw new HttpError(404, texts.notFound);
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -60,7 +66,6 @@ export function registerAssets(app: FastifyInstance, ctx: Context): void {
       () => undefined,
     );
     if (size !== undefined) return reply.header('content-length', size).send(createReadStream(stored));
-    packageBytes ??= Buffer.alloc(PACKAGE_SIZE, 0x51);
-    return reply.send(packageBytes);
+    return reply.send(standInPackage());
   });
 }

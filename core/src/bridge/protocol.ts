@@ -1,7 +1,14 @@
 // The messages between the page and the host, declared once for both sides. The control channel
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
-import type { DownloadedFile, HttpErrorKind, LifecycleState, OpenResult } from '../platform/index.ts';
+import type {
+  DownloadedFile,
+  HttpErrorKind,
+  LifecycleState,
+  OpenResult,
+  PackageCheckReason,
+  PackageSeal,
+} from '../platform/index.ts';
 import { checkReadableProperty, checkSettableProperty, engineUrl } from '../playback/engine-properties.ts';
 import { isBase64 } from './base64.ts';
 import {
@@ -60,6 +67,7 @@ export interface WireDownloadRequest {
   receiveTimeoutMs: number;
   maxRedirects: number;
   expectedBytes?: number;
+  seal?: PackageSeal;
 }
 
 export type EngineMethod =
@@ -133,6 +141,7 @@ export type WireError =
   | { kind: 'http'; httpKind: HttpErrorKind; message: string; response?: WireHttpResponse }
   | { kind: 'fileLocked'; fileName: string; message: string }
   | { kind: 'engineProperty'; property: string; use: 'set' | 'get' | 'value'; message: string }
+  | { kind: 'packageCheck'; reason: PackageCheckReason; message: string }
   /** The message broke the protocol; nothing was done. */
   | { kind: 'invalid'; message: string }
   | { kind: 'failed'; message: string };
@@ -140,7 +149,7 @@ export type WireError =
 export type BridgeReply =
   { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
 
-export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration';
+export type EngineSignal = 'buffering' | 'completed' | 'error' | 'duration' | 'audioUnavailable';
 
 export type BridgeEvent =
   | { event: 'download.progress'; id: number; received: number; total: number | null }
@@ -201,6 +210,15 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
   receiveTimeoutMs: timeout,
   maxRedirects: int(0, 100),
   expectedBytes: optional(int(0, Number.MAX_SAFE_INTEGER)),
+  seal: optional(
+    obj({
+      platform: str(32),
+      version: str(64),
+      size: int(0, Number.MAX_SAFE_INTEGER),
+      sha256: satisfies(str(64), (t) => /^[0-9a-fA-F]{64}$/.test(t), 'a SHA-256 in hex'),
+      signature: satisfies(str(128), isBase64, 'base64 text'),
+    }),
+  ),
 });
 
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
@@ -349,6 +367,11 @@ const wireError: Check<WireError> = tagged<WireError>('kind', {
     use: oneOf('set', 'get', 'value'),
     message: str(),
   }),
+  packageCheck: obj({
+    kind: oneOf('packageCheck'),
+    reason: oneOf('unsigned', 'size', 'sha256', 'untrusted', 'signature', 'unchecked'),
+    message: str(),
+  }),
   invalid: obj({ kind: oneOf('invalid'), message: str() }),
   failed: obj({ kind: oneOf('failed'), message: str() }),
 });
@@ -365,7 +388,7 @@ const hostMessage: Check<HostMessage> = (v, p) => {
       'engine.signal': obj({
         event: oneOf('engine.signal'),
         surface: handle,
-        signal: oneOf('buffering', 'completed', 'error', 'duration'),
+        signal: oneOf('buffering', 'completed', 'error', 'duration', 'audioUnavailable'),
         value: json as Check<boolean | number | string>,
       }),
     })(v, p);

@@ -8,6 +8,11 @@ export interface EngineSignals {
   onError(listener: (text: string) => void): () => void;
   /** The media duration in seconds whenever it changes; 0 until known. */
   onDuration(listener: (seconds: number) => void): () => void;
+  /**
+   * The sound device could not be opened for the file playing: the picture goes on without
+   * sound. Never an error; raised once per file loaded.
+   */
+  onAudioUnavailable(listener: () => void): () => void;
 }
 
 /** One libmpv player. Operations are queued until the engine is initialised and its surface attached. */

@@ -35,6 +35,9 @@ class ReportingEngine implements Engine {
   onDuration(listener: (seconds: number) => void): () => void {
     return this.inner.onDuration(listener);
   }
+  onAudioUnavailable(listener: () => void): () => void {
+    return this.inner.onAudioUnavailable(listener);
+  }
   setProperty(name: string, value: string): Promise<void> {
     return this.inner.setProperty(name, value);
   }

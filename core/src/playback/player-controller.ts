@@ -28,6 +28,8 @@ export interface PlayerViewState {
   readonly surface: VideoSurface | undefined;
   /** The audio and subtitle tracks of the stream playing, once the engine lists them. */
   readonly tracks?: PlayerTracks;
+  /** The sound device could not be opened: the picture plays on without sound. Stays once set. */
+  readonly audioUnavailable?: boolean;
 }
 
 export interface PlayerControllerOptions {
@@ -192,6 +194,10 @@ export class PlayerController {
         this.trace(`ERRORE mpv fs=${FS}: ${text}`);
         void this.onPlayerError(text);
       }),
+      engine.onAudioUnavailable(() => {
+        this.trace(`audio non disponibile fs=${FS}`);
+        if (!this.disposed) this.set({ audioUnavailable: true });
+      }),
       engine.onCompleted((completed) => {
         if (!completed) return;
         this.trace(`flusso terminato (completed) fs=${FS}`);
@@ -224,6 +230,7 @@ export class PlayerController {
       if (choices) this.setAll(engine, openProperties(choices.current()));
       await engine.open(url, Object.keys(headers).length > 0 ? headers : undefined);
     } catch (err) {
+      this.options.log(`[player] open failed: ${describe(err)}`);
       this.trace(`open() fallito fs=${FS}: ${describe(err)}`);
       if (this.openGeneration === g && !this.disposed) this.set({ loading: false, hasError: true });
     }
@@ -601,7 +608,8 @@ export class PlayerController {
       next.hasError === prev.hasError &&
       next.limitMax === prev.limitMax &&
       next.surface === prev.surface &&
-      next.tracks === prev.tracks
+      next.tracks === prev.tracks &&
+      next.audioUnavailable === prev.audioUnavailable
     ) {
       return;
     }

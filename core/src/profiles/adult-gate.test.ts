@@ -2,34 +2,51 @@ import { describe, expect, it, vi } from 'vitest';
 import { authProvider } from '../auth/auth-notifier.ts';
 import { sessionKey } from '../auth/auth-service.ts';
 import { AuthSession } from '../auth/auth-session.ts';
+import { HttpError } from '../platform/http.ts';
 import { channel, createTestEnv } from '../state/testing/test-platform.ts';
 import { allowAdult } from './adult-gate.ts';
 import { PinDialogModel, pinFieldAutoFocus } from './pin-dialog-model.ts';
 import { allowProfileChange, mayManageProfiles } from './profile-guard.ts';
+import { kidsRestrictionProvider, lastViewerKey, lastViewerProvider, viewerProvider } from './viewer.ts';
 import { currentWatcherProvider } from './watcher-profiles-notifier.ts';
 
 describe('Channel.isAdult', () => {
   it.each([
-    [{ name: 'Hotel Channel' }, true],
+    [{ name: 'Hotel Channel' }, false],
+    [{ name: 'Hot Club 18+' }, true],
     [{ name: 'HOT Club' }, true],
+    [{ name: 'Notte Hot' }, true],
+    [{ name: 'XXX-Nights' }, true],
     [{ name: 'Rai 1', group: 'Canali per Adulti' }, true],
     [{ name: 'Cinema 18+' }, true],
+    [{ name: 'Cinema 118' }, false],
+    [{ name: 'Sexyland' }, false],
     [{ name: 'Rai 1' }, false],
     [{ name: 'Rai 1', group: undefined }, false],
     [{ name: 'Sport', group: 'Sport' }, false],
+    [{ name: 'Photography', group: 'Documentari' }, false],
   ])('%j → %s', (init, expected) => {
     expect(channel('1', init).isAdult).toBe(expected);
   });
 });
 
-describe('allowAdult', () => {
-  async function withViewer(profile: Record<string, unknown> | null, valid = true) {
+describe('the kids restriction and the gate', () => {
+  type Answer = 'data' | 'down';
+  async function withViewer(
+    profiles: Record<string, unknown>[],
+    chosen: string | undefined,
+    options: { answer?: Answer; last?: Map<string, unknown> } = {},
+  ) {
     const env = createTestEnv();
+    if (options.last) await env.boxes.settings.put(lastViewerKey, options.last);
     env.http.handler = (r) => {
       const path = new URL(r.url).pathname;
-      if (path === '/api/profiles') return { body: { success: true, profiles: profile ? [profile] : [] } };
+      if (path === '/api/profiles')
+        return options.answer === 'down'
+          ? new HttpError('connection', 'down')
+          : { body: { success: true, profiles } };
       if (path.endsWith('/verify-pin'))
-        return { body: { valid: valid && (r.body as { pin: string }).pin === '1234' } };
+        return { body: { valid: (r.body as { pin: string }).pin === '1234' } };
       if (path === '/api/session') return { body: { success: true } };
       return { body: { success: true, channels: [] } };
     };
@@ -39,32 +56,74 @@ describe('allowAdult', () => {
     );
     const auth = env.container.notifier(authProvider);
     await auth.ready;
-    if (profile) auth.selectWatcher(profile.name as string);
+    env.container.read(lastViewerProvider);
+    if (chosen !== undefined) auth.selectWatcher(chosen);
     env.container.read(currentWatcherProvider);
     await env.clock.advance(0);
     return env;
   }
 
+  const marco = { id: 'm', name: 'Marco', has_pin: true };
+  const anna = { id: 'a', name: 'Anna' };
+  const kids = { id: 'k', name: 'Bimbo', is_kids: true };
+  const storedAnna = new Map<string, unknown>([
+    ['id', 'a'],
+    ['name', 'Anna'],
+    ['kids', false],
+    ['pin', false],
+  ]);
+
   it.each([
-    ['no viewer', null, true],
-    ['a plain profile', { id: 'a', name: 'A' }, true],
-    ['a kids profile', { id: 'k', name: 'K', is_kids: true }, false],
-    ['a kids profile with PIN', { id: 'k', name: 'K', is_kids: true, has_pin: true }, false],
-  ])('decides at once for %s', async (_label, profile, expected) => {
-    const env = await withViewer(profile);
-    const verify = vi.fn(async () => true);
-    expect(await allowAdult(env.container.ref, verify)).toBe(expected);
-    expect(verify).not.toHaveBeenCalled();
+    ['nobody chosen', [anna], undefined, {}, true, false],
+    ['a plain profile', [anna], 'Anna', {}, false, true],
+    ['a kids profile', [kids], 'Bimbo', {}, true, false],
+    ['a kids profile with PIN', [{ ...kids, has_pin: true }], 'Bimbo', {}, true, false],
+    ['a name the list does not hold', [anna], 'Ospite', {}, true, false],
+    ['a plain profile while the list cannot load', [anna], 'Anna', { answer: 'down' as Answer }, true, false],
+    [
+      'the same profile remembered while the list cannot load',
+      [anna],
+      'Anna',
+      { answer: 'down' as Answer, last: storedAnna },
+      false,
+      true,
+    ],
+    [
+      'another name than the one remembered',
+      [anna],
+      'Marco',
+      { answer: 'down' as Answer, last: storedAnna },
+      true,
+      false,
+    ],
+  ])(
+    '%s: restricted %s, adult allowed %s, no dialog',
+    async (_label, profiles, chosen, options, restricted, allowed) => {
+      const env = await withViewer(profiles, chosen, options);
+      expect(env.container.read(kidsRestrictionProvider)).toBe(restricted);
+      const verify = vi.fn(async () => true);
+      expect(await allowAdult(env.container.ref, verify)).toBe(allowed);
+      expect(verify).not.toHaveBeenCalled();
+    },
+  );
+
+  it('remembers the chosen profile on the device, so a kids profile stays restricted without the list', async () => {
+    const env = await withViewer([kids, anna], 'Bimbo');
+    const stored = env.boxes.settings.get(lastViewerKey) as Map<string, unknown>;
+    expect(Object.fromEntries(stored)).toEqual({ id: 'k', name: 'Bimbo', kids: true, pin: false });
+    const restarted = await withViewer([kids, anna], 'Bimbo', { answer: 'down', last: stored });
+    expect(restarted.container.read(kidsRestrictionProvider)).toBe(true);
+    expect(restarted.container.read(viewerProvider)?.id).toBe('k');
   });
 
   it('asks the PIN of a profile with one, every time, and checks it on the backend', async () => {
-    const env = await withViewer({ id: 'p', name: 'P', has_pin: true });
+    const env = await withViewer([marco], 'Marco');
     const typed = ['0000', '1234'];
     const verify = vi.fn(async (check: (pin: string) => Promise<boolean>) => check(typed.shift()!));
     expect(await allowAdult(env.container.ref, verify)).toBe(false);
     expect(await allowAdult(env.container.ref, verify)).toBe(true);
     expect(verify).toHaveBeenCalledTimes(2);
-    expect(env.http.to('/api/profiles/p/verify-pin')).toHaveLength(2);
+    expect(env.http.to('/api/profiles/m/verify-pin')).toHaveLength(2);
   });
 });
 

@@ -95,6 +95,7 @@ export class UpdateDialogModel {
         url,
         (progress) => this.set({ progress }),
         (status) => this.set({ status }),
+        this.info,
       );
       this.set({ downloading: false });
     } catch (error) {

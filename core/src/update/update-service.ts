@@ -1,9 +1,12 @@
 import { type ApiService, apiServiceProvider, describeTransportError } from '../api/api-service.ts';
 import { appVersion } from '../api/version.ts';
-import { HttpError } from '../platform/http.ts';
+import { HttpError, PackageCheckError, type PackageSeal } from '../platform/http.ts';
 import type { Platform } from '../platform/index.ts';
 import { derivedHolder } from '../state/container.ts';
 import { noUpdate, type VersionInfo, versionInfoFromJson } from './version-info.ts';
+
+/** The platform the version check names, and every package is sealed for. */
+export const updatePlatform = 'android';
 
 export const updateFileName = 'quorvane_update.apk';
 export const packageMimeType = 'application/vnd.android.package-archive';
@@ -29,7 +32,7 @@ export class UpdateService {
   async checkForUpdate(): Promise<VersionInfo> {
     try {
       const response = await this.api.get('/api/version', {
-        query: { platform: 'android', current: appVersion },
+        query: { platform: updatePlatform, current: appVersion },
       });
       return versionInfoFromJson(response.body);
     } catch {
@@ -45,13 +48,19 @@ export class UpdateService {
     url: string,
     onProgress: (fraction: number) => void,
     onStatus: (status: string) => void,
+    announced: Partial<Pick<VersionInfo, 'version' | 'size' | 'sha256' | 'signature'>> = {},
   ): Promise<void> {
     onStatus(downloadingText);
+    const seal = sealOf(announced);
+    // Nothing is fetched that could not be checked afterwards.
+    if (!seal) throw new Error(new PackageCheckError('unsigned').message);
     let path: string;
     try {
       path = await this.platform.http.download({
         url,
         fileName: updateFileName,
+        expectedBytes: seal.size,
+        seal,
         connectTimeoutMs: downloadConnectTimeoutMs,
         receiveTimeoutMs: downloadIdleTimeoutMs,
         maxRedirects: 5,
@@ -70,6 +79,20 @@ export class UpdateService {
     if (result.kind === 'done') return;
     throw new Error(result.message || `Installazione non avviata (${result.kind})`);
   }
+}
+
+function sealOf(
+  v: Partial<Pick<VersionInfo, 'version' | 'size' | 'sha256' | 'signature'>>,
+): PackageSeal | undefined {
+  if (v.version === undefined || v.size === undefined || v.sha256 === undefined || v.signature === undefined)
+    return undefined;
+  return {
+    platform: updatePlatform,
+    version: v.version,
+    size: v.size,
+    sha256: v.sha256,
+    signature: v.signature,
+  };
 }
 
 function errorText(error: unknown): string {

@@ -13,6 +13,7 @@ import {
   bridgeSubprotocol,
   decodeBase64,
   decodeBody,
+  type EngineSignal,
   encodeBase64,
   encodeResponse,
   engineArgChecks,
@@ -269,9 +270,8 @@ class Connection {
     const surface = await this.options.platform.engine.create({ hardwareAcceleration });
     const id = this.handle();
     const { engine } = surface;
-    const signal =
-      (name: 'buffering' | 'completed' | 'error' | 'duration') => (value: boolean | number | string) =>
-        this.send({ event: 'engine.signal', surface: id, signal: name, value });
+    const signal = (name: EngineSignal) => (value: boolean | number | string) =>
+      this.send({ event: 'engine.signal', surface: id, signal: name, value });
     this.surfaces.set(id, {
       surface,
       engine,
@@ -280,6 +280,7 @@ class Connection {
         engine.onCompleted(signal('completed')),
         engine.onError(signal('error')),
         engine.onDuration(signal('duration')),
+        engine.onAudioUnavailable(() => signal('audioUnavailable')(true)),
       ],
     });
     return id;

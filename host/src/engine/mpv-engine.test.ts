@@ -248,8 +248,9 @@ describe('engine helpers', () => {
         ['ffmpeg/demuxer', 'tcp: x'],
         ['ao', 'no audio'],
         ['cplayer', 'x'],
+        ['cplayer', 'Could not open/initialize audio device -> no sound.'],
       ].map(([p, t]) => isPlaybackError(p as string, t as string)),
-    ).toEqual([true, true, false, false, false, true]);
+    ).toEqual([true, true, false, false, false, true, false]);
   });
 
   it('turns the header map into header lines, leaving out fields that would break the request', () => {

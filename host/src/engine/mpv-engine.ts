@@ -24,7 +24,16 @@ import {
 const ERROR_MODULES = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
 
 export function isPlaybackError(prefix: string, text: string): boolean {
+  if (isAudioDeviceFailure(prefix, text)) return false;
   return ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:'));
+}
+
+/**
+ * libmpv's word that no audio output could be opened (no sound card, no sound server): it goes
+ * on with the picture alone, so this is a notice, never a playback error.
+ */
+export function isAudioDeviceFailure(prefix: string, text: string): boolean {
+  return prefix === 'cplayer' && text.startsWith('Could not open/initialize audio device');
 }
 
 /**
@@ -89,6 +98,7 @@ export class MpvEngine implements Engine {
   private readonly completed = new Set<Listener<boolean>>();
   private readonly errors = new Set<Listener<string>>();
   private readonly durations = new Set<Listener<number>>();
+  private readonly audioUnavailable = new Set<Listener<void>>();
 
   // Engine state as last reported by libmpv.
   private fileActive = false;
@@ -143,6 +153,9 @@ export class MpvEngine implements Engine {
   }
   onDuration(listener: Listener<number>): () => void {
     return add(this.durations, listener);
+  }
+  onAudioUnavailable(listener: Listener<void>): () => void {
+    return add(this.audioUnavailable, listener);
   }
 
   async setProperty(name: string, value: string): Promise<void> {
@@ -226,7 +239,8 @@ export class MpvEngine implements Engine {
   dispose(): Promise<void> {
     if (this.disposing) return this.disposing;
     this.disposed = true;
-    for (const set of [this.buffering, this.completed, this.errors, this.durations]) set.clear();
+    for (const set of [this.buffering, this.completed, this.errors, this.durations, this.audioUnavailable])
+      set.clear();
     this.disposing = (async () => {
       await this.renderer?.close().catch(() => {});
       // Wake the pending mpv_wait_event and let the worker call return before destroying.
@@ -277,6 +291,11 @@ export class MpvEngine implements Engine {
     switch (ev.event_id) {
       case MPV_EVENT_LOG_MESSAGE: {
         const m = this.lib.decodeLogMessage(ev.data);
+        if (m.level === 'error' && isAudioDeviceFailure(m.prefix, m.text)) {
+          this.log(`[mpv] ${m.text.trim()}`);
+          for (const l of this.audioUnavailable) safe(l, undefined);
+          break;
+        }
         if (m.level === 'error' && isPlaybackError(m.prefix, m.text)) {
           const text = m.text.trim();
           // A hardware decoder that cannot open logs this and libmpv falls back to software;

@@ -11,9 +11,10 @@ import type {
   HttpErrorKind,
   HttpRequest,
   HttpResponse,
+  PackageSeal,
   ResponseType,
 } from '@quorvane/core/platform/index.ts';
-import { HttpError } from '@quorvane/core/platform/index.ts';
+import { HttpError, PackageCheckError } from '@quorvane/core/platform/index.ts';
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import { checkFileName } from './names.ts';
 import { ensurePrivateDir } from './private-dir.ts';
@@ -23,6 +24,8 @@ export interface NodeHttpOptions {
   tempDir: string;
   /** Extra PEM certificates to trust besides the system's (a backend with a self-signed certificate). */
   trustedCertificates?: string[];
+  /** Checks a downloaded installation package against its seal; throws (and deletes it) when it fails. */
+  checkPackage?: (path: string, seal: PackageSeal) => Promise<void>;
 }
 
 type Method = HttpRequest['method'];
@@ -81,6 +84,7 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
   async function send(
     first: Hop,
     limits: { connectTimeoutMs: number; receiveTimeoutMs: number; maxRedirects: number },
+    httpsStays = false,
   ): Promise<{ hop: Hop; answer: Dispatcher.ResponseData }> {
     let hop = first;
     for (let redirects = 0; ; redirects++) {
@@ -108,6 +112,8 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
         throw new HttpError('connection', `Redirect to an invalid address: ${location}`);
       }
       checkProtocol(next);
+      if (httpsStays && hop.url.protocol === 'https:' && next.protocol !== 'https:')
+        throw new HttpError('connection', `A redirect from https to ${next.protocol} is not followed`);
       hop = redirectHop(hop, answer.statusCode, next);
     }
   }
@@ -139,9 +145,11 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
     async download(req: DownloadRequest): Promise<string> {
       checkFileName(req.fileName);
       const url = parseUrl(req.url);
+      // What was asked for over https is never fetched in the clear.
       const { answer } = await send(
         { method: 'GET', url, headers: { ...(req.headers ?? {}) }, body: undefined },
         req,
+        true,
       );
       const headers = flattenHeaders(answer.headers);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
@@ -181,6 +189,13 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       } catch (error) {
         await rm(path, { force: true }).catch(() => {});
         throw toHttpError(error);
+      }
+      if (req.seal) {
+        if (!options.checkPackage) {
+          await rm(path, { force: true }).catch(() => {});
+          throw new PackageCheckError('untrusted');
+        }
+        await options.checkPackage(path, req.seal);
       }
       return path;
     },

@@ -11,6 +11,7 @@ import type {
   OpenResult,
   Uuid,
 } from '@quorvane/core/platform/index.ts';
+import { PackageCheckError } from '@quorvane/core/platform/index.ts';
 import { ensurePrivateDir } from './private-dir.ts';
 
 /** Documents (the record store's folder, used directly) and temp, both private to the user. */
@@ -24,6 +25,8 @@ export function createNodeDirs(dataDir: string): Dirs & { documentsPath: string;
 export interface NodeOpenerOptions {
   /** The desktop's opener; tests point it elsewhere. */
   program?: string;
+  /** Only files this says passed their checks are opened (installation packages). */
+  checked?: (path: string) => Promise<boolean>;
 }
 
 /** Hands a file to the desktop's opener (`xdg-open`), the path as one argument. */
@@ -36,6 +39,8 @@ export function createNodeOpener(options: NodeOpenerOptions = {}): Opener {
       } catch {
         return { kind: 'fileNotFound', message: `File non trovato: ${path}` };
       }
+      if (options.checked && !(await options.checked(path)))
+        return { kind: 'error', message: new PackageCheckError('unchecked').message };
       // "--" would be taken as a file by xdg-open; a path that starts with "-" is made harmless instead.
       const argument = path.startsWith('-') ? `./${path}` : path;
       return new Promise((resolve) => {

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { EngineFactory, Files, Platform } from '@quorvane/core/platform/index.ts';
 import { createMpvEngineFactory } from '../engine/index.ts';
+import { CheckedPackages, parsePublicKey } from '../update/package-check.ts';
 import { createNodeDownloads } from './downloads.ts';
 import { createNodeFiles } from './files.ts';
 import { createNodeHttp } from './http.ts';
@@ -14,6 +15,8 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** PEM certificates to trust besides the system's. */
   trustedCertificates?: string[];
+  /** The keys update packages must be signed with (raw Ed25519 in base64, or PEM). */
+  trustedPackageKeys?: string[];
   /** The box files of the record store; by default those of the documents directory. */
   files?: Files;
   /** The libmpv engines; by default the host's. */
@@ -36,7 +39,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   // The record store opens its boxes in here at once.
   ensurePrivateDirSync(options.dataDir);
   ensurePrivateDirSync(dirs.documentsPath);
-  const http = createNodeHttp({ tempDir: dirs.tempPath, trustedCertificates: options.trustedCertificates });
+  const packages = new CheckedPackages((options.trustedPackageKeys ?? []).map(parsePublicKey));
+  const http = createNodeHttp({
+    tempDir: dirs.tempPath,
+    trustedCertificates: options.trustedCertificates,
+    checkPackage: (path, seal) => packages.check(path, seal),
+  });
   return {
     http,
     prefs: createNodePrefs(options.dataDir, log),
@@ -45,7 +53,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     engine: options.engine ?? createMpvEngineFactory({ log }),
     dirs,
     downloads: createNodeDownloads(options.downloadsDir ?? join(options.dataDir, 'downloads')),
-    opener: createNodeOpener({ program: options.opener }),
+    opener: createNodeOpener({ program: options.opener, checked: (path) => packages.passedUnchanged(path) }),
     lifecycle: new HostLifecycle(),
     uuid: nodeUuid,
     log,

@@ -1,13 +1,14 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
-import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import { type Reminder, remindersProvider } from '@quorvane/core/guide/reminders.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { minuteTickProvider } from '@quorvane/core/time/minute-tick.ts';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type Direction, setFocus, useTvFocusable } from '../../input/focus.tsx';
 import { useFocusBackWhenUncovered } from '../../input/focus-back.ts';
+import { isTvWidth } from '../../input/layout.ts';
 import { useHolder } from '../../root/container-context.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext, type ViewContext } from '../../root/view-context.ts';
@@ -80,7 +81,8 @@ function actOnProgram(view: ViewContext, channel: Channel, program: EpgProgram |
 export function EpgScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
-  const catalogue = useHolder(channelsProvider);
+  // Kids see no adult channel here, nor in the search.
+  const catalogue = useHolder(viewerCatalogueProvider);
   const epg = useHolder(epgDataProvider);
   const nowMs = useHolder(minuteTickProvider);
   const reminders = useHolder(remindersProvider).list;
@@ -331,7 +333,7 @@ function EpgGrid({
     const width = scroll.clientWidth;
     // Hidden under a pushed page: keep the rows, and the focused one, for the way back.
     if (width === 0) return;
-    setPhone(window.innerWidth < 600);
+    setPhone(!isTvWidth(window.innerWidth));
     const next = visibleRows(
       rows.length,
       rowHeight,

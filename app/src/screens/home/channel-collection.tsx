@@ -3,6 +3,7 @@ import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type ArrowAnswer, type Direction, setFocus } from '../../input/focus.tsx';
+import { layoutRect } from '../../theme/ui-scale.ts';
 import { ChannelCard } from '../../widgets/channel/channel-card.tsx';
 import { ChannelListTile } from '../../widgets/channel/channel-list-tile.tsx';
 import {
@@ -75,7 +76,7 @@ export function ChannelCollection({
     if (width === 0) return;
     const cols = listMode ? 1 : gridLayout(width).columns;
     const rowStride = listMode ? listRowHeight + listRowGap : gridLayout(width).tileHeight + gridSpacing;
-    const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top;
+    const top = layoutRect(element).top - layoutRect(scroll).top;
     const rows = visibleRows(
       Math.ceil(channels.length / cols),
       rowStride,
@@ -125,7 +126,7 @@ export function ChannelCollection({
     const element = box.current;
     if (!scroll || !element) return;
     const row = Math.floor(target / columns);
-    const top = element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+    const top = layoutRect(element).top - layoutRect(scroll).top + scroll.scrollTop;
     pendingFocus.current = key;
     pendingIndex.current = target;
     scroll.scrollTop = top + row * stride - (scroll.clientHeight - rowHeight) / 2;

@@ -1,13 +1,14 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { expiryNoticeProvider } from '@quorvane/core/auth/expiry-notice.ts';
-import {
-  channelsProvider,
-  favoritesProvider,
-  recentChannelsProvider,
-} from '@quorvane/core/catalogue/channels-notifier.ts';
+import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
-import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
+import {
+  viewerCatalogueProvider,
+  viewerFavoritesProvider,
+  viewerRecentsProvider,
+} from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
@@ -102,7 +103,7 @@ function useWhenVisible(): (action: () => void) => void {
 export function HomeScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
-  const catalogue = useHolder(channelsProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
   const [listMode, setListMode] = useState(true);
   // Held here rather than in the content, which gives way to the spinner while a sync runs:
   // the search and the category outlive it.
@@ -224,9 +225,9 @@ function HomeContent({
   onSelect: (category: string | undefined) => void;
 }) {
   const { container } = view;
-  const favorites = useHolder(favoritesProvider);
-  const recents = useHolder(recentChannelsProvider);
-  const kids = useHolder(currentWatcherProvider)?.isKids ?? false;
+  const favorites = useHolder(viewerFavoritesProvider);
+  const recents = useHolder(viewerRecentsProvider);
+  const kids = useHolder(kidsRestrictionProvider);
   const epg = useHolder(epgDataProvider);
   const tv = isTvWidth(useScreenWidth());
   // State, not a ref: the grid needs the element once it exists, after its own first layout.

@@ -1,4 +1,4 @@
-import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextFrame } from '../../input/focus.tsx';
@@ -18,7 +18,7 @@ export interface ChannelSidebarProps {
 
 /** The live channels at the right edge, with a search field; rows take taps and clicks only. */
 export function ChannelSidebar({ activeId, onSelect, onHover, searchFocus, focusable }: ChannelSidebarProps) {
-  const catalogue = useHolder(channelsProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
   const live = useMemo(
     () => liveChannels(catalogue.status === 'data' ? catalogue.value : undefined),
     [catalogue],

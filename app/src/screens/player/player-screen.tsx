@@ -4,6 +4,7 @@ import {
   recentChannelsProvider,
 } from '@quorvane/core/catalogue/channels-notifier.ts';
 import type { PlayerController, PlayerViewState } from '@quorvane/core/playback/player-controller.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import type { Timer } from '@quorvane/core/time/clock.ts';
@@ -57,6 +58,7 @@ import {
 import { PlayerWidget } from './player-widget.tsx';
 import { showTrackList, type TrackKind, trackKeyKind } from './track-list.tsx';
 import './player.css';
+import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
 
 const screenFocusKey = 'player-screen';
 
@@ -365,7 +367,8 @@ function PlayerScreenView({ input }: { input: Channel }) {
         setSidebarVisible((v) => !v);
         return;
       case 'channel': {
-        const list = container.read(channelsProvider);
+        // A kids' profile zaps over the adult channels as if they were not there.
+        const list = container.read(viewerCatalogueProvider);
         const next = neighbourChannel(
           liveChannels(list.status === 'data' ? list.value : undefined),
           channel.id,
@@ -389,7 +392,7 @@ function PlayerScreenView({ input }: { input: Channel }) {
   const onMouseMove = (event: React.MouseEvent) => {
     if (isMobile) return;
     activity();
-    if (inPanelZone(event.clientX, event.clientY, window.innerWidth)) {
+    if (inPanelZone(event.clientX / uiScale(), event.clientY / uiScale(), layoutViewport().width)) {
       setSidebarVisible(true);
       cancel('hideSidebar');
     }

@@ -70,6 +70,7 @@ export function PlayerWidget({ channel, playerRef, onViewState }: PlayerWidgetPr
 
   const playing = !state.loading && !state.hasError && state.limitMax === undefined;
   useScreenWakeLock(playing);
+  const notice = useShortNotice(state.audioUnavailable === true);
 
   let shown: React.ReactNode;
   if (state.limitMax !== undefined) {
@@ -87,8 +88,28 @@ export function PlayerWidget({ channel, playerRef, onViewState }: PlayerWidgetPr
     <div className="qv-player-widget" data-view={viewName(state)}>
       {state.surface && <VideoView surface={state.surface} />}
       {shown}
+      {notice && !state.hasError && state.limitMax === undefined && (
+        <div className="qv-playback-notice" role="status" data-notice="audio">
+          Audio non disponibile
+        </div>
+      )}
     </div>
   );
+}
+
+const noticeMs = 4000;
+
+/** True for a few seconds after `raised` turns true. */
+function useShortNotice(raised: boolean): boolean {
+  const container = useContainer();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!raised) return;
+    setShown(true);
+    const timer = container.ref.clock.after(noticeMs, () => setShown(false));
+    return () => timer.cancel();
+  }, [raised, container]);
+  return shown;
 }
 
 function viewName(state: PlayerViewState): string {

@@ -27,6 +27,7 @@ import {
   profileGridColumns,
 } from './profile-rules.ts';
 import './profiles.css';
+import { layoutRect } from '../../theme/ui-scale.ts';
 
 export function ProfilesScreen() {
   const view = useViewContext();
@@ -160,7 +161,8 @@ function ProfileCard({
     onContextMenu: hasMenu ? () => void openMenu() : undefined,
   });
   const openMenu = async () => {
-    const box = (menuButton.ref.current ?? tile.ref.current)?.getBoundingClientRect();
+    const element = menuButton.ref.current ?? tile.ref.current;
+    const box = element ? layoutRect(element) : undefined;
     const choice = await view.overlays.showDialog<'edit' | 'delete'>(
       (close) => <CardMenu close={close} canEdit={onEdit !== undefined} canDelete={onDelete !== undefined} />,
       {

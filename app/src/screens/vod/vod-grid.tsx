@@ -2,6 +2,7 @@ import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Direction, setFocus } from '../../input/focus.tsx';
+import { layoutRect } from '../../theme/ui-scale.ts';
 import { visibleRows } from '../home/home-rules.ts';
 import { VodCard } from './vod-card.tsx';
 import { gridTarget, vodGridLayout, vodGridSpacing } from './vod-rules.ts';
@@ -65,7 +66,7 @@ export function VodGrid({ items, scroller, keyPrefix, onOpen, onExitUp }: VodGri
   const gridTop = useCallback(() => {
     const element = box.current;
     if (!element || !scroller) return 0;
-    return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    return layoutRect(element).top - layoutRect(scroller).top + scroller.scrollTop;
   }, [scroller]);
 
   const measure = useCallback(() => {
@@ -75,7 +76,7 @@ export function VodGrid({ items, scroller, keyPrefix, onOpen, onExitUp }: VodGri
     // Hidden under a pushed page: keep the rows, and the focused one, for the way back.
     if (width === 0) return;
     const { columns, stride } = vodGridLayout(width);
-    const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    const top = layoutRect(element).top - layoutRect(scroller).top;
     const rows = visibleRows(
       Math.ceil(items.length / columns),
       stride,

@@ -4,6 +4,7 @@ import { ChannelLogo } from './channel-logo.tsx';
 import { type ChannelViewProps, useChannelView } from './channel-view.ts';
 import { ProgressBar } from './program-progress.tsx';
 import './channel.css';
+import { uiScale } from '../../theme/ui-scale.ts';
 
 export interface ChannelListTileProps extends ChannelViewProps {
   onLongPress: () => void;
@@ -32,7 +33,7 @@ export function ChannelListTile(props: ChannelListTileProps) {
         {progress !== undefined && <ProgressBar value={progress} />}
       </span>
       {showGroup && (
-        <span className="qv-row-group" style={{ maxWidth: width / 4 }}>
+        <span className="qv-row-group" style={{ maxWidth: width / uiScale() / 4 }}>
           {channel.group}
         </span>
       )}

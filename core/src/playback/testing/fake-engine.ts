@@ -26,6 +26,7 @@ export class FakeEngine implements Engine {
     completed: new Set<Listener<boolean>>(),
     error: new Set<Listener<string>>(),
     duration: new Set<Listener<number>>(),
+    audioUnavailable: new Set<Listener<void>>(),
   };
 
   onBuffering(l: Listener<boolean>): () => void {
@@ -40,6 +41,9 @@ export class FakeEngine implements Engine {
   onDuration(l: Listener<number>): () => void {
     return add(this.signals.duration, l);
   }
+  onAudioUnavailable(l: Listener<void>): () => void {
+    return add(this.signals.audioUnavailable, l);
+  }
 
   emitBuffering(v: boolean): void {
     for (const l of [...this.signals.buffering]) l(v);
@@ -52,6 +56,9 @@ export class FakeEngine implements Engine {
   }
   emitDuration(seconds: number): void {
     for (const l of [...this.signals.duration]) l(seconds);
+  }
+  emitAudioUnavailable(): void {
+    for (const l of [...this.signals.audioUnavailable]) l();
   }
 
   /** Listeners still subscribed, by signal. */
