@@ -130,6 +130,11 @@ describe('the app window', () => {
       await until('the page to connect', async () =>
         lines.some((l) => l.startsWith('[bridge] page connected')),
       );
+      // One scan of /proc can take longer than the window takes to start: watch until it has seen
+      // the window's browser, not only until the page is up.
+      await until('the window in the process list', async () =>
+        [...seen].some((l) => l.includes('--user-data-dir=') && l.includes(dataDir)),
+      );
     } finally {
       watching = false;
       await watcher;

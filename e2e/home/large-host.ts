@@ -24,6 +24,8 @@ export interface LargeHost {
   pageUrl: string;
   /** The reference backend the host talks to. */
   backendUrl: string;
+  /** Where the page's box files are kept. */
+  documentsDir: string;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
   return {
     pageUrl: `${origin}/#secret=${secret}`,
     backendUrl: backend.url,
+    documentsDir: join(dataDir, 'host', 'documents'),
     async close() {
       await bridge.close();
       server.closeAllConnections();

@@ -15,24 +15,13 @@ import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backe
 import { attachBridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createNodePlatform } from '../../host/src/platform/node-platform.ts';
+import { testPage } from '../test-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, '..', '..');
 
+/** The player's test page, built in production mode: this run's build, or a new one. */
 export async function buildPlayerPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'qv-player-build-'));
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  await build({
-    root: join(here, 'page'),
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    plugins: [react()],
-    server: { fs: { allow: [repoRoot] } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-  return outDir;
+  return testPage(join(here, 'page'));
 }
 
 const types: Record<string, string> = {

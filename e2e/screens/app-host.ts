@@ -14,26 +14,13 @@ import type { EngineFactory } from '@quorvane/core/platform/engine.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
+import { testPage } from '../test-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, '..', '..');
 
-/** Builds the test page (the app's own sources) into a temporary folder. */
+/** The test page (the app's own sources), built in production mode: this run's build, or a new one. */
 export async function buildAppPage(root = join(here, 'page')): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'qv-screens-build-'));
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    plugins: [react()],
-    worker: { format: 'es' },
-    server: { fs: { allow: [repoRoot] } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-  return outDir;
+  return testPage(root);
 }
 
 const types: Record<string, string> = {

@@ -23,8 +23,13 @@ export interface HostOptions {
   kiosk?: boolean;
   /** Also write the launch secret here (mode 0600), for scripts and tests. */
   secretFile?: string;
-  /** Build app/dist when missing or stale (default true). */
+  /** Build app/dist when missing or stale (default true; never when `appDir` is given). */
   build?: boolean;
+  /**
+   * A built app to serve instead of app/dist; default: QV_APP_DIR (the test suite's build, made
+   * once per run) or none.
+   */
+  appDir?: string;
   engine?: EngineFactory;
   /** Passed to the reference backend: false skips making its media. */
   prepareBackendMedia?: boolean;
@@ -92,7 +97,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => {});
   };
   try {
-    if (options.build !== false) await ensureAppBuilt(log);
+    const builtApp = options.appDir ?? (process.env.QV_APP_DIR || undefined);
+    if (options.build !== false && !builtApp) await ensureAppBuilt(log);
     const trusted: string[] = [];
     if (config.trustCertificate) {
       const path = resolve(dataDir, config.trustCertificate);
@@ -134,7 +140,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     const secret = newSecret();
     const launch = new LaunchToken();
-    const serveApp = staticFiles(appDistDir);
+    const serveApp = staticFiles(builtApp ?? appDistDir);
     let origin = '';
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       if (req.url === startPath && req.method === 'GET') {

@@ -35,6 +35,8 @@ export const bridgeProtocolVersion = 1;
 /** Paths of the two WebSocket channels on the host's origin. */
 export const bridgePath = '/bridge';
 export const framesPath = '/frames';
+/** Where a streamed answer's body is read, by its ticket (see `http.stream`). */
+export const bodyPath = '/bridge-body/';
 /** The WebSocket subprotocol; the secret travels as a second one, `secretProtocolPrefix + secret`. */
 export const bridgeSubprotocol = 'quorvane.v1';
 export const secretProtocolPrefix = 'qv-secret.';
@@ -57,6 +59,13 @@ export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
   body: WireBody;
+}
+
+export interface WireStreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Unguessable, good for one read of the body, soon after the reply. */
+  ticket: string;
 }
 
 export interface WireDownloadRequest {
@@ -94,6 +103,11 @@ export interface HelloResult {
 export interface BridgeOps {
   hello: { args: { protocol: number }; result: HelloResult };
   'http.request': { args: { request: WireHttpRequest }; result: WireHttpResponse };
+  /**
+   * Answers once the headers are in; the body, decoded from its content coding, is then read
+   * once, as it arrives, with a GET of `bodyPath` + the reply's `ticket` on the host's origin.
+   */
+  'http.stream': { args: { request: WireHttpRequest }; result: WireStreamedResponse };
   /** Progress arrives as `download.progress` events carrying the request's id. */
   'http.download': { args: { request: WireDownloadRequest; progress: boolean }; result: string };
   'prefs.get': { args: { key: string }; result: string | null };
@@ -224,6 +238,7 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   hello: obj({ protocol: int(0, 1000) }),
   'http.request': obj({ request: httpRequest }),
+  'http.stream': obj({ request: httpRequest }),
   'http.download': obj({ request: downloadRequest, progress: bool }),
   'prefs.get': obj({ key }),
   'prefs.set': obj({ key, value: str() }),

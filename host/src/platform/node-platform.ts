@@ -4,7 +4,7 @@ import { createMpvEngineFactory } from '../engine/index.ts';
 import { CheckedPackages, parsePublicKey } from '../update/package-check.ts';
 import { createNodeDownloads } from './downloads.ts';
 import { createNodeFiles } from './files.ts';
-import { createNodeHttp } from './http.ts';
+import { createNodeHttp, type StreamingHttp } from './http.ts';
 import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } from './misc.ts';
 import { createNodePrefs } from './prefs.ts';
 import { ensurePrivateDirSync } from './private-dir.ts';
@@ -30,7 +30,11 @@ export interface NodePlatformOptions {
   log?: (line: string) => void;
 }
 
-export type NodePlatform = Platform & { lifecycle: HostLifecycle; close(): Promise<void> };
+export type NodePlatform = Platform & {
+  http: StreamingHttp;
+  lifecycle: HostLifecycle;
+  close(): Promise<void>;
+};
 
 /** The whole Platform in Node, composed from the host's facilities. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {

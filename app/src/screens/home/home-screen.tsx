@@ -2,6 +2,11 @@ import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { expiryNoticeProvider } from '@quorvane/core/auth/expiry-notice.ts';
 import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
+import {
+  type SyncFailure,
+  syncFailedTitle,
+  syncFailureProvider,
+} from '@quorvane/core/catalogue/sync-failure.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
 import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
 import {
@@ -52,6 +57,8 @@ import './home.css';
 export const updateCheckDelayMs = 2000;
 export const expiryCheckDelayMs = 4000;
 const syncFocusKey = 'home-sync';
+/** Failures already told in a snack bar: a later visit to home does not tell them again. */
+const failuresTold = new WeakSet<SyncFailure>();
 
 /**
  * The control that had the focus when a page (the player) was pushed over the screen gets it
@@ -114,6 +121,16 @@ export function HomeScreen(_props: ScreenProps) {
   const [updateChecked, setUpdateChecked] = useState(false);
   useFocusBackWhenUncovered();
   const whenVisible = useWhenVisible();
+  const failure = useHolder(syncFailureProvider);
+  const hasCatalogue = catalogue.status === 'data' && catalogue.value.length > 0;
+
+  // Over a catalogue still shown, a failed sync is told once in a snack bar; over an empty one
+  // the notice in its place says it (below).
+  useEffect(() => {
+    if (!failure || !hasCatalogue || failuresTold.has(failure)) return;
+    failuresTold.add(failure);
+    whenVisible(() => view.overlays.showSnack(`${syncFailedTitle}: ${failure.reason}`));
+  }, [failure, hasCatalogue, view, whenVisible]);
 
   // Once, as the screen state is created. The timers are not cancelled: each checks first.
   useEffect(() => {
@@ -192,6 +209,7 @@ export function HomeScreen(_props: ScreenProps) {
         onSearch={setSearch}
         selected={selected}
         onSelect={setSelected}
+        failure={failure}
       />
     );
   }
@@ -213,6 +231,7 @@ function HomeContent({
   onSearch: setSearch,
   selected,
   onSelect: setSelected,
+  failure,
 }: {
   view: ViewContext;
   catalogue: readonly Channel[];
@@ -223,6 +242,7 @@ function HomeContent({
   onSearch: (text: string) => void;
   selected: string | undefined;
   onSelect: (category: string | undefined) => void;
+  failure: SyncFailure | undefined;
 }) {
   const { container } = view;
   const favorites = useHolder(viewerFavoritesProvider);
@@ -327,7 +347,7 @@ function HomeContent({
           />
         )}
       </section>
-      {catalogue.length === 0 && <NoProviders />}
+      {catalogue.length === 0 && <NoProviders failure={failure} />}
     </div>
   );
 }
@@ -540,7 +560,16 @@ function ViewToggleButton({ listMode, onToggle }: { listMode: boolean; onToggle:
   );
 }
 
-function NoProviders() {
+function NoProviders({ failure }: { failure: SyncFailure | undefined }) {
+  if (failure) {
+    return (
+      <div className="qv-no-providers" role="alert">
+        <Icon name="router" size={56} color="var(--qv-muted-text)" />
+        <div className="qv-no-providers-title">{syncFailedTitle}</div>
+        <div className="qv-no-providers-line">{failure.reason}</div>
+      </div>
+    );
+  }
   return (
     <div className="qv-no-providers">
       <Icon name="router" size={56} color="var(--qv-muted-text)" />
