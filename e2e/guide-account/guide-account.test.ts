@@ -473,9 +473,9 @@ describe('guide, account and settings in Chromium', () => {
       await sheet.waitFor();
       expect(await sheet.locator('.qv-sheet-entry').allTextContents()).toEqual(['Griglia', 'Lista']);
       await shot(page, 'phone-settings-sheet');
-      await sheet.getByText('Lista').tap();
+      await sheet.getByText('Griglia').tap();
       await expect.poll(() => sheet.count()).toBe(0);
-      expect(await row('Layout canali').locator('.qv-settings-value').textContent()).toBe('Lista');
+      expect(await row('Layout canali').locator('.qv-settings-value').textContent()).toBe('Griglia');
       await row('Sottotitoli automatici').getByRole('switch').tap();
       expect(await row('Sottotitoli automatici').getByRole('switch').getAttribute('aria-checked')).toBe(
         'true',
@@ -497,9 +497,9 @@ describe('guide, account and settings in Chromium', () => {
       await expect.poll(() => dialog.count()).toBe(0);
       await shot(page, 'phone-settings');
 
-      // "Layout canali" is not the home screen's own choice: home still shows its list.
+      // "Layout canali" is the home screen's own view.
       await page.locator('.qv-bottom-item[aria-label="Home"]').tap();
-      await page.waitForSelector('.qv-collection[data-mode=list]');
+      await page.waitForSelector('.qv-collection[data-mode=grid]');
 
       await page.locator('.qv-bottom-item[aria-label="Guida TV"]').tap();
       const name = page.locator('.qv-epg-row[data-row="1"] .qv-epg-name');

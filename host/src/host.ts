@@ -173,7 +173,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
     });
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const bridge = attachBridge({ server, secret, allowedOrigins: [origin], platform, backendOrigin });
+    let closeHost: () => void = () => {};
+    const bridge = attachBridge({
+      server,
+      secret,
+      allowedOrigins: [origin],
+      platform,
+      backendOrigin,
+      onWindowClose: () => closeHost(),
+    });
     cleanups.push(async () => {
       await bridge.close();
       server.closeAllConnections();
@@ -194,12 +202,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= cleanUp().then(finish);
       return closing;
     };
+    closeHost = () => void close();
 
-    // The page learns from its address that it must show its own keyboard.
-    const url = `${origin}/${config.onScreenKeyboard === true ? '?keyboard=app' : ''}`;
+    // The page learns from its address that it must show its own keyboard: a box or television
+    // (the kiosk form) has only a remote, unless its configuration says it has a keyboard.
+    const kiosk = options.kiosk ?? config.kiosk === true;
+    const appKeyboard = config.onScreenKeyboard ?? kiosk;
+    const url = `${origin}/${appKeyboard ? '?keyboard=app' : ''}`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
-      const kiosk = options.kiosk ?? config.kiosk === true;
       const launchUrl = `${url}#launch=${launch.value}${kiosk ? '&kiosk=1' : ''}`;
       const chromium = hasDisplay() ? await findChromium(config.chromiumPath) : null;
       if (chromium) {

@@ -137,6 +137,8 @@ export interface BridgeOps {
   'opener.open': { args: { path: string; mimeType: string }; result: OpenResult };
   'opener.canInstallPackages': { args: Record<string, never>; result: boolean };
   'lifecycle.set': { args: { state: LifecycleState }; result: null };
+  /** The viewer chose to leave the app: the host closes its window and stops. */
+  'window.close': { args: Record<string, never>; result: null };
   log: { args: { line: string }; result: null };
   'engine.init': { args: Record<string, never>; result: null };
   'engine.create': { args: { hardwareAcceleration: boolean }; result: number };
@@ -267,6 +269,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'opener.open': obj({ path: str(4096), mimeType: str(256) }),
   'opener.canInstallPackages': noArgs,
   'lifecycle.set': obj({ state: oneOf('resumed', 'paused') }),
+  'window.close': noArgs,
   log: obj({ line: str(1 << 20) }),
   'engine.init': noArgs,
   'engine.create': obj({ hardwareAcceleration: bool }),
