@@ -67,7 +67,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
     secretTool: null,
     trustedCertificates: trusted,
     trustedPackageKeys: [backend.vendorPublicKey],
-    ...(options.opener ? { opener: options.opener } : {}),
+    ...(options.opener ? { opener: options.opener, installer: [options.opener] } : {}),
     engine: createMpvEngineFactory({ audioOutput: 'null' }),
     log: () => {},
   });

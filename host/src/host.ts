@@ -47,6 +47,8 @@ export interface RunningHost {
   /** Resolves when the host has shut down (closed, or its window closed). */
   closed: Promise<void>;
   close(): Promise<void>;
+  /** Whether the host closed because an update was installed and wants to start the new version. */
+  restartRequested(): boolean;
 }
 
 /** A launch link's token can be traded for the secret once; argv and printed lines never hold the secret itself. */
@@ -126,8 +128,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log(`[host] reference backend at ${backend.url}`);
     }
 
+    let restart = false;
     const platform = createNodePlatform({
       dataDir,
+      // A new version is in place: close everything, and main starts the installed one.
+      onInstalled: () => {
+        restart = true;
+        void close();
+      },
       trustedCertificates: trusted,
       trustedPackageKeys: packageKeys,
       engine: options.engine,
@@ -237,7 +245,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     }
 
-    return { url, secret, backendOrigin, closed, close };
+    return { url, secret, backendOrigin, closed, close, restartRequested: () => restart };
   } catch (error) {
     await cleanUp();
     throw error;

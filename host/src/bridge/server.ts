@@ -180,6 +180,7 @@ class Connection {
           protocol: bridgeProtocolVersion,
           backendOrigin: this.options.backendOrigin,
           connectionId: this.id,
+          device: platform.device,
         };
       case 'http.request': {
         const { body, ...rest } = request.args.request;
