@@ -2,6 +2,7 @@
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
 import type {
+  DeviceInfo,
   DownloadedFile,
   HttpErrorKind,
   LifecycleState,
@@ -35,6 +36,8 @@ export const bridgeProtocolVersion = 1;
 /** Paths of the two WebSocket channels on the host's origin. */
 export const bridgePath = '/bridge';
 export const framesPath = '/frames';
+/** Where a streamed answer's body is read, by its ticket (see `http.stream`). */
+export const bodyPath = '/bridge-body/';
 /** The WebSocket subprotocol; the secret travels as a second one, `secretProtocolPrefix + secret`. */
 export const bridgeSubprotocol = 'quorvane.v1';
 export const secretProtocolPrefix = 'qv-secret.';
@@ -57,6 +60,13 @@ export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
   body: WireBody;
+}
+
+export interface WireStreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Unguessable, good for one read of the body, soon after the reply. */
+  ticket: string;
 }
 
 export interface WireDownloadRequest {
@@ -88,12 +98,19 @@ export interface HelloResult {
   backendOrigin: string;
   /** Names this control connection to the frames channel. */
   connectionId: string;
+  /** What the device under the host is. */
+  device: DeviceInfo;
 }
 
 /** Every request: its arguments and its result. */
 export interface BridgeOps {
   hello: { args: { protocol: number }; result: HelloResult };
   'http.request': { args: { request: WireHttpRequest }; result: WireHttpResponse };
+  /**
+   * Answers once the headers are in; the body, decoded from its content coding, is then read
+   * once, as it arrives, with a GET of `bodyPath` + the reply's `ticket` on the host's origin.
+   */
+  'http.stream': { args: { request: WireHttpRequest }; result: WireStreamedResponse };
   /** Progress arrives as `download.progress` events carrying the request's id. */
   'http.download': { args: { request: WireDownloadRequest; progress: boolean }; result: string };
   'prefs.get': { args: { key: string }; result: string | null };
@@ -123,6 +140,8 @@ export interface BridgeOps {
   'opener.open': { args: { path: string; mimeType: string }; result: OpenResult };
   'opener.canInstallPackages': { args: Record<string, never>; result: boolean };
   'lifecycle.set': { args: { state: LifecycleState }; result: null };
+  /** The viewer chose to leave the app: the host closes its window and stops. */
+  'window.close': { args: Record<string, never>; result: null };
   log: { args: { line: string }; result: null };
   'engine.init': { args: Record<string, never>; result: null };
   'engine.create': { args: { hardwareAcceleration: boolean }; result: number };
@@ -224,6 +243,7 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   hello: obj({ protocol: int(0, 1000) }),
   'http.request': obj({ request: httpRequest }),
+  'http.stream': obj({ request: httpRequest }),
   'http.download': obj({ request: downloadRequest, progress: bool }),
   'prefs.get': obj({ key }),
   'prefs.set': obj({ key, value: str() }),
@@ -252,6 +272,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'opener.open': obj({ path: str(4096), mimeType: str(256) }),
   'opener.canInstallPackages': noArgs,
   'lifecycle.set': obj({ state: oneOf('resumed', 'paused') }),
+  'window.close': noArgs,
   log: obj({ line: str(1 << 20) }),
   'engine.init': noArgs,
   'engine.create': obj({ hardwareAcceleration: bool }),

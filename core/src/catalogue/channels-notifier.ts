@@ -4,6 +4,7 @@ import { AsyncValue } from '../state/async-value.ts';
 import { derivedHolder, Notifier, notifierHolder, type Ref, valueHolder } from '../state/container.ts';
 import { catalogueUnfinishedKey, isCatalogueFinished, writeCatalogue } from './catalogue-store.ts';
 import { providerRepositoryProvider } from './provider-repository.ts';
+import { appendAll, failureReason, type SyncFailure, syncFailureProvider } from './sync-failure.ts';
 
 /** Records per store write when a whole catalogue is stored. */
 export const storeSliceSize = 300;
@@ -90,21 +91,26 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     const repository = this.ref.read(providerRepositoryProvider);
     this.setState(AsyncValue.loading());
     const gathered: Channel[] = [];
+    let failure: SyncFailure | undefined;
     for (const provider of providers) {
       if (!provider.isActive) continue;
       try {
         const items = await repository.fetchChannels();
         provider.channelCount = items.length;
         provider.lastSync = new Date(this.ref.clock.now());
-        gathered.push(...items);
-      } catch {
+        appendAll(gathered, items);
+      } catch (error) {
         // A provider that fails is skipped; the others still count.
+        failure ??= { reason: failureReason(error) };
       }
     }
     if (gathered.length === 0) {
+      // Only a sync that brought nothing back failed as far as the viewer can see.
+      if (failure) this.ref.write(syncFailureProvider, failure);
       this.publish(previous);
       return;
     }
+    this.ref.write(syncFailureProvider, undefined);
     this.carryFavoritesFrom(previous, gathered);
     const list = [...gathered, ...previous.filter((channel) => channel.isVod)];
     try {

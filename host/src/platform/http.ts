@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable, Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -58,6 +58,24 @@ export const answerLimits: Record<ResponseType, number> = {
   bytes: 256 * MiB,
   guide: 256 * MiB,
 };
+/** A 2xx answer whose body is still on its way. */
+export interface StreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body decoded from its content coding, as it arrives; fails with an `HttpError`. */
+  body: Readable;
+}
+
+/** `Platform.http` with the host's own streamed answers (the bridge hands them on to the page). */
+export interface StreamingHttp extends Http {
+  /**
+   * Sends one request and resolves once a 2xx answer's headers are in, with its body to read,
+   * held to the same limits as `request`'s. Any other answer fails as `request` does, with the
+   * body in the error.
+   */
+  stream(request: HttpRequest): Promise<StreamedResponse>;
+}
+
 /** A download whose size nobody announced stops here. */
 export const downloadLimit = 1024 * MiB;
 
@@ -66,7 +84,7 @@ export const downloadLimit = 1024 * MiB;
  * limit, the method rewrite and the dropped credentials on a change of origin are ours.
  * A time-out of 0 means none.
  */
-export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Promise<void> } {
+export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { close(): Promise<void> } {
   const ca = options.trustedCertificates?.length
     ? [...rootCertificates, ...options.trustedCertificates]
     : undefined;
@@ -130,7 +148,10 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       const bytes = await readAnswer(
         answer.body,
         req.method === 'HEAD' ? [] : contentCodings(responseHeaders),
-        answerLimits[req.responseType] ?? answerLimits.json,
+        Math.min(
+          answerLimits[req.responseType] ?? answerLimits.json,
+          req.maxBytes ?? Number.POSITIVE_INFINITY,
+        ),
         responseHeaders,
       );
       const response: HttpResponse = {
@@ -140,6 +161,59 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       };
       if (answer.statusCode < 200 || answer.statusCode > 299) throw badResponse(response);
       return response as HttpResponse<T>;
+    },
+
+    async stream(req: HttpRequest): Promise<StreamedResponse> {
+      const url = parseUrl(req.url);
+      const headers = { ...(req.headers ?? {}) };
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding'))
+        headers['accept-encoding'] = 'br, gzip';
+      const body = encodeBody(req.body, headers);
+      const { answer } = await send({ method: req.method, url, headers, body }, req);
+      const responseHeaders = flattenHeaders(answer.headers);
+      const applied = req.method === 'HEAD' ? [] : contentCodings(responseHeaders);
+      const limit = answerLimits[req.responseType] ?? answerLimits.json;
+      if (answer.statusCode < 200 || answer.statusCode > 299) {
+        const bytes = await readAnswer(answer.body, applied, answerLimits.json, responseHeaders);
+        throw badResponse({
+          status: answer.statusCode,
+          headers: responseHeaders,
+          body: decodeBody(bytes, 'json', responseHeaders),
+        });
+      }
+      const unknown = applied.find((c) => !codings[c]);
+      const announced = announcedLength(responseHeaders);
+      if (unknown !== undefined || (announced !== null && announced > limit)) {
+        discard(answer.body);
+        if (unknown !== undefined)
+          throw new HttpError('connection', `Unsupported content encoding: ${unknown}`);
+        throw tooLarge(limit);
+      }
+      if (applied.length > 0) {
+        delete responseHeaders['content-encoding'];
+        delete responseHeaders['content-length'];
+      }
+      const counter = (fail: () => HttpError) => {
+        let seen = 0;
+        return new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            seen += chunk.length;
+            if (seen > limit) done(fail());
+            else done(null, chunk);
+          },
+        });
+      };
+      const out = counter(() => tooLarge(limit));
+      const steps = [answer.body, counter(() => tooLarge(limit)), ...applied.map((c) => codings[c]!()), out];
+      // Node's types do not take a list of varying length; the runtime does.
+      pipeline(steps as unknown as NodeJS.ReadWriteStream[]).catch((error: unknown) => {
+        out.destroy(
+          error instanceof HttpError
+            ? error
+            : new HttpError('connection', `The answer broke off: ${describeError(error)}`),
+        );
+      });
+      return { status: answer.statusCode, headers: responseHeaders, body: out };
     },
 
     async download(req: DownloadRequest): Promise<string> {
@@ -298,6 +372,10 @@ async function readAnswer(
     delete headers['content-length'];
   }
   return Buffer.concat(chunks, decoded);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function parseUrl(text: string): URL {
