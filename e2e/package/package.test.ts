@@ -1,9 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishPackageIn } from '../../backend/src/catalogue/versions.ts';
 import { type Backend, startBackend } from '../../backend/src/server.ts';
 import { buildPackages } from '../../tools/package/build.ts';
 import { launchChromium } from '../chromium.ts';
@@ -11,21 +13,40 @@ import { location } from '../page-helpers.ts';
 import { buildAppInto, testAppBuild } from '../test-build.ts';
 
 /** Installs a package under `root` the way dpkg does on a box, without touching this machine's system. */
+const dpkgArgs = (root: string) => [
+  `--instdir=${root}`,
+  `--admindir=${join(root, 'var', 'lib', 'dpkg')}`,
+  // Node.js, Chromium, libmpv and ffmpeg are this machine's own, outside the temporary root.
+  '--force-depends',
+  '--force-not-root',
+  '--log=/dev/null',
+];
+
 function dpkgInstall(root: string, deb: string): void {
+  execFileSync('dpkg', [...dpkgArgs(root), '-i', deb], { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+const installedVersion = (root: string) =>
   execFileSync(
-    'dpkg',
-    [
-      `--instdir=${root}`,
-      `--admindir=${join(root, 'var', 'lib', 'dpkg')}`,
-      // Node.js, Chromium, libmpv and ffmpeg are this machine's own, outside the temporary root.
-      '--force-depends',
-      '--force-not-root',
-      '--log=/dev/null',
-      '-i',
-      deb,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    'dpkg-query',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
+    [`--admindir=${join(root, 'var', 'lib', 'dpkg')}`, '-W', '-f=${Version}', 'quorvane'],
+    {
+      encoding: 'utf8',
+    },
   );
+
+/** Hosts started by an installed launcher on its own (a restart after an update), by their root. */
+function stopStartedUnder(root: string): void {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(root, 'usr', 'lib', 'quorvane')))
+        process.kill(Number(pid), 'SIGTERM');
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 async function freshRoot(): Promise<string> {
@@ -41,8 +62,9 @@ function run(
   command: string,
   args: string[],
   ready: RegExp,
+  extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<{ child: ChildProcess; match: RegExpExecArray; output: () => string }> {
-  const env = { ...process.env };
+  const env = { ...process.env, ...extraEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -99,7 +121,9 @@ describe('the Debian packages', () => {
     temps.push(backendData);
     vendor = await startBackend({ port: 0, dataDir: backendData, prepareMedia: false });
   });
+  const roots: string[] = [];
   afterAll(async () => {
+    for (const root of roots) stopStartedUnder(root);
     await Promise.all(children.map(stop));
     await browser?.close();
     await vendor?.close();
@@ -203,4 +227,73 @@ describe('the Debian packages', () => {
     );
     expect(accounts).toContain('demo');
   }, 180_000);
+
+  it('installs an update the system way and starts the new version in place of the running one', async () => {
+    const vendorData = await temp('qv-vendor-tls-');
+    const secure = await startBackend({ port: 0, dataDir: vendorData, tls: true, prepareMedia: false });
+    try {
+      const sealedFor = {
+        backendOrigin: secure.url,
+        trustCertificate: secure.certificatePath!,
+        updatePublicKey: secure.vendorPublicKey,
+        appDist: app,
+        fast: true,
+        log: () => {},
+      };
+      const running = await buildPackages({ ...sealedFor, outDir: await temp('qv-debs-') });
+      const next = await buildPackages({ ...sealedFor, outDir: await temp('qv-debs-'), version: '1.0.45' });
+      const root = await freshRoot();
+      temps.push(root);
+      roots.push(root);
+      dpkgInstall(root, running.client);
+      expect(installedVersion(root)).toBe(running.version);
+      await publishPackageIn(secure.context.sql, secure.context.dataDir, {
+        version: '1.0.45',
+        file: next.client,
+        platform: 'linux-deb',
+      });
+
+      // This box authorises installs with pkexec; the stand-in installs with dpkg into the test's root.
+      const bin = await temp('qv-bin-');
+      await writeFile(
+        join(bin, 'pkexec'),
+        `#!/bin/sh\nfor last; do :; done\nexec dpkg ${dpkgArgs(root).join(' ')} -i "$last" >/dev/null\n`,
+      );
+      await writeFile(join(bin, 'apt-get'), '#!/bin/sh\nexit 1\n');
+      for (const name of ['pkexec', 'apt-get']) await chmod(join(bin, name), 0o755);
+
+      const data = await temp('qv-installed-');
+      const secretFile = join(data, 'secret');
+      const host = await run(
+        join(root, 'usr', 'bin', 'quorvane'),
+        ['--no-open', '--port', '0', '--data', data, '--secret-file', secretFile],
+        /^QuorVane: (http:\/\/\S+)$/m,
+        { PATH: `${bin}:${process.env.PATH}`, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' },
+      );
+      children.push(host.child);
+      const secret = await readFile(secretFile, 'utf8');
+      const page = await browser.newPage();
+      await page.goto(`${host.match[1]}#secret=${secret}`);
+      await page.waitForSelector('[data-screen=login]');
+      await page.fill('#qv-login-user', 'family');
+      await page.fill('#qv-login-pass', 'family');
+      await page.getByRole('button', { name: 'Accedi' }).click();
+      await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      await page.locator('.qv-chooser-card', { hasText: 'Casa' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Aggiornamento 1.0.45').waitFor();
+      await dialog.getByRole('button', { name: 'Aggiorna ora' }).click();
+      // Installed: the running host closes, and the launcher starts the new one with the same options.
+      await expect.poll(() => installedVersion(root), { timeout: 60_000 }).toBe('1.0.45');
+      await new Promise<void>((resolve) =>
+        host.child.exitCode !== null ? resolve() : host.child.once('exit', () => resolve()),
+      );
+      await expect
+        .poll(() => readFile(secretFile, 'utf8').catch(() => secret), { timeout: 60_000 })
+        .not.toBe(secret);
+      await page.close();
+    } finally {
+      await secure.close();
+    }
+  }, 240_000);
 });

@@ -7,6 +7,7 @@ import { appDistDir, ensureAppBuilt } from './app-build.ts';
 import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
+import { createImageRoute } from './images.ts';
 import { userDownloadsDir } from './platform/downloads.ts';
 import { createNodeFiles } from './platform/files.ts';
 import { createNodePlatform } from './platform/node-platform.ts';
@@ -149,6 +150,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const secret = newSecret();
     const launch = new LaunchToken();
     const serveApp = staticFiles(builtApp ?? appDistDir);
+    const serveImage = createImageRoute({
+      http: platform.http,
+      cacheDir: join(dataDir, 'cache', 'images'),
+      log,
+    });
     let origin = '';
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       if (req.url === startPath && req.method === 'GET') {
@@ -171,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           .catch(() => res.writeHead(403).end());
         return;
       }
+      if (serveImage(req, res)) return;
       serveApp(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();

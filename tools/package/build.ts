@@ -1,4 +1,5 @@
-// npm run package -- [--out <dir>] [--backend-origin https://…] [--trust-certificate <pem>] [--fast]
+// npm run package -- [--out <dir>] [--backend-origin https://…] [--trust-certificate <pem>]
+//                    [--update-public-key <base64>] [--version <x.y.z>] [--fast]
 //
 // Builds the Debian packages of this checkout: quorvane_<version>_<arch>.deb (the app, the host
 // and its production dependencies, run by Debian's nodejs) and quorvane-backend_<version>_<arch>.deb
@@ -22,6 +23,10 @@ export interface PackageOptions {
   backendOrigin?: string;
   /** A PEM file the package trusts for that backend. */
   trustCertificate?: string;
+  /** The vendor's update key (`backend:admin keygen`): updates signed by it are installed. */
+  updatePublicKey?: string;
+  /** The package's version; default the app's own. */
+  version?: string;
   /** A production build of the app to ship instead of building one. */
   appDist?: string;
   /** gzip instead of xz: for tests, where the package is installed once and thrown away. */
@@ -152,7 +157,8 @@ const maintainer = 'QuorVane <packages@quorvane.invalid>';
 
 export async function buildPackages(options: PackageOptions): Promise<BuiltPackages> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const version = appVersion;
+  const version = options.version ?? appVersion;
+  if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Error(`invalid version: ${version}`);
   const arch = debArch();
   const outDir = resolve(options.outDir);
   await mkdir(outDir, { recursive: true });
@@ -185,8 +191,10 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltPacka
       0o644,
     );
     const conffiles: string[] = [];
-    if (options.backendOrigin) {
-      const system: Record<string, string> = { backendOrigin: backendOriginOf(options.backendOrigin) };
+    if (options.backendOrigin || options.updatePublicKey) {
+      const system: Record<string, string> = {};
+      if (options.backendOrigin) system.backendOrigin = backendOriginOf(options.backendOrigin);
+      if (options.updatePublicKey) system.updatePublicKey = options.updatePublicKey.trim();
       if (options.trustCertificate) {
         await install(
           resolve(options.trustCertificate),
@@ -273,6 +281,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       out: { type: 'string' },
       'backend-origin': { type: 'string' },
       'trust-certificate': { type: 'string' },
+      'update-public-key': { type: 'string' },
+      version: { type: 'string' },
       fast: { type: 'boolean' },
     },
     strict: true,
@@ -282,6 +292,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       outDir: values.out ?? join(repoRoot, 'build'),
       ...(values['backend-origin'] ? { backendOrigin: values['backend-origin'] } : {}),
       ...(values['trust-certificate'] ? { trustCertificate: values['trust-certificate'] } : {}),
+      ...(values['update-public-key'] ? { updatePublicKey: values['update-public-key'] } : {}),
+      ...(values.version ? { version: values.version } : {}),
       ...(values.fast ? { fast: true } : {}),
     });
   } catch (error) {

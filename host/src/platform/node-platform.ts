@@ -11,6 +11,7 @@ import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } fr
 import { createNodePrefs } from './prefs.ts';
 import { ensurePrivateDirSync } from './private-dir.ts';
 import { createNodeSecrets } from './secrets.ts';
+import { writeTrustBundle } from './trust.ts';
 
 export interface NodePlatformOptions {
   /** The host's data directory; everything the platform stores lives under it. */
@@ -60,7 +61,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     prefs: createNodePrefs(options.dataDir, log),
     secrets: createNodeSecrets({ dataDir: options.dataDir, secretTool: options.secretTool, log }),
     files: options.files ?? createNodeFiles(dirs.documentsPath),
-    engine: options.engine ?? createMpvEngineFactory({ log }),
+    engine:
+      options.engine ??
+      createMpvEngineFactory({ log, caFile: writeTrustBundle(options.dataDir, options.trustedCertificates) }),
     dirs,
     downloads: createNodeDownloads(options.downloadsDir ?? join(options.dataDir, 'downloads')),
     opener: createNodeOpener({
