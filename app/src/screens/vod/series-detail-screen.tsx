@@ -206,6 +206,7 @@ function SeriesHeader({
             </span>
           ))}
         </div>
+        {detail.info.plot && <p className="qv-series-plot">{detail.info.plot}</p>}
       </div>
     </div>
   );
