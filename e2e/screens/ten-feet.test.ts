@@ -302,7 +302,7 @@ describe('the television form at ten feet', () => {
       const page = await openApp(context, host);
       await signIn(page);
       for (const [item, path, scroller, rows] of [
-        ['Guida TV', '/epg', '.qv-epg', 12],
+        ['Guida TV', '/epg', '.qv-epg-grid', 12],
         ['Film & Serie', '/vod', '.qv-vod-scroll', 3],
       ] as const) {
         await openFromSidebar(page, item, path);

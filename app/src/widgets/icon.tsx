@@ -15,6 +15,7 @@ import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
 import menu from '@material-symbols/svg-400/outlined/menu.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg';
 import person from '@material-symbols/svg-400/outlined/person.svg';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg';
 import router from '@material-symbols/svg-400/outlined/router.svg';
@@ -55,6 +56,7 @@ const icons = {
   lock,
   menu,
   moreVert,
+  notifications,
   person,
   playArrow,
   router,

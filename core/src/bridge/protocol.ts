@@ -2,6 +2,7 @@
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
 import type {
+  DeviceInfo,
   DownloadedFile,
   HttpErrorKind,
   LifecycleState,
@@ -97,6 +98,8 @@ export interface HelloResult {
   backendOrigin: string;
   /** Names this control connection to the frames channel. */
   connectionId: string;
+  /** What the device under the host is. */
+  device: DeviceInfo;
 }
 
 /** Every request: its arguments and its result. */
