@@ -368,6 +368,17 @@ export const migrations: readonly Migration[] = [
   `,
   },
   {
+    // Only sessions that may still count are looked at when admitting: ended ones stay out.
+    sqlite: `
+  CREATE INDEX stream_sessions_counting ON stream_sessions(account_id, expires_at) WHERE ended = 0;
+  DROP INDEX stream_sessions_account;
+  `,
+    postgres: `
+  CREATE INDEX stream_sessions_counting ON stream_sessions(account_id, expires_at) WHERE ended = 0;
+  DROP INDEX stream_sessions_account;
+  `,
+  },
+  {
     // A film's facts for its details page: genre, rating, year, plot and running time.
     sqlite: `
   ALTER TABLE films ADD COLUMN genre TEXT;
