@@ -66,7 +66,10 @@ async function readBody(url: string): Promise<Body> {
       else decoder.push(value);
     }
   } catch (error) {
-    throw new HttpError('connection', `The guide broke off: ${error instanceof Error ? error.message : error}`);
+    throw new HttpError(
+      'connection',
+      `The guide broke off: ${error instanceof Error ? error.message : error}`,
+    );
   }
   if (packed) return { packed: first, bytes };
   for (const piece of first) decoder.push(piece);
