@@ -23,7 +23,7 @@ export function decodeXmlBytes(bytes: Uint8Array): string {
 export class XmlStreamDecoder {
   private head: Uint8Array[] = [];
   private headBytes = 0;
-  private decoder: TextDecoder | undefined;
+  private decoder: ReturnType<typeof decoderFor> | undefined;
   private readonly pieces: string[] = [];
 
   push(bytes: Uint8Array): void {
