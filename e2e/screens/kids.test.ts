@@ -268,7 +268,7 @@ describe('a kids profile in Chromium', () => {
     if (pageDir) await rm(pageDir, { recursive: true, force: true });
   });
 
-  it('sees, counts, finds and zaps to no adult item anywhere, also while its profile cannot be loaded', async () => {
+  it('sees, counts, finds and zaps to no adult item anywhere, also while its profile cannot be loaded, and leaves only with a PIN', async () => {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(host.pageUrl);
@@ -302,7 +302,26 @@ describe('a kids profile in Chromium', () => {
 
     await checkSurfaces(page);
 
+    // Nothing that would sign the household out or undo its setup.
+    await goTo(page, 'Impostazioni', '/settings');
+    await page.getByText('Esporta provider').waitFor();
+    for (const title of ['Pulisci cache canali', 'Importa backup', 'Disconnetti', 'Elimina account'])
+      expect(await page.getByText(title, { exact: true }).count(), title).toBe(0);
+    await goTo(page, 'Provider', '/providers');
+    await page.getByText('Sincronizza canali').waitFor();
+    expect(await page.getByText('Disconnetti', { exact: true }).count()).toBe(0);
+
+    // Leaving for Marco asks Marco's PIN; "Annulla" stays in the kids profile.
+    await goTo(page, 'Profili', '/profiles');
+    await page.locator('.qv-profile-card', { hasText: 'Marco' }).click();
+    const pin = page.getByRole('dialog').filter({ hasText: 'Contenuto protetto' });
+    await pin.waitFor();
+    await pin.getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => pin.count()).toBe(0);
+    expect(await page.locator('.qv-profile-card.qv-current').textContent()).toContain('Anna');
+
     // The backend goes away and the profile list fails to load: the app stays as restricted.
+    await goTo(page, 'Home', '/home');
     await host.stopBackend();
     await goTo(page, 'Profili', '/profiles');
     await page.getByText('Impossibile caricare i profili').waitFor();
@@ -316,6 +335,25 @@ describe('a kids profile in Chromium', () => {
     await page.locator('[data-screen=favorites] .qv-card-name').first().waitFor();
     expect(await channelNames(page, '[data-screen=favorites]')).toEqual(['QV News 24']);
     await host.startBackend();
+
+    // After a reload the chooser remembers that this device was in a kids' profile: adding a
+    // profile asks a grown-up's PIN, and so does choosing Marco.
+    await page.reload();
+    await page.locator('.qv-chooser-card', { hasText: 'Marco' }).waitFor();
+    await page.locator('.qv-add-card').click();
+    await pin.waitFor();
+    await page.getByLabel('PIN').fill('1111');
+    await page.keyboard.press('Enter');
+    await pin.getByText('PIN errato. Riprova.').waitFor();
+    await pin.getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => pin.count()).toBe(0);
+    expect(await page.getByText('Aggiungi profilo').count()).toBe(0);
+    await page.locator('.qv-chooser-card', { hasText: 'Marco' }).click();
+    await pin.waitFor();
+    await page.getByLabel('PIN').fill('1234');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/home');
+    await page.locator('[data-screen=home] .qv-chip', { hasText: 'Adulti' }).waitFor();
     await page.close();
   });
 });

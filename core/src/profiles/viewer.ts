@@ -8,6 +8,7 @@
  */
 import { authProvider } from '../auth/auth-notifier.ts';
 import { derivedHolder, Notifier, notifierHolder, type Ref } from '../state/container.ts';
+import { storedRecord } from '../store/stored-record.ts';
 import type { WatcherProfile } from './watcher-profile.ts';
 import { currentWatcherProvider, watcherProfilesProvider } from './watcher-profiles-notifier.ts';
 
@@ -23,12 +24,12 @@ export interface KnownViewer {
 }
 
 function viewerFrom(value: unknown): KnownViewer | undefined {
-  if (!(value instanceof Map)) return undefined;
-  const id = value.get('id');
-  const name = value.get('name');
+  const record = storedRecord(value);
+  if (!record) return undefined;
+  const { id, name } = record;
   if (typeof id !== 'string' || typeof name !== 'string') return undefined;
   // Anything but an explicit false counts as kids: a damaged record must not open the gate.
-  return { id, name, isKids: value.get('kids') !== false, hasPin: value.get('pin') === true };
+  return { id, name, isKids: record.kids !== false, hasPin: record.pin === true };
 }
 
 function sameViewer(a: KnownViewer | undefined, b: WatcherProfile): boolean {

@@ -1,5 +1,6 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
-import { allowProfileChange, mayManageProfiles } from '@quorvane/core/profiles/profile-guard.ts';
+import { allowProfileChange, allowSwitch } from '@quorvane/core/profiles/profile-guard.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
 import type { WatcherProfile } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
 import {
@@ -46,12 +47,19 @@ export function ProfilesScreen() {
     if (view.isShown()) view.overlays.showSnack(text);
   };
 
-  // A kids' profile in use sees the profiles but changes none of them.
-  const manage = mayManageProfiles(current);
+  // A kids' profile in use (or one not known to be anything else) sees the profiles but changes none.
+  const manage = !useHolder(kidsRestrictionProvider);
   // A profile with a PIN is changed only by whoever knows it.
   const ownerAllows = async (profile: WatcherProfile) =>
     (await allowProfileChange(view.container.ref, profile, (check) => PinDialog.verify(view, check))) &&
     view.isShown();
+
+  const switchTo = async (profile: WatcherProfile) => {
+    const allowed = await allowSwitch(view.container.ref, profile, (check) => PinDialog.verify(view, check));
+    if (!allowed || !view.isShown()) return;
+    selectWatcher(profile.name);
+    snack(nowWatchingText(profile.name));
+  };
 
   const create = () => void showProfileDialog(view, undefined, createProfileSave(store()));
   const edit = async (profile: WatcherProfile) => {
@@ -96,10 +104,7 @@ export function ProfilesScreen() {
                 profile={profile}
                 isCurrent={isCurrent}
                 delayMs={entranceDelayMs(index, 60)}
-                onTap={() => {
-                  selectWatcher(profile.name);
-                  snack(nowWatchingText(profile.name));
-                }}
+                onTap={() => void switchTo(profile)}
                 onEdit={manage ? () => void edit(profile) : undefined}
                 onDelete={manage && !isCurrent ? () => void remove(profile) : undefined}
                 view={view}

@@ -194,6 +194,25 @@ export const settingsSections: readonly SettingsSection[] = [
   },
 ];
 
+/** Actions a kids' profile does not see: they would sign the household out or undo its setup. */
+export const kidsHiddenActions: ReadonlySet<ActionKey> = new Set<ActionKey>([
+  'clearCache',
+  'importBackup',
+  'logout',
+  'deleteAccount',
+]);
+
+/** The sections as the viewer in use sees them; a section left without rows goes too. */
+export function sectionsFor(kids: boolean): readonly SettingsSection[] {
+  if (!kids) return settingsSections;
+  return settingsSections
+    .map((section) => ({
+      ...section,
+      rows: section.rows.filter((row) => row.kind !== 'action' || !kidsHiddenActions.has(row.key)),
+    }))
+    .filter((section) => section.rows.length > 0);
+}
+
 /** The name to store, or undefined when there is nothing but spaces (the dialog then stays open). */
 export function nameToSave(text: string): string | undefined {
   const trimmed = text.trim();
