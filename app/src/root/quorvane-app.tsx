@@ -7,7 +7,7 @@ import { MainShell } from '../screens/shell/main-shell.tsx';
 import { AppTheme, themeCssVariables } from '../theme/app-theme.ts';
 import { useContainer, useHolder, useNotifier } from './container-context.ts';
 import { OverlayHost } from './overlays.tsx';
-import { screenFor } from './route-table.tsx';
+import { preloadScreens, screenFor } from './route-table.tsx';
 import '../theme/theme.css';
 
 /** The root view: the theme, the page stack of the router, dialogs and notices. */
@@ -18,6 +18,9 @@ export function QuorVaneApp() {
 
   useEffect(() => {
     document.title = 'QuorVane';
+    // The other screens' code, once the first screen is up and the page has a moment.
+    const idle = requestIdleCallback(() => void preloadScreens(), { timeout: 3000 });
+    return () => cancelIdleCallback(idle);
   }, []);
   // "Sync in background" runs for the app's whole life (it follows the choice and the sign-in).
   const container = useContainer();
