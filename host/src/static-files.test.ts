@@ -53,24 +53,21 @@ describe('the app files as the host serves them', () => {
     ['br;q=0, gzip', 'gzip'],
     [undefined, undefined],
     ['identity', undefined],
-  ])(
-    'sends a script in the best form made at build time for Accept-Encoding %s',
-    async (accept, coding, _body) => {
-      const answer = await raw(`${origin}/assets/index-AbCd1234.js`, accept);
-      expect(answer.status).toBe(200);
-      expect(answer.headers['content-encoding']).toBe(coding);
-      expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
-      expect(answer.headers.vary).toBe('accept-encoding');
-      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
-      const plain =
-        coding === 'br'
-          ? (await import('node:zlib')).brotliDecompressSync(answer.body)
-          : coding === 'gzip'
-            ? (await import('node:zlib')).gunzipSync(answer.body)
-            : answer.body;
-      expect(plain.equals(script)).toBe(true);
-    },
-  );
+  ])('sends a script in the best form made at build time for Accept-Encoding %s', async (accept, coding) => {
+    const answer = await raw(`${origin}/assets/index-AbCd1234.js`, accept);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const plain =
+      coding === 'br'
+        ? brotliDecompressSync(answer.body)
+        : coding === 'gzip'
+          ? gunzipSync(answer.body)
+          : answer.body;
+    expect(plain.equals(script)).toBe(true);
+  });
 
   it('keeps hashed names for a year and has everything else checked on every load', async () => {
     expect((await raw(`${origin}/assets/index-AbCd1234.js`)).headers['cache-control']).toBe(

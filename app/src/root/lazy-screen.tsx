@@ -26,6 +26,7 @@ export function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>): Laz
     return loading;
   };
   const Waiting = lazy(() => preload().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module load
   function Screen(props: ScreenProps) {
     const [ready] = useState(() => loaded);
     if (ready) {
