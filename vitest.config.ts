@@ -12,6 +12,8 @@ const heavy = [
   // A private PostgreSQL server, and backend processes behind nginx.
   'backend/src/db/postgres-contract.test.ts',
   'backend/src/cluster/**/*.test.ts',
+  'core/test/integration-cluster.test.ts',
+  'backend/src/admin/migrate.test.ts',
 ];
 const heavyWorkers = Number(process.env.QV_HEAVY_WORKERS ?? 4);
 

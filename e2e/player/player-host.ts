@@ -5,15 +5,17 @@
  * with its own data.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '@quorvane/backend/db/database.ts';
 import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
+import type { FastifyInstance } from 'fastify';
 import { attachBridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
+import { createImageRoute } from '../../host/src/images.ts';
 import { createNodePlatform } from '../../host/src/platform/node-platform.ts';
 import { testPage } from '../test-build.ts';
 
@@ -53,6 +55,8 @@ export async function startPlayerHost(
     defaultAudio?: boolean;
     /** Where the devices' host log lines go. */
     log?: (line: string) => void;
+    /** Extra routes or hooks on the backend (a test holds a request back with one). */
+    routes?: (app: FastifyInstance) => void;
   } = {},
 ): Promise<PlayerHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-player-data-'));
@@ -96,13 +100,16 @@ export async function startPlayerHost(
     prepareMedia: false,
     mediaCacheDir: sharedMediaCacheDir,
     publicOrigin: proxyOrigin,
+    ...(options.routes ? { routes: options.routes } : {}),
   });
   options.prepare?.(backend.context.db);
   target = new URL(backend.url);
 
   const devices: (() => Promise<void>)[] = [];
   const addDevice = async () => {
+    let serveImage: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
     const server: Server = createServer(async (req, res) => {
+      if (serveImage?.(req, res)) return;
       const path = new URL(req.url ?? '/', 'http://page').pathname;
       const file = normalize(join(pageDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
       if (!file.startsWith(pageDir + sep)) return res.writeHead(403).end();
@@ -124,6 +131,10 @@ export async function startPlayerHost(
         ...(options.log ? { log: options.log } : {}),
       }),
       log: options.log ?? (() => {}),
+    });
+    serveImage = createImageRoute({
+      http: platform.http,
+      cacheDir: join(dataDir, `device-${devices.length}`, 'cache', 'images'),
     });
     const bridge = attachBridge({
       server,

@@ -1,7 +1,7 @@
 // Three backend processes on one PostgreSQL database behind nginx: what one instance does, every
 // other sees, and the stream limit holds across them, also when one of them dies.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get, type IncomingMessage } from 'node:http';
+import { get, type IncomingMessage, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,36 @@ async function counted(username: string): Promise<number> {
      WHERE a.username = ? AND s.ended = 0 AND s.expires_at >= ?`,
     [username, Date.now()],
   ))!.n;
+}
+
+/** A sign-in from the loopback address `from`, on a socket of its own. */
+function signIn(
+  base: string,
+  username: string,
+  password: string,
+  from: string,
+  headers = {},
+): Promise<number> {
+  const url = new URL(`${base}/api/auth`);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ username, password }));
+  });
 }
 
 /** A live TS stream held open until `close`; `ended` resolves when the server ends it. */
@@ -145,6 +175,19 @@ describe('three instances on one database behind the proxy', () => {
     );
     expect(takeovers.filter((s) => s === 200).length).toBeGreaterThan(0);
     expect(await counted('family')).toBeLessThanOrEqual(2);
+  });
+
+  it('counts wrong sign-ins per network over every instance, by the address the proxy saw', async () => {
+    const flood = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signIn(cluster.url, 'family', `x${i}`, `127.0.0.${1 + i}`)),
+    );
+    expect(flood.filter((s) => s === 401)).toHaveLength(5);
+    expect(flood.filter((s) => s === 429)).toHaveLength(55);
+    // A forwarded-for header of the client's own is replaced by the proxy.
+    expect(
+      await signIn(cluster.url, 'family', 'family', '127.0.0.70', { 'x-forwarded-for': '10.1.2.3' }),
+    ).toBe(429);
+    expect(await signIn(cluster.url, 'family', 'family', '127.0.3.3')).toBe(200);
   });
 
   it('stops a stream served by one instance within 4 s of a takeover on another', async () => {

@@ -114,7 +114,7 @@ describe('version', () => {
   it('offers nothing until a version is published', async () => {
     const fresh = await testBackend();
     try {
-      const res = await fresh.app.inject({ url: '/api/version?platform=android&current=1.0.44' });
+      const res = await fresh.app.inject({ url: '/api/version?platform=linux-deb&current=1.0.44' });
       expect(res.json()).toEqual({ success: true, update_available: false, force_update: false });
     } finally {
       await fresh.close();
@@ -128,29 +128,34 @@ describe('version', () => {
     ['1.0.45', false],
     ['1.1.0', false],
   ])('current %s: update_available %s', async (current, available) => {
-    const res = await get(`/api/version?platform=android&current=${current}`);
+    const res = await get(`/api/version?platform=linux-deb&current=${current}`);
     expect(res.json()).toMatchObject({ update_available: available, force_update: false });
     if (available) {
       expect(res.json()).toMatchObject({
         version: '1.0.45',
-        download_url: 'http://127.0.0.1/downloads/quorvane-1.0.45.apk',
+        download_url: 'http://127.0.0.1/downloads/quorvane-1.0.45.deb',
         changelog: expect.stringContaining('1.0.45'),
       });
     }
   });
 
   it('works signed out but refuses a bad token; other platforms get no update', async () => {
-    expect((await get('/api/version?platform=android&current=1.0.44', {})).json().update_available).toBe(
+    expect((await get('/api/version?platform=linux-deb&current=1.0.44', {})).json().update_available).toBe(
       true,
     );
-    expect((await get('/api/version?platform=android&current=1.0.44', bearer('bad'))).statusCode).toBe(401);
+    expect((await get('/api/version?platform=linux-deb&current=1.0.44', bearer('bad'))).statusCode).toBe(401);
     expect((await get('/api/version?platform=ios&current=1.0.0', {})).json().update_available).toBe(false);
+    // An Android client of the same vendor is not offered the Debian package.
+    expect((await get('/api/version?platform=android&current=1.0.0', {})).json().update_available).toBe(
+      false,
+    );
+    expect((await get('/api/version?current=1.0.0', {})).json().update_available).toBe(false);
   });
 
   it('serves the package it points at', async () => {
-    const res = await get('/downloads/quorvane-1.0.45.apk', {});
+    const res = await get('/downloads/quorvane-1.0.45.deb', {});
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['content-type']).toBe('application/vnd.debian.binary-package');
     expect(Number(res.headers['content-length'])).toBeGreaterThan(0);
   });
 });

@@ -49,6 +49,8 @@ export interface BridgeOptions {
   allowedOrigins: string[];
   platform: Platform & { http: StreamingHttp; lifecycle: HostLifecycle };
   backendOrigin: string;
+  /** The page asks to leave the app; without it the request is refused. */
+  onWindowClose?: () => void;
 }
 
 export interface Bridge {
@@ -59,7 +61,14 @@ export interface Bridge {
 
 /** Above this many unsent bytes on the frames socket a new frame is dropped. */
 const framesBacklogLimit = 4 * 1024 * 1024;
-const controlMaxPayload = 256 * 1024 * 1024;
+/**
+ * The largest message a page sends is a whole box written at once (a compaction), as base64: a
+ * catalogue of 100 000 channels is about 35 MB. Everything else is far smaller. A message is
+ * held whole (and then parsed) before it is refused, so this is also what one message may cost.
+ */
+export const controlMaxPayload = 64 * 1024 * 1024;
+/** Players one page may hold at once: the player screen uses one, two while it changes channel. */
+export const maxSurfacesPerConnection = 4;
 /** A streamed body not read this soon after its reply is dropped, with its download. */
 const bodyClaimMs = 30_000;
 
@@ -178,6 +187,7 @@ class Connection {
           protocol: bridgeProtocolVersion,
           backendOrigin: this.options.backendOrigin,
           connectionId: this.id,
+          device: platform.device,
         };
       case 'http.request': {
         const { body, ...rest } = request.args.request;
@@ -299,6 +309,11 @@ class Connection {
       case 'lifecycle.set':
         platform.lifecycle.set(request.args.state);
         return null;
+      case 'window.close':
+        if (!this.options.onWindowClose) throw new Error('this host has no window to close');
+        // After the answer, so that the page hears it before the connection goes.
+        setTimeout(this.options.onWindowClose, 0);
+        return null;
       case 'log':
         // One line of the host's output per call, marked as the page's: a page cannot start a
         // line of its own (such as "QuorVane: http://…") or send escape codes to the terminal.
@@ -333,8 +348,23 @@ class Connection {
     return entry;
   }
 
+  private creating = 0;
+
   private async createSurface(hardwareAcceleration: boolean): Promise<number> {
-    const surface = await this.options.platform.engine.create({ hardwareAcceleration });
+    if (this.surfaces.size + this.creating >= maxSurfacesPerConnection)
+      throw new Error(`at most ${maxSurfacesPerConnection} players at once`);
+    this.creating++;
+    let surface: VideoSurface;
+    try {
+      surface = await this.options.platform.engine.create({ hardwareAcceleration });
+    } finally {
+      this.creating--;
+    }
+    if (this.released) {
+      surface.dispose();
+      void surface.engine.dispose().catch(() => {});
+      throw new Error('the page has left');
+    }
     const id = this.handle();
     const { engine } = surface;
     const signal = (name: EngineSignal) => (value: boolean | number | string) =>
@@ -394,8 +424,11 @@ class Connection {
     entry.engine.dispose().catch(() => {});
   }
 
+  private released = false;
+
   /** Everything the page held is let go when it leaves. */
   async release(): Promise<void> {
+    this.released = true;
     for (const [id, entry] of [...this.surfaces]) this.dropSurface(id, entry);
     const files = [...this.files.values()];
     const locks = [...this.locks.values()];
