@@ -20,9 +20,10 @@ export function QuorVaneApp() {
 
   useEffect(() => {
     document.title = 'QuorVane';
-    // The other screens' code, once the first screen is up and the page has a moment.
-    const idle = requestIdleCallback(() => void preloadScreens(), { timeout: 3000 });
-    return () => cancelIdleCallback(idle);
+    // The other screens' code, as soon as the first screen is up: from the host's own origin it
+    // is in long before the viewer can leave that screen.
+    const timer = setTimeout(() => void preloadScreens(), 0);
+    return () => clearTimeout(timer);
   }, []);
   // "Sync in background" runs for the app's whole life (it follows the choice and the sign-in).
   const container = useContainer();

@@ -47,9 +47,9 @@ const lazyScreens: readonly LazyScreen[] = [
   ChannelPageScreen,
 ];
 
-/** Loads the code of every screen not in the main bundle, one after another. */
+/** Loads the code of every screen not in the main bundle. */
 export async function preloadScreens(): Promise<void> {
-  for (const screen of lazyScreens) await screen.preload().catch(() => {});
+  await Promise.all(lazyScreens.map((screen) => screen.preload().catch(() => {})));
 }
 
 /** The view of each screen of the route table. */
