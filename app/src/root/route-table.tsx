@@ -20,6 +20,9 @@ const PlayerScreen = lazyScreen(() =>
 const SeriesDetailScreen = lazyScreen(() =>
   import('../screens/vod/series-detail-screen.tsx').then((m) => m.SeriesDetailScreen),
 );
+const FilmDetailScreen = lazyScreen(() =>
+  import('../screens/vod/film-detail-screen.tsx').then((m) => m.FilmDetailScreen),
+);
 const EpgScreen = lazyScreen(() => import('../screens/epg/epg-screen.tsx').then((m) => m.EpgScreen));
 const VodScreen = lazyScreen(() => import('../screens/vod/vod-screen.tsx').then((m) => m.VodScreen));
 const ProvidersScreen = lazyScreen(() =>
@@ -39,6 +42,7 @@ const ChannelPageScreen = lazyScreen(() =>
 const lazyScreens: readonly LazyScreen[] = [
   PlayerScreen,
   SeriesDetailScreen,
+  FilmDetailScreen,
   EpgScreen,
   VodScreen,
   ProvidersScreen,
@@ -59,6 +63,7 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   WhoIsWatchingScreen,
   PlayerScreen,
   SeriesDetailScreen,
+  FilmDetailScreen,
   HomeScreen,
   EpgScreen,
   VodScreen,
