@@ -10,6 +10,7 @@ import { ProfilesScreen } from '../screens/profiles/profiles-screen.tsx';
 import { ProvidersScreen } from '../screens/providers/providers-screen.tsx';
 import { SettingsScreen } from '../screens/settings/settings-screen.tsx';
 import { SplashScreen } from '../screens/splash/splash-screen.tsx';
+import { FilmDetailScreen } from '../screens/vod/film-detail-screen.tsx';
 import { SeriesDetailScreen } from '../screens/vod/series-detail-screen.tsx';
 import { VodScreen } from '../screens/vod/vod-screen.tsx';
 import { WhoIsWatchingScreen } from '../screens/who-is-watching/who-is-watching-screen.tsx';
@@ -26,6 +27,7 @@ export const screens: Readonly<Record<ScreenName, ComponentType<ScreenProps>>> =
   WhoIsWatchingScreen,
   PlayerScreen,
   SeriesDetailScreen,
+  FilmDetailScreen,
   HomeScreen,
   EpgScreen,
   VodScreen,

@@ -19,6 +19,14 @@ interface FilmRow {
   logo: string | null;
 }
 
+interface FilmInfoRow extends FilmRow {
+  genre: string | null;
+  rating: string | null;
+  release: string | null;
+  plot: string | null;
+  duration: string | null;
+}
+
 interface SeriesRow extends FilmRow {
   cover: string | null;
   genre: string | null;
@@ -168,6 +176,24 @@ export class Catalogue {
         ),
       }),
     );
+  }
+
+  /** A film's facts for its details page, or undefined for an unknown id. */
+  async filmDetail(origin: string, id: string): Promise<Record<string, unknown> | undefined> {
+    const f = await this.sql.get<FilmInfoRow>('SELECT * FROM films WHERE id = ?', [id]);
+    if (!f) return undefined;
+    return {
+      success: true,
+      info: compact({
+        name: f.name,
+        cover: this.picture(origin, f.logo),
+        genre: f.genre ?? f.group_name,
+        rating: f.rating,
+        release: f.release,
+        plot: f.plot,
+        duration: f.duration,
+      }),
+    };
   }
 
   async seriesDetail(

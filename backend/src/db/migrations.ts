@@ -378,4 +378,18 @@ export const migrations: readonly Migration[] = [
   DROP INDEX stream_sessions_account;
   `,
   },
+  {
+    // A film's facts for its details page: genre, rating, year, plot and running time.
+    sqlite: `
+  ALTER TABLE films ADD COLUMN genre TEXT;
+  ALTER TABLE films ADD COLUMN rating TEXT;
+  ALTER TABLE films ADD COLUMN release TEXT;
+  ALTER TABLE films ADD COLUMN plot TEXT;
+  ALTER TABLE films ADD COLUMN duration TEXT;
+  `,
+    postgres: `
+  ALTER TABLE films ADD COLUMN genre TEXT, ADD COLUMN rating TEXT, ADD COLUMN release TEXT,
+    ADD COLUMN plot TEXT, ADD COLUMN duration TEXT;
+  `,
+  },
 ];

@@ -148,10 +148,22 @@ async function seedCatalogue(db: Tx): Promise<void> {
       c.transport,
     ]);
   }
-  const film = 'INSERT INTO films (id, position, name, group_name, logo, media) VALUES (?, ?, ?, ?, ?, ?)';
+  const film = `INSERT INTO films (id, position, name, group_name, logo, media, genre, rating, release, plot)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   for (const [i, f] of filmSeed().entries()) {
     const id = String(1001 + i);
-    await db.run(film, [id, i, f.name, f.group, f.logo ? `/logos/film/${id}.svg` : null, f.media]);
+    await db.run(film, [
+      id,
+      i,
+      f.name,
+      f.group,
+      f.logo ? `/logos/film/${id}.svg` : null,
+      f.media,
+      f.group,
+      f.rating,
+      f.release,
+      f.plot,
+    ]);
   }
   const series = `INSERT INTO series (id, position, name, group_name, logo, cover, genre, rating, release, plot)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

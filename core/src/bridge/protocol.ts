@@ -18,7 +18,9 @@ import {
   type Check,
   InvalidMessage,
   int,
+  isPlainObject,
   json,
+  member,
   nullable,
   num,
   obj,
@@ -340,10 +342,7 @@ export function parseRequest(text: string): ParsedRequest {
   } catch {
     return { ok: false, id: null, message: 'not JSON' };
   }
-  const id =
-    typeof value === 'object' && value !== null && 'id' in value && Number.isSafeInteger(value.id)
-      ? (value.id as number)
-      : null;
+  const id = isPlainObject(value) && Number.isSafeInteger(member(value, 'id')) ? (value.id as number) : null;
   try {
     const envelope = obj({ id: int(0, Number.MAX_SAFE_INTEGER), op: str(64), args: json })(value, '');
     if (!Object.hasOwn(argChecks, envelope.op))
@@ -398,7 +397,7 @@ const wireError: Check<WireError> = tagged<WireError>('kind', {
 });
 
 const hostMessage: Check<HostMessage> = (v, p) => {
-  if (typeof v === 'object' && v !== null && 'event' in v)
+  if (isPlainObject(v) && Object.hasOwn(v, 'event'))
     return tagged<BridgeEvent>('event', {
       'download.progress': obj({
         event: oneOf('download.progress'),
@@ -413,7 +412,7 @@ const hostMessage: Check<HostMessage> = (v, p) => {
         value: json as Check<boolean | number | string>,
       }),
     })(v, p);
-  if (typeof v === 'object' && v !== null && 'ok' in v && v.ok === true)
+  if (isPlainObject(v) && member(v, 'ok') === true)
     return obj({ id: int(0, Number.MAX_SAFE_INTEGER), ok: bool as Check<true>, result: json })(v, p);
   return obj({ id: nullable(int(0, Number.MAX_SAFE_INTEGER)), ok: bool as Check<false>, error: wireError })(
     v,

@@ -118,6 +118,21 @@ export class ProviderRepository {
     return answer;
   }
 
+  /** A film's facts for its details page ("info": genre, rating, release, plot, duration). */
+  async fetchFilmDetail(filmId: string): Promise<Record<string, unknown>> {
+    let body: unknown;
+    try {
+      body = (await this.api.get(`/api/vod/${pathSegment(filmId)}`)).body;
+    } catch (error) {
+      throw new ProviderException(
+        is401(error) ? sessionExpiredText : `Errore recupero film: ${describeTransportError(error)}`,
+      );
+    }
+    const answer = requireObject(body, 'la risposta');
+    if (answer.success !== true) throw refusal(answer);
+    return answer;
+  }
+
   /** The guide document, decoded by its declared encoding; "" when the answer has no body. */
   async fetchEpg(): Promise<string> {
     let body: unknown;
