@@ -56,6 +56,7 @@ export interface WireHttpRequest {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  maxBytes?: number;
 }
 
 export interface WireHttpResponse {
@@ -221,6 +222,7 @@ const httpRequest: Check<WireHttpRequest> = obj({
   connectTimeoutMs: timeout,
   receiveTimeoutMs: timeout,
   maxRedirects: int(0, 100),
+  maxBytes: optional(int(0, Number.MAX_SAFE_INTEGER)),
 });
 
 const downloadRequest: Check<WireDownloadRequest> = obj({
