@@ -54,7 +54,8 @@ describe('films and series in Chromium', () => {
     let host: AppHost;
     let context: BrowserContext;
     beforeAll(async () => {
-      host = await startAppHost(pageDir);
+      // As `npm start` runs it: films and episodes play on the device's own audio output.
+      host = await startAppHost(pageDir, { asNpmStart: true });
       context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     });
     afterAll(async () => {

@@ -10,6 +10,8 @@ export interface LiveRow {
   epg_id: string | null;
   clip: string;
   transport: 'ts' | 'hls' | 'freeze';
+  /** Days back the channel can be watched again; 0: no catch-up. */
+  catchup_days: number;
 }
 
 interface FilmRow {
@@ -135,6 +137,7 @@ export class Catalogue {
             group: c.group_name,
             epg_id: c.epg_id,
             is_vod: false,
+            catchupDays: c.catchup_days > 0 ? c.catchup_days : undefined,
           }),
         ),
       }),

@@ -392,4 +392,16 @@ export const migrations: readonly Migration[] = [
     ADD COLUMN plot TEXT, ADD COLUMN duration TEXT;
   `,
   },
+  {
+    // Catch-up: how many days back a live channel can be watched again (0: none). The reference
+    // channels seeded before get theirs: every third one, three days.
+    sqlite: `
+  ALTER TABLE live_channels ADD COLUMN catchup_days INTEGER NOT NULL DEFAULT 0;
+  UPDATE live_channels SET catchup_days = 3 WHERE CAST(id AS INTEGER) % 3 = 1 AND CAST(id AS INTEGER) <= 48;
+  `,
+    postgres: `
+  ALTER TABLE live_channels ADD COLUMN catchup_days INTEGER NOT NULL DEFAULT 0;
+  UPDATE live_channels SET catchup_days = 3 WHERE id ~ '^[0-9]{1,2}$' AND id::int % 3 = 1 AND id::int <= 48;
+  `,
+  },
 ];
