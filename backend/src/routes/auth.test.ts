@@ -104,7 +104,12 @@ describe('session, logout and account deletion', () => {
 
   it('account deletion removes the account with its devices and profiles and revokes its tokens', async () => {
     const token = await login(b.app, 'demo');
-    const res = await b.app.inject({ method: 'DELETE', url: '/api/account', headers: bearer(token) });
+    const res = await b.app.inject({
+      method: 'DELETE',
+      url: '/api/account',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: JSON.stringify({ password: 'demo' }),
+    });
     expect(res.statusCode).toBe(200);
     expect((await session(bearer(token))).statusCode).toBe(401);
     expect((await b.app.inject({ url: '/api/profiles', headers: bearer(token) })).statusCode).toBe(401);
