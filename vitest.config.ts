@@ -9,6 +9,11 @@ const heavy = [
   'backend/src/media/**/*.test.ts',
   'backend/src/routes/streams.test.ts',
   'backend/src/routes/hardening.test.ts',
+  // A private PostgreSQL server, and backend processes behind nginx.
+  'backend/src/db/postgres-contract.test.ts',
+  'backend/src/cluster/**/*.test.ts',
+  'core/test/integration-cluster.test.ts',
+  'backend/src/admin/migrate.test.ts',
 ];
 const heavyWorkers = Number(process.env.QV_HEAVY_WORKERS ?? 4);
 

@@ -158,6 +158,7 @@ describe('the app window', () => {
         expect(line).not.toMatch(/[0-9a-f]{48}/);
       }
       expect(lines.join('\n')).not.toContain(host.secret);
+      expect(host.url).not.toContain('keyboard=app');
       // The window grows to the screen (an X server without a window manager leaves a pixel).
       const rgb = await until('the window to fit the screen', async () => {
         const shot = await grab(xvfb.display);
@@ -177,8 +178,10 @@ describe('the app window', () => {
   });
 
   it('covers the whole screen in kiosk form and hides the pointer while it rests', async () => {
-    const { close } = await open(true);
+    const { host, close } = await open(true);
     try {
+      // A box has only a remote: the app shows its own keyboard.
+      expect(host.url).toMatch(/\/\?keyboard=app$/);
       await until(
         'the kiosk window to cover the screen',
         async () => uncovered(await grab(xvfb.display)) === 0,

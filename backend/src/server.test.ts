@@ -32,9 +32,9 @@ describe('startBackend', () => {
             res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
           }).on('error', reject);
         });
-      const res = await fetchTrusted(`${backend.url}/api/version?platform=android&current=1.0.44`);
+      const res = await fetchTrusted(`${backend.url}/api/version?platform=linux-deb&current=1.0.44`);
       const body = JSON.parse(res.body.toString()) as { download_url: string };
-      expect(body.download_url).toBe(`${backend.url}/downloads/quorvane-1.0.45.apk`);
+      expect(body.download_url).toBe(`${backend.url}/downloads/quorvane-1.0.45.deb`);
       const pkg = await fetchTrusted(body.download_url);
       expect(pkg.status).toBe(200);
       expect(pkg.body.length).toBeGreaterThan(0);
@@ -139,7 +139,7 @@ describe('admin command', () => {
     );
     expect(published).toEqual({ code: 0, lines: ['versione 1.2.3 pubblicata (5000 byte)'] });
     const version = (await (
-      await fetch(`${backend.url}/api/version?platform=android&current=1.0.44`)
+      await fetch(`${backend.url}/api/version?platform=linux-deb&current=1.0.44`)
     ).json()) as {
       update_available: boolean;
       download_url: string;
@@ -151,14 +151,19 @@ describe('admin command', () => {
     };
     expect(version).toMatchObject({
       update_available: true,
-      download_url: `${backend.url}/downloads/quorvane-1.2.3.apk`,
+      download_url: `${backend.url}/downloads/quorvane-1.2.3.deb`,
       changelog: 'Novità',
       force_update: false,
       size: 5000,
       sha256: createHash('sha256').update(bytes).digest('hex'),
     });
     // The signature is the key's, over the platform, version, size and digest.
-    const signed = sealMessage({ platform: 'android', version: '1.2.3', size: 5000, sha256: version.sha256 });
+    const signed = sealMessage({
+      platform: 'linux-deb',
+      version: '1.2.3',
+      size: 5000,
+      sha256: version.sha256,
+    });
     const key = createPublicKey({
       key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(publicKey!, 'base64')]),
       format: 'der',

@@ -154,7 +154,7 @@ describe('update package download over a real transport', () => {
     const service = container.read(updateServiceProvider);
     const announced = {
       version: '1.0.46',
-      ...sealPackage(Buffer.alloc(64 * 1024, 7), { platform: 'android', version: '1.0.46' }, vendorKey),
+      ...sealPackage(Buffer.alloc(64 * 1024, 7), { platform: 'linux-deb', version: '1.0.46' }, vendorKey),
     };
     const sized: (number | string)[] = [];
     await service.downloadAndInstallAndroid(
@@ -175,7 +175,7 @@ describe('update package download over a real transport', () => {
     );
     expect(chunked).toEqual(['Scaricamento...', 'Apertura installer...']);
     expect(opened).toHaveLength(2);
-    expect(opened[1]?.path.endsWith('/quorvane_update.apk')).toBe(true);
+    expect(opened[1]?.path.endsWith('/quorvane_update.deb')).toBe(true);
     expect(statSync(opened[1]!.path).size).toBe(64 * 1024);
     await expect(
       service.downloadAndInstallAndroid(

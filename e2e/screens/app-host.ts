@@ -4,7 +4,7 @@
  * The data directory outlives a restart, as the device's does.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backe
 import type { EngineFactory } from '@quorvane/core/platform/engine.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
+import { createImageRoute } from '../../host/src/images.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
 import { testPage } from '../test-build.ts';
 
@@ -78,7 +79,11 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
   let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;
 
   const start = async () => {
-    const server = createServer(staticHandler(pageDir));
+    let serveImage: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+    const serveFile = staticHandler(pageDir);
+    const server = createServer((req, res) => {
+      if (!serveImage?.(req, res)) void serveFile(req, res);
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     const secret = newSecret();
@@ -88,6 +93,10 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
       trustedPackageKeys: [vendorPublicKey],
       engine: options.engine ?? createMpvEngineFactory({ audioOutput: 'null' }),
       log: () => {},
+    });
+    serveImage = createImageRoute({
+      http: platform.http,
+      cacheDir: join(dataDir, 'host', 'cache', 'images'),
     });
     const bridge = attachBridge({
       server,

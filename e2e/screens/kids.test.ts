@@ -163,7 +163,7 @@ const surfaces: Surface[] = [
     name: 'the guide, to its last channel',
     open: async (page) => {
       await goTo(page, 'Guida TV', '/epg');
-      const scroller = page.locator('[data-screen=epg]');
+      const scroller = page.locator('[data-screen=epg] .qv-epg-grid');
       await page.locator('.qv-epg-name').first().waitFor();
       const seen = new Set<string>();
       for (let i = 0; i < 40; i++) {

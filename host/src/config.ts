@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { ensurePrivateDir } from './platform/private-dir.ts';
 import { parsePublicKey } from './update/package-check.ts';
 
@@ -54,8 +54,24 @@ export function backendOriginOf(text: string): string {
   return url.origin;
 }
 
-export async function readConfig(dataDir: string): Promise<HostConfig> {
-  const path = join(dataDir, configFileName);
+/**
+ * `<data>/config.json` over the installation's own settings (`/etc/quorvane/config.json` of a
+ * package, named by its launcher): a key the user sets wins, every other key comes from the
+ * installation. A relative `trustCertificate` of the installation is read from its own folder.
+ */
+export async function readConfig(
+  dataDir: string,
+  systemPath: string | undefined = process.env.QUORVANE_SYSTEM_CONFIG,
+): Promise<HostConfig> {
+  const user = await readConfigFile(join(dataDir, configFileName));
+  if (!systemPath) return user;
+  const system = await readConfigFile(systemPath);
+  if (system.trustCertificate)
+    system.trustCertificate = resolve(dirname(systemPath), system.trustCertificate);
+  return { ...system, ...user };
+}
+
+async function readConfigFile(path: string): Promise<HostConfig> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');

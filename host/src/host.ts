@@ -7,6 +7,7 @@ import { appDistDir, ensureAppBuilt } from './app-build.ts';
 import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
+import { createImageRoute } from './images.ts';
 import { userDownloadsDir } from './platform/downloads.ts';
 import { createNodeFiles } from './platform/files.ts';
 import { createNodePlatform } from './platform/node-platform.ts';
@@ -47,6 +48,8 @@ export interface RunningHost {
   /** Resolves when the host has shut down (closed, or its window closed). */
   closed: Promise<void>;
   close(): Promise<void>;
+  /** Whether the host closed because an update was installed and wants to start the new version. */
+  restartRequested(): boolean;
 }
 
 /** A launch link's token can be traded for the secret once; argv and printed lines never hold the secret itself. */
@@ -126,8 +129,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log(`[host] reference backend at ${backend.url}`);
     }
 
+    let restart = false;
     const platform = createNodePlatform({
       dataDir,
+      // A new version is in place: close everything, and main starts the installed one.
+      onInstalled: () => {
+        restart = true;
+        void close();
+      },
       trustedCertificates: trusted,
       trustedPackageKeys: packageKeys,
       engine: options.engine,
@@ -141,6 +150,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const secret = newSecret();
     const launch = new LaunchToken();
     const serveApp = staticFiles(builtApp ?? appDistDir);
+    const serveImage = createImageRoute({
+      http: platform.http,
+      cacheDir: join(dataDir, 'cache', 'images'),
+      log,
+    });
     let origin = '';
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       if (req.url === startPath && req.method === 'GET') {
@@ -163,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           .catch(() => res.writeHead(403).end());
         return;
       }
+      if (serveImage(req, res)) return;
       serveApp(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
@@ -173,7 +188,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
     });
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const bridge = attachBridge({ server, secret, allowedOrigins: [origin], platform, backendOrigin });
+    let closeHost: () => void = () => {};
+    const bridge = attachBridge({
+      server,
+      secret,
+      allowedOrigins: [origin],
+      platform,
+      backendOrigin,
+      onWindowClose: () => closeHost(),
+    });
     cleanups.push(async () => {
       await bridge.close();
       server.closeAllConnections();
@@ -194,12 +217,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= cleanUp().then(finish);
       return closing;
     };
+    closeHost = () => void close();
 
-    // The page learns from its address that it must show its own keyboard.
-    const url = `${origin}/${config.onScreenKeyboard === true ? '?keyboard=app' : ''}`;
+    // The page learns from its address that it must show its own keyboard: a box or television
+    // (the kiosk form) has only a remote, unless its configuration says it has a keyboard.
+    const kiosk = options.kiosk ?? config.kiosk === true;
+    const appKeyboard = config.onScreenKeyboard ?? kiosk;
+    const url = `${origin}/${appKeyboard ? '?keyboard=app' : ''}`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
-      const kiosk = options.kiosk ?? config.kiosk === true;
       const launchUrl = `${url}#launch=${launch.value}${kiosk ? '&kiosk=1' : ''}`;
       const chromium = hasDisplay() ? await findChromium(config.chromiumPath) : null;
       if (chromium) {
@@ -226,7 +252,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     }
 
-    return { url, secret, backendOrigin, closed, close };
+    return { url, secret, backendOrigin, closed, close, restartRequested: () => restart };
   } catch (error) {
     await cleanUp();
     throw error;

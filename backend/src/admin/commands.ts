@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashSecret } from '../auth/passwords.ts';
 import { generateVendorKey, vendorKeyPath } from '../catalogue/package-signing.ts';
-import { publishPackageIn } from '../catalogue/versions.ts';
+import { defaultPlatform, publishPackageIn } from '../catalogue/versions.ts';
 import { DEFAULT_DATA_DIR, parseArgs, stringOption } from '../cli/args.ts';
 import { isPostgresUrl, openStore } from '../db/database.ts';
 import { AccountExistsError, insertAccount } from '../seed/seed.ts';
@@ -54,7 +54,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         throw new UsageError('uso: migrate-to-postgres --data <cartella SQLite> --database postgres://…');
       if (!existsSync(resolve(dataDir, 'backend.sqlite')))
         throw new UsageError(`nessun database SQLite in ${dataDir}`);
-      const counts = await migrateToPostgres(dataDir, database, args.options.get('force') === true);
+      const counts = await migrateToPostgres(dataDir, database, args.options.get('force') === true).catch(
+        (err: Error) => {
+          throw new UsageError(err.message);
+        },
+      );
       out(
         `copiati in PostgreSQL: ${Object.entries(counts)
           .map(([t, n]) => `${t} ${n}`)
@@ -149,7 +153,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const file = stringOption(args, 'file');
           if (!version || !file)
             throw new UsageError(
-              'uso: publish-version <versione> --file <pacchetto> [--key <chiave.pem>] [--force] [--changelog <testo>] [--platform android]',
+              'uso: publish-version <versione> --file <pacchetto> [--key <chiave.pem>] [--force] [--changelog <testo>] [--platform linux-deb|android]',
             );
           if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError(`versione non valida: ${version}`);
           if (!existsSync(file)) throw new UsageError(`file non trovato: ${file}`);
@@ -161,7 +165,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
             version,
             file: resolve(file),
             keyFile,
-            platform: stringOption(args, 'platform') ?? 'android',
+            platform: stringOption(args, 'platform') ?? defaultPlatform,
             forceUpdate: args.options.get('force') === true,
             ...(changelog === undefined ? {} : { changelog: changelog.replace(/\\n/g, '\n') }),
           });

@@ -6,9 +6,9 @@ import { ensureVendorKey, sealPackage, sealPath, vendorKeyPath } from './package
 
 export interface PublishedVersion {
   version: string;
-  /** Default "android". */
+  /** Default "linux-deb" (QuorVane's Debian package); "android" and others are kept apart. */
   platform?: string;
-  /** Absolute, or a path on this backend; default `/downloads/quorvane-<version>.apk`. */
+  /** Absolute, or a path on this backend; default `/downloads/` + `packageFileName`. */
   downloadUrl?: string;
   changelog?: string | null;
   forceUpdate?: boolean;
@@ -38,9 +38,9 @@ const UPSERT_VERSION = `INSERT INTO versions (platform, version, download_url, c
 function versionRow(v: PublishedVersion): [string, string, string, string | null, number] {
   if (!/^\d+(\.\d+){0,3}$/.test(v.version)) throw new Error(`invalid version: ${v.version}`);
   return [
-    (v.platform ?? 'android').toLowerCase(),
+    platformOf(v),
     v.version,
-    v.downloadUrl ?? `/downloads/quorvane-${v.version}.apk`,
+    v.downloadUrl ?? `/downloads/${packageFileName(v.version, platformOf(v))}`,
     v.changelog === undefined ? defaultChangelog(v.version) : v.changelog,
     v.forceUpdate ? 1 : 0,
   ];
@@ -51,15 +51,20 @@ export function packagesDir(dataDir: string): string {
   return join(dataDir, 'downloads');
 }
 
-/** The file name a version's package is served under, at `/downloads/<name>`. */
-export function packageFileName(version: string): string {
-  return `quorvane-${version}.apk`;
+export const defaultPlatform = 'linux-deb';
+
+const platformOf = (v: { platform?: string }) => (v.platform ?? defaultPlatform).toLowerCase();
+
+/** The file name a version's package is served under, at `/downloads/<name>`: .deb for a Debian platform. */
+export function packageFileName(version: string, platform: string = defaultPlatform): string {
+  return `quorvane-${version}.${platform.endsWith('-deb') ? 'deb' : 'apk'}`;
 }
 
 /**
  * Publishes a release with its package: the file is copied into the data folder and served at
- * `/downloads/quorvane-<version>.apk`, the address the version check then gives, with its size,
- * SHA-256 and signature by the vendor's key (`keyFile`, default the data folder's own).
+ * `/downloads/quorvane-<version>.deb` (`.apk` for Android), the address the version check then
+ * gives, with its size, SHA-256 and signature by the vendor's key (`keyFile`, default the data
+ * folder's own).
  */
 export function publishPackage(
   db: Db,
@@ -91,7 +96,10 @@ function copyPackage(
   if (!info.isFile()) throw new Error(`not a file: ${v.file}`);
   storeSealedPackage(dataDir, v);
   const { file: _file, keyFile: _keyFile, ...rest } = v;
-  return { row: { ...rest, downloadUrl: `/downloads/${packageFileName(v.version)}` }, bytes: info.size };
+  return {
+    row: { ...rest, downloadUrl: `/downloads/${packageFileName(v.version, platformOf(v))}` },
+    bytes: info.size,
+  };
 }
 
 /** Copies the package and its seal into the packages folder, both readable by the owner only. */
@@ -102,15 +110,11 @@ function storeSealedPackage(
   const key =
     v.keyFile === undefined ? ensureVendorKey(vendorKeyPath(dataDir)) : readFileSync(v.keyFile, 'utf8');
   const bytes = readFileSync(v.file);
-  const seal = sealPackage(
-    bytes,
-    { platform: (v.platform ?? 'android').toLowerCase(), version: v.version },
-    key,
-  );
+  const seal = sealPackage(bytes, { platform: platformOf(v), version: v.version }, key);
   const dir = packagesDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
-  const target = join(dir, packageFileName(v.version));
+  const target = join(dir, packageFileName(v.version, platformOf(v)));
   for (const [path, content] of [
     [target, bytes],
     [sealPath(target), JSON.stringify(seal)],

@@ -58,8 +58,11 @@ export function registerAssets(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (req, reply) => {
     // The pattern keeps the name inside the packages folder: no separators, no "..".
-    if (!/^quorvane-[0-9]+(\.[0-9]+)*\.apk$/.test(req.params.file)) throw new HttpError(404, texts.notFound);
-    reply.type('application/vnd.android.package-archive');
+    const kind = /^quorvane-[0-9]+(\.[0-9]+)*\.(apk|deb)$/.exec(req.params.file)?.[2];
+    if (!kind) throw new HttpError(404, texts.notFound);
+    reply.type(
+      kind === 'deb' ? 'application/vnd.debian.binary-package' : 'application/vnd.android.package-archive',
+    );
     const stored = join(packagesDir(ctx.dataDir), req.params.file);
     const size = await stat(stored).then(
       (s) => (s.isFile() ? s.size : undefined),

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClock } from '../../test/harness.ts';
+import { TestClock, testDatabase } from '../../test/harness.ts';
 import { openStore } from '../db/database.ts';
 import type { Sql } from '../db/sql.ts';
 import { insertAccount } from '../seed/seed.ts';
@@ -19,7 +19,7 @@ afterEach(async () => {
 
 async function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'qv-registry-'));
-  const { sql } = await openStore(dir);
+  const { sql } = await openStore(dir, (await testDatabase()).database);
   const clock = new TestClock();
   for (const username of ['a', 'b'])
     await insertAccount(

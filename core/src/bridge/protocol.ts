@@ -2,6 +2,7 @@
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
 import type {
+  DeviceInfo,
   DownloadedFile,
   HttpErrorKind,
   LifecycleState,
@@ -97,6 +98,8 @@ export interface HelloResult {
   backendOrigin: string;
   /** Names this control connection to the frames channel. */
   connectionId: string;
+  /** What the device under the host is. */
+  device: DeviceInfo;
 }
 
 /** Every request: its arguments and its result. */
@@ -137,6 +140,8 @@ export interface BridgeOps {
   'opener.open': { args: { path: string; mimeType: string }; result: OpenResult };
   'opener.canInstallPackages': { args: Record<string, never>; result: boolean };
   'lifecycle.set': { args: { state: LifecycleState }; result: null };
+  /** The viewer chose to leave the app: the host closes its window and stops. */
+  'window.close': { args: Record<string, never>; result: null };
   log: { args: { line: string }; result: null };
   'engine.init': { args: Record<string, never>; result: null };
   'engine.create': { args: { hardwareAcceleration: boolean }; result: number };
@@ -267,6 +272,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'opener.open': obj({ path: str(4096), mimeType: str(256) }),
   'opener.canInstallPackages': noArgs,
   'lifecycle.set': obj({ state: oneOf('resumed', 'paused') }),
+  'window.close': noArgs,
   log: obj({ line: str(1 << 20) }),
   'engine.init': noArgs,
   'engine.create': obj({ hardwareAcceleration: bool }),

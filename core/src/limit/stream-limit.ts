@@ -65,6 +65,8 @@ export interface StreamLimitOptions {
   clock: Clock;
   /** Used only for stream URLs without a scheme. */
   backendOrigin: string;
+  /** The device's system, sent with every diagnostic report. */
+  os?: string;
 }
 
 /**
@@ -116,7 +118,8 @@ export class StreamLimit {
       params.append('perr', '1');
       const token = streamToken(url);
       if (token !== undefined) params.append('tk', token.slice(0, 60));
-      for (const [name, value] of Object.entries(fields)) params.append(name, String(value).slice(0, 300));
+      const all = this.options.os === undefined ? fields : { ...fields, os: this.options.os };
+      for (const [name, value] of Object.entries(all)) params.append(name, String(value).slice(0, 300));
       this.options.http
         .request({
           method: 'GET',
@@ -158,5 +161,10 @@ export const watchHereHint =
 export const streamLimitProvider = derivedHolder(
   'streamLimitProvider',
   (_get, ref) =>
-    new StreamLimit({ http: ref.platform.http, clock: ref.clock, backendOrigin: ref.config.backendOrigin }),
+    new StreamLimit({
+      http: ref.platform.http,
+      clock: ref.clock,
+      backendOrigin: ref.config.backendOrigin,
+      os: ref.platform.device.os,
+    }),
 );

@@ -20,6 +20,8 @@ export interface HttpRequest {
   receiveTimeoutMs: number;
   /** Redirects followed before the request fails; 0 follows none. */
   maxRedirects: number;
+  /** A lower ceiling than the platform's own for this answer (raw and decoded), in bytes. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse<T = unknown> {

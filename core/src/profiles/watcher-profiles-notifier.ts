@@ -1,6 +1,7 @@
 import { type ApiService, apiServiceProvider, asObject } from '../api/api-service.ts';
 import { pathSegment } from '../api/path-segment.ts';
 import { authProvider } from '../auth/auth-notifier.ts';
+import { systemNameOf } from '../platform/device.ts';
 import { HttpError } from '../platform/http.ts';
 import { AsyncValue } from '../state/async-value.ts';
 import { derivedHolder, Notifier, notifierHolder, type Ref } from '../state/container.ts';
@@ -92,7 +93,7 @@ export class WatcherProfilesNotifier extends Notifier<AsyncValue<WatcherProfile[
       const answer = asObject(
         (
           await this.api.post('/api/profiles', {
-            body: { name, platform: 'Android', is_kids: isKids },
+            body: { name, platform: systemNameOf(this.ref.platform.device), is_kids: isKids },
             headers: this.headers(authority),
           })
         ).body,

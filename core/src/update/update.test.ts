@@ -44,7 +44,9 @@ describe('UpdateService.checkForUpdate', () => {
       sha256: sealed.sha256,
       signature: sealed.signature,
     });
-    expect(http.requests[0]?.url).toBe('https://backend.test/api/version?platform=android&current=1.0.44');
+    expect(http.requests[0]?.url).toBe(
+      'https://backend.test/api/version?platform=linux-deb&arch=amd64&current=1.0.44',
+    );
   });
 
   it.each([
@@ -82,13 +84,13 @@ describe('UpdateService.downloadAndInstallAndroid', () => {
     expect(events).toEqual(['Scaricamento...', 0.426, 1, 'Apertura installer...']);
     expect(http.downloads[0]).toMatchObject({
       url: 'https://d/app.apk',
-      fileName: 'quorvane_update.apk',
+      fileName: 'quorvane_update.deb',
       expectedBytes: 1000,
-      seal: { platform: 'android', ...sealed },
+      seal: { platform: 'linux-deb', ...sealed },
     });
     expect(http.downloads[0]?.headers).toBeUndefined();
     expect(opened).toEqual([
-      { path: '/tmp/quorvane_update.apk', mimeType: 'application/vnd.android.package-archive' },
+      { path: '/tmp/quorvane_update.deb', mimeType: 'application/vnd.debian.binary-package' },
     ]);
   });
 
@@ -141,12 +143,22 @@ describe('UpdateDialogModel', () => {
     }
   });
 
-  it('shows the install-permission instructions when the system refuses', async () => {
+  it.each([
+    ['an Android device', { os: 'android', arch: 'arm64', packageKind: 'none' }, installPermissionText],
+    [
+      'a Debian box with no installer',
+      { os: 'linux', arch: 'amd64', packageKind: 'deb' },
+      'Questo dispositivo non può installare gli aggiornamenti da solo. Il pacchetto è stato scaricato in /tmp/quorvane_update.deb: installalo con "sudo apt install /tmp/quorvane_update.deb", poi riavvia QuorVane.',
+    ],
+  ])('on %s that cannot install, says what to do instead', async (_label, device, text) => {
     const env = setup();
+    env.platform.device = device;
     env.canInstall = false;
+    env.http.downloadHandler = async (r) => `/tmp/${r.fileName}`;
     const model = new UpdateDialogModel(info({ downloadUrl: 'https://d/app.apk' }), env.service);
     await model.update();
-    expect(model.state).toMatchObject({ downloading: false, error: installPermissionText });
+    expect(model.state).toMatchObject({ downloading: false, error: text });
+    expect(env.opened).toHaveLength(0);
   });
 
   it('shows "Errore: " and the failure, and can be tried again', async () => {

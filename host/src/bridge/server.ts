@@ -49,6 +49,8 @@ export interface BridgeOptions {
   allowedOrigins: string[];
   platform: Platform & { http: StreamingHttp; lifecycle: HostLifecycle };
   backendOrigin: string;
+  /** The page asks to leave the app; without it the request is refused. */
+  onWindowClose?: () => void;
 }
 
 export interface Bridge {
@@ -178,6 +180,7 @@ class Connection {
           protocol: bridgeProtocolVersion,
           backendOrigin: this.options.backendOrigin,
           connectionId: this.id,
+          device: platform.device,
         };
       case 'http.request': {
         const { body, ...rest } = request.args.request;
@@ -293,6 +296,11 @@ class Connection {
         return platform.opener.canInstallPackages();
       case 'lifecycle.set':
         platform.lifecycle.set(request.args.state);
+        return null;
+      case 'window.close':
+        if (!this.options.onWindowClose) throw new Error('this host has no window to close');
+        // After the answer, so that the page hears it before the connection goes.
+        setTimeout(this.options.onWindowClose, 0);
         return null;
       case 'log':
         // One line of the host's output per call, marked as the page's: a page cannot start a

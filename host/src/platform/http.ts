@@ -148,7 +148,10 @@ export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { clos
       const bytes = await readAnswer(
         answer.body,
         req.method === 'HEAD' ? [] : contentCodings(responseHeaders),
-        answerLimits[req.responseType] ?? answerLimits.json,
+        Math.min(
+          answerLimits[req.responseType] ?? answerLimits.json,
+          req.maxBytes ?? Number.POSITIVE_INFINITY,
+        ),
         responseHeaders,
       );
       const response: HttpResponse = {

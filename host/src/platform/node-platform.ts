@@ -2,13 +2,16 @@ import { join } from 'node:path';
 import type { EngineFactory, Files, Platform } from '@quorvane/core/platform/index.ts';
 import { createMpvEngineFactory } from '../engine/index.ts';
 import { CheckedPackages, parsePublicKey } from '../update/package-check.ts';
+import { nodeDevice } from './device.ts';
 import { createNodeDownloads } from './downloads.ts';
 import { createNodeFiles } from './files.ts';
 import { createNodeHttp, type StreamingHttp } from './http.ts';
+import type { InstallCommand } from './installer.ts';
 import { createNodeDirs, createNodeOpener, HostLifecycle, nodeLog, nodeUuid } from './misc.ts';
 import { createNodePrefs } from './prefs.ts';
 import { ensurePrivateDirSync } from './private-dir.ts';
 import { createNodeSecrets } from './secrets.ts';
+import { writeTrustBundle } from './trust.ts';
 
 export interface NodePlatformOptions {
   /** The host's data directory; everything the platform stores lives under it. */
@@ -27,6 +30,10 @@ export interface NodePlatformOptions {
   downloadsDir?: string | (() => Promise<string>);
   /** The desktop's file opener. */
   opener?: string;
+  /** How an update package is installed; absent: the system's way (PackageKit, else pkexec). */
+  installer?: InstallCommand | null;
+  /** After an update package was installed. */
+  onInstalled?: () => void;
   log?: (line: string) => void;
 }
 
@@ -54,11 +61,20 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     prefs: createNodePrefs(options.dataDir, log),
     secrets: createNodeSecrets({ dataDir: options.dataDir, secretTool: options.secretTool, log }),
     files: options.files ?? createNodeFiles(dirs.documentsPath),
-    engine: options.engine ?? createMpvEngineFactory({ log }),
+    engine:
+      options.engine ??
+      createMpvEngineFactory({ log, caFile: writeTrustBundle(options.dataDir, options.trustedCertificates) }),
     dirs,
     downloads: createNodeDownloads(options.downloadsDir ?? join(options.dataDir, 'downloads')),
-    opener: createNodeOpener({ program: options.opener, checked: (path) => packages.passedUnchanged(path) }),
+    opener: createNodeOpener({
+      program: options.opener,
+      checked: (path) => packages.passedUnchanged(path),
+      ...(options.installer !== undefined ? { installer: options.installer } : {}),
+      onInstalled: options.onInstalled,
+      log,
+    }),
     lifecycle: new HostLifecycle(),
+    device: nodeDevice(),
     uuid: nodeUuid,
     log,
     close: () => http.close(),

@@ -170,17 +170,9 @@ export function HomeScreen(_props: ScreenProps) {
     queueMicrotask(() => void container.notifier(epgDataProvider).fetchEpg());
   }, [container, view, whenVisible]);
 
-  // The whole screen gives way to the spinner while the sync runs, so the sync button the focus
-  // was on is gone; give the focus back to it afterwards rather than leave it nowhere.
-  const sync = async () => {
-    await container.notifier(channelsProvider).syncAll();
-    if (!view.isShown()) return;
-    afterNextFrame(() => {
-      if (view.isShown() && !doesFocusableExist(getCurrentFocusKey()) && doesFocusableExist(syncFocusKey)) {
-        void setFocus(syncFocusKey);
-      }
-    });
-  };
+  // The whole screen gives way to the spinner while the sync runs; the focus comes back to the
+  // sync button once the screen is there again (the focus rule for controls that go away).
+  const sync = () => container.notifier(channelsProvider).syncAll();
 
   const toggleMode = () => {
     const next = !listMode;
@@ -318,13 +310,23 @@ function HomeContent({
       {lists.favorites.length > 0 && !searching && (
         <section className="qv-home-section">
           <SectionHeader title="Preferiti" icon="starFilled" onSeeAll={() => seeAll('/favorites')} />
-          <ChannelRow channels={lists.favorites} onOpen={openFromRow} />
+          <ChannelRow
+            channels={lists.favorites}
+            onOpen={openFromRow}
+            onSeeAll={() => seeAll('/favorites')}
+            seeAllKey="home-see-all-favorites"
+          />
         </section>
       )}
       {lists.recents.length > 0 && !searching && (
         <section className="qv-home-section">
           <SectionHeader title="Guardati di recente" icon="history" onSeeAll={() => seeAll('/recents')} />
-          <ChannelRow channels={lists.recents} onOpen={openFromRow} />
+          <ChannelRow
+            channels={lists.recents}
+            onOpen={openFromRow}
+            onSeeAll={() => seeAll('/recents')}
+            seeAllKey="home-see-all-recents"
+          />
         </section>
       )}
       <section className="qv-home-section qv-home-fade" style={{ animationDelay: '300ms' }}>
@@ -465,6 +467,8 @@ function HeroButton({
       ref={ref}
       {...focusProps}
       type="button"
+      // The screen starts here: watching the channel on air is what a viewer most often wants.
+      data-qv-autofocus={accent ? '' : undefined}
       className={`${accent ? 'qv-btn' : 'qv-btn-outlined qv-hero-secondary'}${focused ? ' qv-focused' : ''}`}
       onClick={(event) => {
         event.stopPropagation();
@@ -487,7 +491,7 @@ function CategoryFilterRow({
   onSelect: (category: string | undefined) => void;
 }) {
   return (
-    <div className="qv-chip-row">
+    <div className="qv-chip-row" data-qv-row="">
       <CategoryChip label="Tutti" selected={selected === undefined} onSelect={() => onSelect(undefined)} />
       {categories.map((c) => (
         <CategoryChip
@@ -517,6 +521,7 @@ function CategoryChip({
       {...focusProps}
       type="button"
       aria-pressed={selected}
+      data-qv-row-default={selected ? '' : undefined}
       className={`qv-chip${selected ? ' qv-selected' : ''}${focused ? ' qv-focused' : ''}`}
       onClick={onSelect}
     >
@@ -528,16 +533,39 @@ function CategoryChip({
 function ChannelRow({
   channels,
   onOpen,
+  onSeeAll,
+  seeAllKey,
 }: {
   channels: readonly Channel[];
   onOpen: (channel: Channel) => void;
+  onSeeAll: () => void;
+  /** Kept across visits, so that coming back from the row's page lands on it again. */
+  seeAllKey: string;
 }) {
   return (
-    <div className="qv-channel-strip">
+    <div className="qv-channel-strip" data-qv-row="">
       {channels.map((channel) => (
         <ChannelCard key={channel.id} channel={channel} compact onTap={() => onOpen(channel)} />
       ))}
+      <SeeAllTile onPress={onSeeAll} focusKey={seeAllKey} />
     </div>
+  );
+}
+
+/** The last tile of a row: the row's own page, for the remote as for touch. */
+function SeeAllTile({ onPress, focusKey }: { onPress: () => void; focusKey: string }) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ focusKey, onSelect: onPress });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`qv-see-all-tile${focused ? ' qv-focused' : ''}`}
+      onClick={onPress}
+    >
+      <Icon name="arrowForward" size={22} />
+      Vedi tutti
+    </button>
   );
 }
 

@@ -177,12 +177,25 @@ function ProfileCard({
 }) {
   const color = watcherColor(profile.name);
   const hasMenu = onEdit !== undefined || onDelete !== undefined;
-  const menuButton = useTvFocusable<HTMLButtonElement>({ onSelect: () => void openMenu() });
+  // The menu button sits in the tile's corner: Up from the tile reaches it, Down goes back.
+  const menuButton = useTvFocusable<HTMLButtonElement>({
+    onSelect: () => void openMenu(),
+    onArrow: (direction) => {
+      if (direction !== 'down') return false;
+      tile.focusSelf();
+      return true;
+    },
+  });
   // The tile takes the focus too, so that a remote can switch the viewer; its context-menu key
   // opens the same menu as the button.
   const tile = useTvFocusable<HTMLDivElement>({
     onSelect: onTap,
     onContextMenu: hasMenu ? () => void openMenu() : undefined,
+    onArrow: (direction) => {
+      if (direction !== 'up' || !hasMenu) return false;
+      menuButton.focusSelf();
+      return true;
+    },
   });
   const openMenu = async () => {
     const element = menuButton.ref.current ?? tile.ref.current;
@@ -206,6 +219,8 @@ function ProfileCard({
       tabIndex={-1}
       aria-label={profile.name}
       aria-current={isCurrent ? 'true' : undefined}
+      // The screen opens on the viewer in use.
+      data-qv-autofocus={isCurrent ? '' : undefined}
       className={`qv-profile-card${isCurrent ? ' qv-current' : ''}${tile.focused ? ' qv-focused' : ''}`}
       style={{ animationDelay: `${delayMs}ms` } as CSSProperties}
       onClick={onTap}
@@ -247,6 +262,12 @@ function ProfileCard({
         {profile.isKids && <span className="qv-profile-kids">Bambini</span>}
         {profile.hasPin && <Icon name="lock" size={14} color="var(--qv-secondary-text)" />}
       </div>
+      {hasMenu && tile.focused && (
+        <div className="qv-profile-key-hint">
+          <Icon name="menu" size={14} />
+          Menu: {onDelete ? 'Modifica, Elimina' : 'Modifica'}
+        </div>
+      )}
     </div>
   );
 }
