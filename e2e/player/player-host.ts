@@ -12,6 +12,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '@quorvane/backend/db/database.ts';
 import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
+import type { FastifyInstance } from 'fastify';
 import { attachBridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createImageRoute } from '../../host/src/images.ts';
@@ -54,6 +55,8 @@ export async function startPlayerHost(
     defaultAudio?: boolean;
     /** Where the devices' host log lines go. */
     log?: (line: string) => void;
+    /** Extra routes or hooks on the backend (a test holds a request back with one). */
+    routes?: (app: FastifyInstance) => void;
   } = {},
 ): Promise<PlayerHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-player-data-'));
@@ -97,6 +100,7 @@ export async function startPlayerHost(
     prepareMedia: false,
     mediaCacheDir: sharedMediaCacheDir,
     publicOrigin: proxyOrigin,
+    ...(options.routes ? { routes: options.routes } : {}),
   });
   options.prepare?.(backend.context.db);
   target = new URL(backend.url);

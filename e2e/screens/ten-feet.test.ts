@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
-import { focusedName, focusIn, location, shot } from '../page-helpers.ts';
+import { focusedName, focusIn, location, shot, typeLoginByKeys } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from './app-host.ts';
 
 const fullHd = { viewport: { width: 1920, height: 1080 } };
@@ -27,12 +27,7 @@ async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
 async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
   await page.waitForSelector('[data-screen=login], [data-screen=who-is-watching] .qv-chooser-card');
   if ((await page.locator('[data-screen=login]').count()) > 0) {
-    await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await typeLoginByKeys(page, 'demo', 'demo');
   }
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await expect.poll(() => focusedName(page)).not.toBe('');

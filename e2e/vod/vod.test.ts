@@ -241,6 +241,8 @@ describe('films and series in Chromium', () => {
       await page.screenshot({ path: join(artifacts, 'vod-continue.png') });
       await page.keyboard.press('Enter');
       await prompt.getByText(/^Vuoi riprendere da/).waitFor();
+      // The dialog gives "Riprendi" the focus after its first frame; Left counts from there.
+      await expect.poll(() => focusedName(page)).toBe('Riprendi');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => focusedName(page)).toBe("Dall'inizio");
       await page.keyboard.press('Enter');

@@ -367,4 +367,15 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX attempts_address ON attempts(kind, address, at);
   `,
   },
+  {
+    // Only sessions that may still count are looked at when admitting: ended ones stay out.
+    sqlite: `
+  CREATE INDEX stream_sessions_counting ON stream_sessions(account_id, expires_at) WHERE ended = 0;
+  DROP INDEX stream_sessions_account;
+  `,
+    postgres: `
+  CREATE INDEX stream_sessions_counting ON stream_sessions(account_id, expires_at) WHERE ended = 0;
+  DROP INDEX stream_sessions_account;
+  `,
+  },
 ];

@@ -61,7 +61,14 @@ export interface Bridge {
 
 /** Above this many unsent bytes on the frames socket a new frame is dropped. */
 const framesBacklogLimit = 4 * 1024 * 1024;
-const controlMaxPayload = 256 * 1024 * 1024;
+/**
+ * The largest message a page sends is a whole box written at once (a compaction), as base64: a
+ * catalogue of 100 000 channels is about 35 MB. Everything else is far smaller. A message is
+ * held whole (and then parsed) before it is refused, so this is also what one message may cost.
+ */
+export const controlMaxPayload = 64 * 1024 * 1024;
+/** Players one page may hold at once: the player screen uses one, two while it changes channel. */
+export const maxSurfacesPerConnection = 4;
 /** A streamed body not read this soon after its reply is dropped, with its download. */
 const bodyClaimMs = 30_000;
 
@@ -336,8 +343,23 @@ class Connection {
     return entry;
   }
 
+  private creating = 0;
+
   private async createSurface(hardwareAcceleration: boolean): Promise<number> {
-    const surface = await this.options.platform.engine.create({ hardwareAcceleration });
+    if (this.surfaces.size + this.creating >= maxSurfacesPerConnection)
+      throw new Error(`at most ${maxSurfacesPerConnection} players at once`);
+    this.creating++;
+    let surface: VideoSurface;
+    try {
+      surface = await this.options.platform.engine.create({ hardwareAcceleration });
+    } finally {
+      this.creating--;
+    }
+    if (this.released) {
+      surface.dispose();
+      void surface.engine.dispose().catch(() => {});
+      throw new Error('the page has left');
+    }
     const id = this.handle();
     const { engine } = surface;
     const signal = (name: EngineSignal) => (value: boolean | number | string) =>
@@ -397,8 +419,11 @@ class Connection {
     entry.engine.dispose().catch(() => {});
   }
 
+  private released = false;
+
   /** Everything the page held is let go when it leaves. */
   async release(): Promise<void> {
+    this.released = true;
     for (const [id, entry] of [...this.surfaces]) this.dropSurface(id, entry);
     const files = [...this.files.values()];
     const locks = [...this.locks.values()];
