@@ -26,7 +26,8 @@ describe('player screen in Chromium', () => {
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     [pageDir, browser] = await Promise.all([buildPlayerPage(), launchChromium()]);
-    host = await startPlayerHost(pageDir);
+    // Every device's host as `npm start` runs it, on the device's own audio output.
+    host = await startPlayerHost(pageDir, { asNpmStart: true });
     await host.backend.context.media.ensureAll();
   }, 300_000);
   afterAll(async () => {

@@ -30,6 +30,7 @@ export const texts = {
   passwordRequired: "Inserisci la password dell'account",
   passwordWrong: 'Password errata',
   seriesNotFound: 'Serie non trovata',
+  filmNotFound: 'Film non trovato',
   streamNotFound: 'Contenuto non trovato',
   streamLimited: 'Limite di visioni contemporanee raggiunto',
   subscriptionExpired: 'Abbonamento scaduto',

@@ -59,6 +59,7 @@ import { PlayerWidget } from './player-widget.tsx';
 import { showTrackList, type TrackKind, trackKeyKind } from './track-list.tsx';
 import './player.css';
 import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
+import { takeResumeChoice } from '../vod/resume-choice.ts';
 
 const screenFocusKey = 'player-screen';
 
@@ -197,6 +198,11 @@ function PlayerScreenView({ input }: { input: Channel }) {
   const checkResume = async (channel: Channel) => {
     const s = resumeFrom(settings.get(progressKey(channel)));
     if (s === undefined) return;
+    // Chosen already on the film's page: no second question.
+    if (takeResumeChoice(channel.id)) {
+      void player()?.seekTo(s);
+      return;
+    }
     const answer = await view.overlays.showDialog<boolean>(
       (close) => (
         <DialogFrame
