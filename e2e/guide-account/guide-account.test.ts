@@ -71,7 +71,7 @@ function expectedChips(): string[] {
     if (i === 1) return 'Oggi';
     const d = new Date(now);
     d.setDate(now.getDate() + i - 1);
-    return `${d.getDate()}/${d.getMonth() + 1}`;
+    return `${['Dom', 'Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab'][d.getDay()]} ${d.getDate()}/${d.getMonth() + 1}`;
   });
 }
 

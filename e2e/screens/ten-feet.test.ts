@@ -169,6 +169,14 @@ describe('the television form at ten feet', () => {
       expect(await page.locator('.qv-home-scroll').evaluate((e) => e.scrollTop)).toBe(0);
       expect(await press(page, 'Escape')).toBe('Home');
       expect(await focusIn(page, '.qv-sidebar')).toBe(true);
+      // The focused item's label stays inside the sidebar: it covers nothing of the screen.
+      expect(
+        await page.evaluate(() => {
+          const tip = document.querySelector('.qv-sidebar .qv-tooltip')!.getBoundingClientRect();
+          const bar = document.querySelector('.qv-sidebar')!.getBoundingClientRect();
+          return tip.left >= bar.left && tip.right <= bar.right;
+        }),
+      ).toBe(true);
       // Right comes back into the screen where the focus was.
       expect(await press(page, 'ArrowRight')).toBe('Guarda ora');
 

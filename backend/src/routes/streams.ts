@@ -77,6 +77,14 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
     return account;
   }
 
+  /** The account and the channel, looked up together; the account's answer comes first. */
+  async function accountAndChannel(token: string, file: string, ext: string) {
+    const [account, ch] = await Promise.allSettled([streamAccount(token), liveChannel(file, ext)]);
+    if (account.status === 'rejected') throw account.reason;
+    if (ch.status === 'rejected') throw ch.reason;
+    return { account: account.value, ch: ch.value };
+  }
+
   async function liveChannel(file: string, ext: string) {
     const id = ext !== '' && file.endsWith(ext) ? file.slice(0, -ext.length) : file;
     const ch = await ctx.catalogue.liveChannel(id);
@@ -95,8 +103,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
 
   async function serveTs(req: FastifyRequest, reply: FastifyReply, freeze: boolean) {
     const { token, file } = req.params as { token: string; file: string };
-    const account = await streamAccount(token);
-    const ch = await liveChannel(file, '.ts');
+    const { account, ch } = await accountAndChannel(token, file, '.ts');
     const stream = await ctx.streams.admit({
       accountId: account.id,
       max: account.max_streams,
@@ -132,8 +139,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { token: string; id: string } }>(
     '/api/hlsp/:token/live/:id/index.m3u8',
     async (req, reply) => {
-      const account = await streamAccount(req.params.token);
-      const ch = await liveChannel(req.params.id, '');
+      const { account, ch } = await accountAndChannel(req.params.token, req.params.id, '');
       const stream = await ctx.streams.admit({
         accountId: account.id,
         max: account.max_streams,

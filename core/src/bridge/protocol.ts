@@ -124,6 +124,8 @@ export interface BridgeOps {
   'secrets.remove': { args: { key: string }; result: null };
   'files.exists': { args: { name: string }; result: boolean };
   'files.read': { args: { name: string }; result: string | null };
+  /** The file's bytes to read once from `bodyPath` + the ticket (see `http.stream`); null when there is no file. */
+  'files.readBody': { args: { name: string }; result: string | null };
   'files.open': { args: { name: string }; result: number };
   'files.write': { args: { name: string; base64: string }; result: null };
   'files.rename': { args: { from: string; to: string }; result: null };
@@ -257,6 +259,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'secrets.remove': obj({ key }),
   'files.exists': obj({ name }),
   'files.read': obj({ name }),
+  'files.readBody': obj({ name }),
   'files.open': obj({ name }),
   'files.write': obj({ name, base64 }),
   'files.rename': obj({ from: name, to: name }),

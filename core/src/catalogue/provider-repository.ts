@@ -1,7 +1,7 @@
 import { type ApiService, apiServiceProvider, asObject, describeTransportError } from '../api/api-service.ts';
 import { pathSegment } from '../api/path-segment.ts';
 import { decodeXmlBytes } from '../guide/decode-xml.ts';
-import { type EpgData, EpgParser } from '../guide/epg-parser.ts';
+import type { EpgData } from '../guide/epg-parser.ts';
 import { gunzipIfPacked } from '../guide/gzip.ts';
 import { HttpError } from '../platform/http.ts';
 import { Channel } from '../records/channel.ts';
@@ -158,7 +158,11 @@ export class ProviderRepository {
     }
     if (body instanceof Map) return body as EpgData;
     if (!(body instanceof Uint8Array) || body.length === 0) return new Map();
-    return EpgParser.parse(decodeXmlBytes(await unpackedGuide(body)), clock);
+    const text = decodeXmlBytes(await unpackedGuide(body));
+    // The reader (and its XML library) loads only where a guide is parsed on this thread: the
+    // app's page hands guides to its worker and never needs it.
+    const { EpgParser } = await import('../guide/epg-parser.ts');
+    return EpgParser.parse(text, clock);
   }
 }
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { Duplex, Readable } from 'node:stream';
+import { type Duplex, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   type BridgeEvent,
@@ -236,6 +236,11 @@ class Connection {
       case 'files.read': {
         const bytes = await platform.files.read(request.args.name);
         return bytes === null ? null : encodeBase64(bytes);
+      }
+      case 'files.readBody': {
+        const bytes = await platform.files.read(request.args.name);
+        if (bytes === null) return null;
+        return this.bodies.hold(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)]));
       }
       case 'files.open': {
         const file = await platform.files.open(request.args.name);
