@@ -258,7 +258,7 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => playerView(page)).toBe('playing');
     await page.locator('[data-time=duration]').waitFor();
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
-    await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    await page.tap('.qv-player-touch', { position: { x: 195, y: 250 } });
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.screenshot({ path: 'e2e/artifacts/player-phone.png' });
 
@@ -279,7 +279,7 @@ describe('player screen in Chromium', () => {
     expect(await setting(page, 'player_volume')).toBeLessThanOrEqual(100);
 
     // The bars hide 4 s after the tap that showed them: hide them, then show them afresh.
-    const tapPicture = () => page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    const tapPicture = () => page.tap('.qv-player-touch', { position: { x: 195, y: 250 } });
     if ((await player(page).getAttribute('data-controls')) === 'shown') await tapPicture();
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
     await tapPicture();

@@ -17,6 +17,8 @@ export interface HostConfig {
   kiosk?: boolean;
   /** The device has no on-screen keyboard of its own (a box driven by a remote): the app shows its own. */
   onScreenKeyboard?: boolean;
+  /** The player writes its trace lines (what it opens, buffers, finds and decides) to the host's log. */
+  debug?: boolean;
 }
 
 export const configFileName = 'config.json';
@@ -84,6 +86,7 @@ export async function readConfig(dataDir: string): Promise<HostConfig> {
       case 'backendTls':
       case 'kiosk':
       case 'onScreenKeyboard':
+      case 'debug':
         if (typeof value !== 'boolean') throw new ConfigError(`${path}: ${key} must be true or false`);
         config[key] = value;
         break;

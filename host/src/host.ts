@@ -186,8 +186,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     };
 
-    // The page learns from its address that it must show its own keyboard.
-    const url = `${origin}/${config.onScreenKeyboard === true ? '?keyboard=app' : ''}`;
+    // The page learns from its address that it must show its own keyboard, and that the player
+    // writes its trace.
+    const query = new URLSearchParams();
+    if (config.onScreenKeyboard === true) query.set('keyboard', 'app');
+    if (config.debug === true) query.set('debug', '1');
+    const search = query.toString();
+    const url = `${origin}/${search ? `?${search}` : ''}`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
       const kiosk = options.kiosk ?? config.kiosk === true;

@@ -47,7 +47,9 @@ export type PlayerKeyAction =
   | { kind: 'favorite' }
   | { kind: 'seekBy'; seconds: number }
   | { kind: 'channel'; step: -1 | 1 }
-  | { kind: 'toggleSidebar' };
+  /** Live: the channel panel opens with the focus in its list. */
+  | { kind: 'openPanel' }
+  | { kind: 'fullscreen' };
 
 export interface PlayerKeyEvent {
   key: string;
@@ -70,6 +72,7 @@ export function playerKeyAction(
   if (event.key === 'm' || event.key === 'M') return { kind: 'mute' };
   if (event.key === ' ' || event.key === 'Spacebar') return { kind: 'playPause' };
   if (event.key === 'Escape') return { kind: 'leave' };
+  if (event.key === 'f' || event.key === 'F') return { kind: 'fullscreen' };
   const key = logicalKey(event);
   switch (key) {
     case 'back':
@@ -89,9 +92,10 @@ export function playerKeyAction(
     if (key === 'right' || key === 'fastForward') return { kind: 'seekBy', seconds: 10 };
     return undefined;
   }
-  if (key === 'up' || key === 'channelUp') return { kind: 'channel', step: -1 };
-  if (key === 'down' || key === 'channelDown') return { kind: 'channel', step: 1 };
-  if (key === 'left' || key === 'right') return { kind: 'toggleSidebar' };
+  // Up and Down follow the list on screen; the channel keys count up and down the numbers.
+  if (key === 'up' || key === 'channelDown') return { kind: 'channel', step: -1 };
+  if (key === 'down' || key === 'channelUp') return { kind: 'channel', step: 1 };
+  if (key === 'left' || key === 'right') return { kind: 'openPanel' };
   return undefined;
 }
 
