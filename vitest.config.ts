@@ -9,8 +9,24 @@ const heavy = [
   'backend/src/media/**/*.test.ts',
   'backend/src/routes/streams.test.ts',
   'backend/src/routes/hardening.test.ts',
+  // A private PostgreSQL server, and backend processes behind nginx.
+  'backend/src/db/postgres-contract.test.ts',
+  'backend/src/cluster/**/*.test.ts',
+  'core/test/integration-cluster.test.ts',
+  'backend/src/admin/migrate.test.ts',
 ];
 const heavyWorkers = Number(process.env.QV_HEAVY_WORKERS ?? 4);
+
+// The viewers' time zone, for every worker and every browser and player they start: a guide rule
+// that reads local time as UTC passes on a machine in UTC and fails here.
+process.env.TZ = 'Europe/Rome';
+// The guide's date tests also run in a zone far from it (UTC+14, where each day begins first).
+const guideDateTests = [
+  'core/src/guide/**/*.test.ts',
+  'app/src/screens/epg/**/*.test.{ts,tsx}',
+  'backend/src/guide/**/*.test.ts',
+  'tools/guide.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -31,7 +47,19 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'guide-far-zone',
+          include: guideDateTests,
+          env: { TZ: 'Pacific/Kiritimati' },
+          testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'heavy',
+          // The app and the test pages, built once for every file here.
+          globalSetup: ['e2e/global-setup.ts'],
           include: heavy,
           testTimeout: 90_000,
           hookTimeout: 180_000,

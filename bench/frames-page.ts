@@ -5,42 +5,21 @@
 // browser, renderer, GPU), beside mpv decoding the same stream with --vo=null, in the same run.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { launchChromium } from '../e2e/chromium.ts';
+import { bundleFramesPage } from '../e2e/test-build.ts';
 import { createMpvEngineFactory } from '../host/src/engine/index.ts';
 import { medium } from '../host/src/engine/test-media.ts';
 import { startMediaServer } from '../host/src/engine/test-server.ts';
 import { startTestHost } from '../host/test/test-host.ts';
 
 const run = promisify(execFile);
-const here = dirname(fileURLToPath(import.meta.url));
 const WARMUP_S = 3;
 const MEASURE_S = 8;
 const [CANVAS_W, CANVAS_H] = (process.env.BENCH_CANVAS ?? '1920x1080').split('x').map(Number) as [
   number,
   number,
 ];
-
-async function bundlePage(): Promise<string> {
-  const { build } = await import('vite');
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      target: 'es2022',
-      lib: { entry: join(here, '../e2e/pages/frames-page.ts'), formats: ['es'], fileName: 'page' },
-    },
-  });
-  for (const out of Array.isArray(result) ? result : [result])
-    if ('output' in out) {
-      const chunk = out.output.find((o) => o.type === 'chunk');
-      if (chunk && 'code' in chunk) return chunk.code;
-    }
-  throw new Error('no bundle');
-}
 
 /** CPU seconds (user + system) of every process below `root`, by pid. */
 function treeTicks(root: number): Map<number, { ticks: number; name: string }> {
@@ -89,7 +68,7 @@ async function mpvReference(file: string): Promise<number> {
   return m ? (Number(m[1]) + Number(m[2])) / Number(m[3]) : Number.NaN;
 }
 
-const script = await bundlePage();
+const script = await bundleFramesPage();
 const html = `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
 <canvas style="display:block;width:100vw;height:100vh"></canvas>
 <script type="module" src="/page.js"></script></body></html>`;

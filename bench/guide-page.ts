@@ -6,6 +6,8 @@
 // (the browser's own XML parser, DOMParser, runs the page out of memory on a document this size).
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
+import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
 import type { Page } from 'playwright-core';
 import { bumpCatalogueRevision } from '../backend/src/db/database.ts';
 import { launchChromium } from '../e2e/chromium.ts';
@@ -14,6 +16,7 @@ import { buildAppPage } from '../e2e/screens/app-host.ts';
 
 const CHANNELS = Number(process.env.BENCH_GUIDE_CHANNELS ?? 2800);
 const GOAL_MS = 50;
+const RATIO_GOAL = 2;
 
 async function signIn(page: Page): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
@@ -40,6 +43,34 @@ const host = await startLargeHost(pageDir, {
     bumpCatalogueRevision(db);
   },
 });
+/** The guide's bytes as the backend serves them, asked once before the page does so that the
+ * backend's own making and compressing of the day's answer (cached afterwards) is not counted. */
+async function warmGuide(): Promise<Uint8Array> {
+  const auth = await fetch(`${host.backendUrl}/api/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo' }),
+  });
+  const { token } = (await auth.json()) as { token: string };
+  const headers = { authorization: `Bearer ${token}` };
+  // Once as the host asks (compressed), once plain for the figures.
+  await (
+    await fetch(`${host.backendUrl}/api/epg`, { headers: { ...headers, 'accept-encoding': 'br, gzip' } })
+  ).arrayBuffer();
+  return new Uint8Array(
+    await (
+      await fetch(`${host.backendUrl}/api/epg`, { headers: { ...headers, 'accept-encoding': 'identity' } })
+    ).arrayBuffer(),
+  );
+}
+const bytes = await warmGuide();
+// The reference: the same bytes decoded and parsed in Node (best of three).
+let nodeParseMs = Number.POSITIVE_INFINITY;
+for (let i = 0; i < 3; i++) {
+  const t = performance.now();
+  EpgParser.parse(decodeXmlBytes(bytes));
+  nodeParseMs = Math.min(nodeParseMs, performance.now() - t);
+}
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -89,18 +120,7 @@ try {
   );
   const during = tasks.filter((t) => t.start + t.duration >= homeAt && t.start <= guideAt);
 
-  // The reference: only decoding the same document's bytes to text on the page's thread.
-  const auth = await fetch(`${host.backendUrl}/api/auth`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo' }),
-  });
-  const { token } = (await auth.json()) as { token: string };
-  const bytes = new Uint8Array(
-    await (
-      await fetch(`${host.backendUrl}/api/epg`, { headers: { authorization: `Bearer ${token}` } })
-    ).arrayBuffer(),
-  );
+  // A second reference: only decoding the same document's bytes to text on the page's thread.
   const doc = new TextDecoder().decode(bytes);
   const programmes = doc.split('<programme ').length - 1;
   // Served beside the page, so that the page can fetch it from its own origin.
@@ -118,7 +138,11 @@ try {
   console.log(
     `guide on the page: ${programmes.toLocaleString('en')} programmes, ${(doc.length / 1e6).toFixed(1)} MB, ${CHANNELS} guide channels`,
   );
-  console.log(`  home shown → programmes shown        ${((guideAt - homeAt) / 1000).toFixed(1)} s`);
+  const shownMs = guideAt - homeAt;
+  console.log(`  home shown → programmes shown        ${(shownMs / 1000).toFixed(1)} s`);
+  console.log(
+    `  reference: decode and parse in Node  ${(nodeParseMs / 1000).toFixed(2)} s   ratio ${(shownMs / nodeParseMs).toFixed(2)}x (goal ≤ ${RATIO_GOAL}x: ${shownMs / nodeParseMs <= RATIO_GOAL ? 'met' : 'NOT met'})`,
+  );
   console.log(
     `  long tasks on the page meanwhile     ${during.length}, longest ${longest.toFixed(0)} ms   (goal: none over ${GOAL_MS} ms: ${longest <= GOAL_MS ? 'met' : 'NOT met'})`,
   );

@@ -1,6 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMpvEngineFactory } from '../host/src/engine/index.ts';
@@ -8,30 +6,7 @@ import { createPatternEngineFactory } from '../host/test/pattern-engine.ts';
 import { startTestHost, type TestHost } from '../host/test/test-host.ts';
 import { launchChromium } from './chromium.ts';
 import { testVideo } from './media.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-/** The frames page, bundled once with the app's own bundler. */
-async function bundlePage(): Promise<string> {
-  const { build } = await import('vite');
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      target: 'es2022',
-      minify: false,
-      lib: { entry: join(here, 'pages', 'frames-page.ts'), formats: ['es'], fileName: 'page' },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const out of outputs)
-    if ('output' in out) {
-      const chunk = out.output.find((o) => o.type === 'chunk');
-      if (chunk && 'code' in chunk) return chunk.code;
-    }
-  throw new Error('no bundle');
-}
+import { bundleFramesPage } from './test-build.ts';
 
 const html = `<!doctype html><html><body style="margin:0;background:#333">
 <canvas style="display:block;width:200px;height:200px"></canvas>
@@ -83,7 +58,7 @@ describe('video frames in Chromium', () => {
   let browser: Browser;
   let script: string;
   beforeAll(async () => {
-    [browser, script] = await Promise.all([launchChromium(), bundlePage()]);
+    [browser, script] = await Promise.all([launchChromium(), bundleFramesPage({ minify: false })]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -130,6 +130,11 @@ describe('the app window', () => {
       await until('the page to connect', async () =>
         lines.some((l) => l.startsWith('[bridge] page connected')),
       );
+      // One scan of /proc can take longer than the window takes to start: watch until it has seen
+      // the window's browser, not only until the page is up.
+      await until('the window in the process list', async () =>
+        [...seen].some((l) => l.includes('--user-data-dir=') && l.includes(dataDir)),
+      );
     } finally {
       watching = false;
       await watcher;
@@ -153,6 +158,7 @@ describe('the app window', () => {
         expect(line).not.toMatch(/[0-9a-f]{48}/);
       }
       expect(lines.join('\n')).not.toContain(host.secret);
+      expect(host.url).not.toContain('keyboard=app');
       // The window grows to the screen (an X server without a window manager leaves a pixel).
       const rgb = await until('the window to fit the screen', async () => {
         const shot = await grab(xvfb.display);
@@ -172,8 +178,10 @@ describe('the app window', () => {
   });
 
   it('covers the whole screen in kiosk form and hides the pointer while it rests', async () => {
-    const { close } = await open(true);
+    const { host, close } = await open(true);
     try {
+      // A box has only a remote: the app shows its own keyboard.
+      expect(host.url).toMatch(/\/\?keyboard=app$/);
       await until(
         'the kiosk window to cover the screen',
         async () => uncovered(await grab(xvfb.display)) === 0,

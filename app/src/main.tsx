@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import type { BridgePlatform } from './platform/bridge-platform.ts';
 import { connectToHost, isKiosk } from './platform/browser.ts';
+import { setLeaveApp } from './platform/leave-app.ts';
 import { hidePointerWhenIdle } from './platform/pointer-idle.ts';
 import { mountQuorVaneApp } from './root/mount.tsx';
 
@@ -21,6 +22,8 @@ if (isKiosk()) hidePointerWhenIdle();
 try {
   host = await connecting;
   document.documentElement.dataset.bridge = 'connected';
+  const connection = host.connection;
+  setLeaveApp(() => connection.call('window.close', {}));
   host.connection.onClose(() => {
     document.documentElement.dataset.bridge = 'closed';
   });

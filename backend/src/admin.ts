@@ -4,8 +4,11 @@
 //   set-expiry <user> <YYYY-MM-DD|ISO date-time|+Nd|none>
 //   set-max-streams <user> <N>
 //   list-accounts
-//   publish-version <version> --file <package> [--force] [--changelog <text>] [--platform android]
-//       (copies the package into the data folder; the version check then offers it)
+//   keygen [--key <file>] [--force]
+//       (a new Ed25519 vendor key for signing packages; default <data>/vendor-key.pem; prints the public key)
+//   publish-version <version> --file <package> [--key <file>] [--force] [--changelog <text>] [--platform android]
+//       (copies the package into the data folder with its size, SHA-256 and signature; the version
+//       check then offers it)
 //   streams            (active streams of the running server)
 import { runAdmin } from './admin/commands.ts';
 

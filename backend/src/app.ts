@@ -26,6 +26,8 @@ export interface AppOptions {
   logRequests?: boolean;
   /** Extra routes (the admin endpoint) registered with the rest. */
   extra?: (app: FastifyInstance) => void;
+  /** Proxies trusted to name the client in X-Forwarded-For (`req.ip`). */
+  trustProxy?: string[];
 }
 
 export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstance {
@@ -40,6 +42,7 @@ export function buildApp(ctx: Context, options: AppOptions = {}): FastifyInstanc
       (reply as FastifyReply).code(400).send({ success: false, message: texts.badRequest });
     },
     ...(options.https ? { https: options.https } : {}),
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
 

@@ -1,4 +1,7 @@
 // npm run backend -- [--port 8787] [--host 127.0.0.1] [--public-origin <origin>] [--data .data/backend] [--media <dir>] [--tls] [--log]
+//   [--database postgres://…] [--token-key <file>] [--media-origin <origin>] [--trust-proxy <addr,…>] [--pool-size N]
+// The database address may come from QV_DATABASE instead, so that its password is not on the
+// command line; node-postgres also reads PGPASSWORD and ~/.pgpass.
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseArgs, stringOption } from './cli/args.ts';
 import { DataDirInUseError } from './db/data-lock.ts';
 import { startBackend } from './server.ts';
@@ -11,6 +14,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const media = stringOption(args, 'media');
 const publicOrigin = stringOption(args, 'public-origin');
+const database = stringOption(args, 'database') ?? (process.env.QV_DATABASE || undefined);
+const tokenKeyFile = stringOption(args, 'token-key');
+const mediaOrigin = stringOption(args, 'media-origin');
+const trustProxy = stringOption(args, 'trust-proxy');
+const poolSize = stringOption(args, 'pool-size');
 let backend: Awaited<ReturnType<typeof startBackend>>;
 try {
   backend = await startBackend({
@@ -21,9 +29,17 @@ try {
     logRequests: args.options.get('log') === true,
     ...(media ? { mediaCacheDir: media } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
+    ...(database ? { database } : {}),
+    ...(tokenKeyFile ? { tokenKeyFile } : {}),
+    ...(mediaOrigin ? { mediaOrigin } : {}),
+    ...(trustProxy ? { trustProxy: trustProxy.split(',').map((a) => a.trim()) } : {}),
+    ...(poolSize ? { poolSize: Number(poolSize) } : {}),
   });
 } catch (error) {
-  if (error instanceof DataDirInUseError || (error as Error).message.startsWith('public origin'))
+  if (
+    error instanceof DataDirInUseError ||
+    /^(public origin|database:|token key)/.test((error as Error).message)
+  )
     console.error(`backend: ${(error as Error).message}`);
   else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
     console.error(`backend: la porta ${port} è già in uso`);

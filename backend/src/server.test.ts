@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_MEDIA_CACHE } from '../test/harness.ts';
 import { runAdmin } from './admin/commands.ts';
+import { sealMessage } from './catalogue/package-signing.ts';
 import { publishVersion } from './catalogue/versions.ts';
 import { startBackend } from './server.ts';
 
@@ -30,9 +32,9 @@ describe('startBackend', () => {
             res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
           }).on('error', reject);
         });
-      const res = await fetchTrusted(`${backend.url}/api/version?platform=android&current=1.0.44`);
+      const res = await fetchTrusted(`${backend.url}/api/version?platform=linux-deb&current=1.0.44`);
       const body = JSON.parse(res.body.toString()) as { download_url: string };
-      expect(body.download_url).toBe(`${backend.url}/downloads/quorvane-1.0.45.apk`);
+      expect(body.download_url).toBe(`${backend.url}/downloads/quorvane-1.0.45.deb`);
       const pkg = await fetchTrusted(body.download_url);
       expect(pkg.status).toBe(200);
       expect(pkg.body.length).toBeGreaterThan(0);
@@ -118,22 +120,60 @@ describe('admin command', () => {
     expect((await admin('publish-version', '1.2.3')).code).toBe(2);
     expect((await admin('publish-version', '1.2.3', '--file', join(dir, 'missing.apk'))).code).toBe(2);
     expect((await admin('publish-version', '../1', '--file', file)).code).toBe(2);
-    const published = await admin('publish-version', '1.2.3', '--file', file, '--changelog', 'Novità');
+    const keyFile = join(dir, 'elsewhere', 'vendor.pem');
+    expect((await admin('publish-version', '1.2.3', '--file', file, '--key', keyFile)).code).toBe(2);
+    const keygen = await admin('keygen', '--key', keyFile);
+    expect(keygen.code).toBe(0);
+    expect((await admin('keygen', '--key', keyFile)).code).toBe(2);
+    const publicKey = /updatePublicKey[^:]*: (\S+)$/.exec(keygen.lines[1] ?? '')?.[1];
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const published = await admin(
+      'publish-version',
+      '1.2.3',
+      '--file',
+      file,
+      '--key',
+      keyFile,
+      '--changelog',
+      'Novità',
+    );
     expect(published).toEqual({ code: 0, lines: ['versione 1.2.3 pubblicata (5000 byte)'] });
     const version = (await (
-      await fetch(`${backend.url}/api/version?platform=android&current=1.0.44`)
+      await fetch(`${backend.url}/api/version?platform=linux-deb&current=1.0.44`)
     ).json()) as {
       update_available: boolean;
       download_url: string;
       changelog: string;
       force_update: boolean;
+      size: number;
+      sha256: string;
+      signature: string;
     };
     expect(version).toMatchObject({
       update_available: true,
-      download_url: `${backend.url}/downloads/quorvane-1.2.3.apk`,
+      download_url: `${backend.url}/downloads/quorvane-1.2.3.deb`,
       changelog: 'Novità',
       force_update: false,
+      size: 5000,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
     });
+    // The signature is the key's, over the platform, version, size and digest.
+    const signed = sealMessage({
+      platform: 'linux-deb',
+      version: '1.2.3',
+      size: 5000,
+      sha256: version.sha256,
+    });
+    const key = createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(publicKey!, 'base64')]),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(verify(null, signed, key, Buffer.from(version.signature, 'base64'))).toBe(true);
+    // Readable by the owner alone.
+    const packages = join(backend.context.dataDir, 'downloads');
+    expect(statSync(packages).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(packages)) expect(statSync(join(packages, name)).mode & 0o777).toBe(0o600);
     const download = await fetch(version.download_url);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
@@ -146,7 +186,7 @@ describe('admin command', () => {
     expect(
       (await fetch(`${backend.url}/admin/streams`, { headers: { authorization: 'Bearer wrong' } })).status,
     ).toBe(404);
-    const live = backend.context.catalogue.liveChannels(false);
+    const live = await backend.context.catalogue.liveChannels(false);
     const token = (
       backend.context.db.prepare("SELECT stream_token FROM accounts WHERE username = 'family'").get() as {
         stream_token: string;

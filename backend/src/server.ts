@@ -5,12 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
 import { serverInfoPath } from './admin/secret.ts';
 import { buildApp } from './app.ts';
-import { FailureThrottle } from './auth/throttle.ts';
+import { AttemptThrottle, LOGIN_LIMITS, PIN_LIMITS } from './auth/throttle.ts';
 import { loadSigningKey, TokenService } from './auth/tokens.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
+import { ensureVendorKey, publicKeyText, vendorKeyPath } from './catalogue/package-signing.ts';
 import type { Context } from './context.ts';
 import { lockDataDir } from './db/data-lock.ts';
-import { openDatabase } from './db/database.ts';
+import { isPostgresUrl, type OpenedStore, openStore } from './db/database.ts';
 import { publicOriginOf } from './http/origin.ts';
 import { MediaLibrary } from './media/library.ts';
 import { preparePictures } from './routes/posters.ts';
@@ -44,6 +45,19 @@ export interface BackendOptions {
    * is built (default: the address it listens on, with 127.0.0.1 for every interface).
    */
   publicOrigin?: string;
+  /**
+   * The database: absent for SQLite in `<dataDir>/backend.sqlite`, or a `postgres://` address,
+   * which several servers may share (each counts streams and sign-ins in it).
+   */
+  database?: string;
+  /** The token signing key's file; default `<dataDir>/token-key`. Servers behind one address share it. */
+  tokenKeyFile?: string;
+  /** Where clients fetch posters and logos (a static server or CDN in front of the servers). */
+  mediaOrigin?: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges), e.g. `127.0.0.1`. */
+  trustProxy?: string[];
+  /** Database connections this server may hold (PostgreSQL). */
+  poolSize?: number;
 }
 
 export interface Backend {
@@ -53,6 +67,8 @@ export interface Backend {
   close(): Promise<void>;
   /** The PEM certificate the HTTPS server presents (with `tls`). */
   certificatePath?: string;
+  /** The public key its update packages are signed with (raw Ed25519, base64), for a client to trust. */
+  vendorPublicKey: string;
   /** Resolves when all media exist (streams wait for their own media anyway). */
   mediaReady(): Promise<void>;
   /** The Fastify app, for `inject()` in tests. */
@@ -65,11 +81,12 @@ export interface BuiltBackend {
   context: Context;
   /** Tells the app where it listens: the public origin, unless one is configured. */
   listening(url: string): void;
-  dispose(): void;
+  /** Ends this server's streams and closes the database. */
+  dispose(): Promise<void>;
 }
 
 /** Failed logins one client address may make per minute, over every user name. */
-export const ADDRESS_LOGIN_LIMIT = 30;
+export const ADDRESS_LOGIN_LIMIT = LOGIN_LIMITS.perAddress!;
 
 function urlHost(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -82,38 +99,56 @@ export async function createBackend(
 ): Promise<BuiltBackend> {
   const dataDir = resolve(options.dataDir);
   const now = options.now ?? Date.now;
-  const dataLock = lockDataDir(dataDir);
-  let db: ReturnType<typeof openDatabase>;
+  // On SQLite the folder holds the one database, which one server serves; servers on a shared
+  // PostgreSQL database count everything there and may share a folder.
+  const shared = isPostgresUrl(options.database);
+  const dataLock = shared ? { release: () => {} } : lockDataDir(dataDir);
+  let store: OpenedStore;
   try {
-    db = openDatabase(dataDir);
-    await seedIfEmpty(db, now());
-    addVodExtras(db);
+    store = await openStore(dataDir, options.database, options.poolSize);
   } catch (error) {
+    dataLock.release();
+    throw error;
+  }
+  const { sql, sqlite } = store;
+  let tokenKey: Uint8Array;
+  try {
+    await seedIfEmpty(sql, now());
+    await addVodExtras(sql);
+    tokenKey = loadSigningKey(dataDir, options.tokenKeyFile);
+  } catch (error) {
+    await sql.close().catch(() => {});
     dataLock.release();
     throw error;
   }
   const configuredOrigin =
     options.publicOrigin === undefined ? undefined : publicOriginOf(options.publicOrigin);
+  const mediaOrigin = options.mediaOrigin === undefined ? undefined : publicOriginOf(options.mediaOrigin);
   let publicOrigin = configuredOrigin ?? 'http://127.0.0.1';
   const media = new MediaLibrary(resolve(options.mediaCacheDir ?? join(dataDir, 'media')));
   const context: Context = {
-    db,
+    sql,
+    get db() {
+      if (!sqlite) throw new Error('this server runs on PostgreSQL: use context.sql');
+      return sqlite;
+    },
     now,
-    accounts: new Accounts(db),
-    tokens: new TokenService(db, loadSigningKey(dataDir), now),
-    catalogue: new Catalogue(db),
-    loginThrottle: new FailureThrottle(now),
-    pinThrottle: new FailureThrottle(now),
-    addressThrottle: new FailureThrottle(now, ADDRESS_LOGIN_LIMIT, 60_000),
-    streams: new StreamRegistry(now),
+    accounts: new Accounts(sql),
+    tokens: new TokenService(sql, tokenKey, now),
+    catalogue: new Catalogue(sql, () => mediaOrigin),
+    loginThrottle: new AttemptThrottle(sql, now, 'login', LOGIN_LIMITS),
+    pinThrottle: new AttemptThrottle(sql, now, 'pin', PIN_LIMITS),
+    streams: new StreamRegistry(sql, now),
     media,
     publicOrigin: () => publicOrigin,
+    mediaOrigin: () => mediaOrigin ?? publicOrigin,
     dataDir,
   };
   const app = buildApp(context, {
     ...(https ? { https } : {}),
     ...(options.routes ? { extra: options.routes } : {}),
     logRequests: options.logRequests ?? false,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
   return {
     app,
@@ -121,8 +156,9 @@ export async function createBackend(
     listening: (url) => {
       if (configuredOrigin === undefined) publicOrigin = url;
     },
-    dispose: () => {
-      db.close();
+    dispose: async () => {
+      await context.streams.endAll();
+      await sql.close();
       dataLock.release();
     },
   };
@@ -144,7 +180,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     await built.app.listen({ port: options.port ?? 0, host });
   } catch (error) {
     await built.app.close().catch(() => {});
-    built.dispose();
+    await built.dispose();
     throw error;
   }
   const addr = built.app.server.address();
@@ -163,12 +199,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     app: built.app,
     context: built.context,
     ...(certificatePath ? { certificatePath } : {}),
+    vendorPublicKey: publicKeyText(ensureVendorKey(vendorKeyPath(dataDir))),
     mediaReady: () => built.context.media.ensureAll(),
     close: () => {
       closed ??= (async () => {
-        built.context.streams.endAll();
+        await built.context.streams.endAll();
         await built.app.close();
-        built.dispose();
+        await built.dispose();
       })();
       return closed;
     },

@@ -2,8 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
 import type { Context } from '../src/context.ts';
+import { openStore } from '../src/db/database.ts';
+import { seedIfEmpty } from '../src/seed/seed.ts';
+import { addVodExtras } from '../src/seed/vod-extras.ts';
 import { createBackend, sharedMediaCacheDir } from '../src/server.ts';
+import { startTestPostgres, type TestPostgres } from './postgres.ts';
 
 /** One media cache for every test process of a run: each clip is made once. */
 export const TEST_MEDIA_CACHE = sharedMediaCacheDir;
@@ -23,9 +28,54 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+let postgres: Promise<TestPostgres> | undefined;
+let engine: 'sqlite' | 'postgres' = 'sqlite';
+
+/**
+ * The backends this test file starts run on a private PostgreSQL server, each on a database of
+ * its own, instead of SQLite (the same tests, the other engine).
+ */
+export function usePostgres(): void {
+  engine = 'postgres';
+  afterAll(async () => {
+    await (await postgres)?.stop();
+  });
+}
+
+const seeded = new Map<number, Promise<string>>();
+
+/**
+ * The `database` option for a test backend: none for SQLite, a fresh database for PostgreSQL.
+ * With `seedAt`, a copy of one seeded at that time (the seed is the slow part of a start).
+ */
+export async function testDatabase(seedAt?: number): Promise<{ database?: string }> {
+  if (engine === 'sqlite') return {};
+  postgres ??= startTestPostgres();
+  const server = await postgres;
+  if (seedAt === undefined) return { database: await server.createDatabase() };
+  let template = seeded.get(seedAt);
+  if (!template) {
+    template = (async () => {
+      const url = await server.createDatabase();
+      const { sql } = await openStore(tmpdir(), url, 1);
+      await seedIfEmpty(sql, seedAt);
+      await addVodExtras(sql);
+      await sql.close();
+      return server.makeTemplate(url);
+    })();
+    seeded.set(seedAt, template);
+  }
+  return { database: await server.createDatabase(await template) };
+}
+
 export async function testBackend(clock = new TestClock()): Promise<TestBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-backend-'));
-  const built = await createBackend({ dataDir: dir, mediaCacheDir: TEST_MEDIA_CACHE, now: clock.now });
+  const built = await createBackend({
+    dataDir: dir,
+    mediaCacheDir: TEST_MEDIA_CACHE,
+    now: clock.now,
+    ...(await testDatabase(clock.ms)),
+  });
   await built.app.ready();
   return {
     app: built.app,
@@ -33,7 +83,7 @@ export async function testBackend(clock = new TestClock()): Promise<TestBackend>
     clock,
     close: async () => {
       await built.app.close();
-      built.dispose();
+      await built.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };

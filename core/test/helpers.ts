@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeHttp } from '../../host/src/platform/http.ts';
+import { CheckedPackages, parsePublicKey } from '../../host/src/update/package-check.ts';
 
 export interface TestServer {
   origin: string;
@@ -44,9 +45,10 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 /** The host's real transport, with its temporary directory. */
-export async function nodeHttp() {
+export async function nodeHttp(packageKeys: string[] = []) {
   const tempDir = await mkdtemp(join(tmpdir(), 'qv-core-test-'));
-  const http = createNodeHttp({ tempDir });
+  const packages = new CheckedPackages(packageKeys.map(parsePublicKey));
+  const http = createNodeHttp({ tempDir, checkPackage: (path, seal) => packages.check(path, seal) });
   return {
     http,
     tempDir,

@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from '../../backend/src/index.ts';
 import { createNodeFiles } from '../../host/src/platform/files.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
 import { apiServiceProvider } from '../src/api/api-service.ts';
@@ -20,18 +19,16 @@ import { startUp, startupBoxes } from '../src/startup/start-up.ts';
 import { type Boxes, Container } from '../src/state/container.ts';
 import type { RecordStore } from '../src/store/record-store.ts';
 import { FakeClock } from '../src/time/fake-clock.ts';
+import { type ReferenceBackend, startReferenceBackend } from './reference-backend.ts';
 
-let backend: { url: string; close(): Promise<void> };
-let backendDir: string;
+let backend: ReferenceBackend;
 
 beforeAll(async () => {
-  backendDir = await mkdtemp(join(tmpdir(), 'qv-backend-'));
-  backend = await startBackend({ port: 0, dataDir: backendDir, prepareMedia: false });
+  backend = await startReferenceBackend();
 });
 
 afterAll(async () => {
   await backend?.close();
-  await rm(backendDir, { recursive: true, force: true });
 });
 
 /** One installation on this machine: its data directory, platform and record store. */

@@ -1,5 +1,7 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { publicKeyText, sealPackage } from '../../backend/src/catalogue/package-signing.ts';
 import { apiServiceProvider, transportErrorText } from '../src/api/api-service.ts';
 import { authProvider } from '../src/auth/auth-notifier.ts';
 import { authServiceProvider, badLoginAnswerText, sessionKey } from '../src/auth/auth-service.ts';
@@ -15,9 +17,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+const vendorKey = generateKeyPairSync('ed25519')
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
+
 async function setup(handler: Parameters<typeof startServer>[0]) {
   const server = await startServer(handler);
-  const transport = await nodeHttp();
+  const transport = await nodeHttp([publicKeyText(vendorKey)]);
   cleanups.push(
     () => server.close(),
     () => transport.close(),
@@ -146,11 +152,16 @@ describe('update package download over a real transport', () => {
       } else json(res, 404, {});
     });
     const service = container.read(updateServiceProvider);
+    const announced = {
+      version: '1.0.46',
+      ...sealPackage(Buffer.alloc(64 * 1024, 7), { platform: 'linux-deb', version: '1.0.46' }, vendorKey),
+    };
     const sized: (number | string)[] = [];
     await service.downloadAndInstallAndroid(
       `${server.origin}/pkg-sized`,
       (p) => sized.push(p),
       (s) => sized.push(s),
+      announced,
     );
     expect(sized[0]).toBe('Scaricamento...');
     expect(sized.at(-2)).toBe(1);
@@ -160,16 +171,18 @@ describe('update package download over a real transport', () => {
       `${server.origin}/pkg-chunked`,
       (p) => chunked.push(p),
       (s) => chunked.push(s),
+      announced,
     );
     expect(chunked).toEqual(['Scaricamento...', 'Apertura installer...']);
     expect(opened).toHaveLength(2);
-    expect(opened[1]?.path.endsWith('/quorvane_update.apk')).toBe(true);
+    expect(opened[1]?.path.endsWith('/quorvane_update.deb')).toBe(true);
     expect(statSync(opened[1]!.path).size).toBe(64 * 1024);
     await expect(
       service.downloadAndInstallAndroid(
         `${server.origin}/missing`,
         () => {},
         () => {},
+        announced,
       ),
     ).rejects.toThrow('risposta HTTP 404');
   });

@@ -86,7 +86,7 @@ const focusedEntry = (page: Page) =>
     const row = document.activeElement?.closest('.qv-epg-row');
     if (!row) return null;
     const box = row.getBoundingClientRect();
-    const view = document.querySelector('.qv-epg')!.getBoundingClientRect();
+    const view = document.querySelector('.qv-epg-grid')!.getBoundingClientRect();
     return {
       row: Number(row.getAttribute('data-row')),
       inView: box.top >= view.top && box.bottom <= view.bottom,
@@ -125,8 +125,10 @@ describe('guide, account and settings in Chromium', () => {
       expect(await page.locator('.qv-epg-title').textContent()).toBe('Guida TV');
       expect(await page.locator('.qv-epg-day').allTextContents()).toEqual(expectedChips());
       expect(await page.locator('.qv-epg-day[aria-selected=true]').textContent()).toBe('Oggi');
-      // The first control of the screen is the first chip.
-      expect(await focusedName(page)).toBe('Ieri');
+      // The first control of the screen is the guide's search, then the chips.
+      expect(await focusedName(page)).toBe('Cerca nella guida');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe('Ieri');
       await page.waitForSelector('.qv-epg-row .qv-epg-cell');
       const times = await page.locator('.qv-epg-row[data-row="0"] .qv-epg-time').allTextContents();
       expect(times.length).toBeGreaterThan(3);
@@ -153,7 +155,7 @@ describe('guide, account and settings in Chromium', () => {
         await page.keyboard.press('ArrowLeft');
       expect(await focusedEntry(page)).toEqual({ row: 0, inView: true, kind: 'name' });
       const rowCount = Number(
-        await page.locator('.qv-epg-rows').evaluate((e) => e.getBoundingClientRect().height / 121),
+        await page.locator('.qv-epg-rows').evaluate((e) => e.getBoundingClientRect().height / 72),
       );
       expect(rowCount).toBeGreaterThan(10);
       for (let row = 1; row <= 9; row++) {
@@ -471,9 +473,9 @@ describe('guide, account and settings in Chromium', () => {
       await sheet.waitFor();
       expect(await sheet.locator('.qv-sheet-entry').allTextContents()).toEqual(['Griglia', 'Lista']);
       await shot(page, 'phone-settings-sheet');
-      await sheet.getByText('Lista').tap();
+      await sheet.getByText('Griglia').tap();
       await expect.poll(() => sheet.count()).toBe(0);
-      expect(await row('Layout canali').locator('.qv-settings-value').textContent()).toBe('Lista');
+      expect(await row('Layout canali').locator('.qv-settings-value').textContent()).toBe('Griglia');
       await row('Sottotitoli automatici').getByRole('switch').tap();
       expect(await row('Sottotitoli automatici').getByRole('switch').getAttribute('aria-checked')).toBe(
         'true',
@@ -495,9 +497,9 @@ describe('guide, account and settings in Chromium', () => {
       await expect.poll(() => dialog.count()).toBe(0);
       await shot(page, 'phone-settings');
 
-      // "Layout canali" is not the home screen's own choice: home still shows its list.
+      // "Layout canali" is the home screen's own view.
       await page.locator('.qv-bottom-item[aria-label="Home"]').tap();
-      await page.waitForSelector('.qv-collection[data-mode=list]');
+      await page.waitForSelector('.qv-collection[data-mode=grid]');
 
       await page.locator('.qv-bottom-item[aria-label="Guida TV"]').tap();
       const name = page.locator('.qv-epg-row[data-row="1"] .qv-epg-name');

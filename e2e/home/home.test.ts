@@ -143,12 +143,6 @@ describe('home screen in Chromium', () => {
       return page;
     };
 
-    const kids = await choose('Bambini');
-    expect(await kids.locator('.qv-chip').allTextContents()).not.toContain('Adulti');
-    await kids.getByPlaceholder('Cerca canali...').fill('xxx');
-    await kids.getByText('Nessun canale trovato per "xxx"').waitFor();
-    await kids.close();
-
     const marco = await choose('Marco');
     await marco.getByPlaceholder('Cerca canali...').fill('xxx');
     // The first test left the grid view stored.
@@ -170,6 +164,13 @@ describe('home screen in Chromium', () => {
     await marco.keyboard.press('Enter');
     await expect.poll(() => location(marco)).toBe('/player');
     await marco.close();
+
+    // Last, as leaving the kids' profile would ask Marco's PIN.
+    const kids = await choose('Bambini');
+    expect(await kids.locator('.qv-chip').allTextContents()).not.toContain('Adulti');
+    await kids.getByPlaceholder('Cerca canali...').fill('xxx');
+    await kids.getByText('Nessun canale trovato per "xxx"').waitFor();
+    await kids.close();
   });
 
   it('keeps 20 000 live channels to a few mounted rows and moves the focus row by row into unmounted ones', async () => {

@@ -4,13 +4,14 @@
  * test's choosing (the update download).
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Db } from '@quorvane/backend/db/database.ts';
 import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
+import { createImageRoute } from '../../host/src/images.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
 
 const types: Record<string, string> = {
@@ -24,6 +25,8 @@ export interface LargeHost {
   pageUrl: string;
   /** The reference backend the host talks to. */
   backendUrl: string;
+  /** Where the page's box files are kept. */
+  documentsDir: string;
   close(): Promise<void>;
 }
 
@@ -46,7 +49,9 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
   });
   options.prepare?.(backend.context.db, join(dataDir, 'backend'));
   const trusted = backend.certificatePath ? [await readFile(backend.certificatePath, 'utf8')] : [];
+  let serveImage: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const server: Server = createServer(async (req, res) => {
+    if (serveImage?.(req, res)) return;
     const path = new URL(req.url ?? '/', 'http://page').pathname;
     const file = normalize(join(pageDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
     if (!file.startsWith(pageDir + sep)) return res.writeHead(403).end();
@@ -64,10 +69,12 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
     dataDir: join(dataDir, 'host'),
     secretTool: null,
     trustedCertificates: trusted,
-    ...(options.opener ? { opener: options.opener } : {}),
+    trustedPackageKeys: [backend.vendorPublicKey],
+    ...(options.opener ? { opener: options.opener, installer: [options.opener] } : {}),
     engine: createMpvEngineFactory({ audioOutput: 'null' }),
     log: () => {},
   });
+  serveImage = createImageRoute({ http: platform.http, cacheDir: join(dataDir, 'host', 'cache', 'images') });
   const bridge: Bridge = attachBridge({
     server,
     secret,
@@ -78,6 +85,7 @@ export async function startLargeHost(pageDir: string, options: LargeHostOptions 
   return {
     pageUrl: `${origin}/#secret=${secret}`,
     backendUrl: backend.url,
+    documentsDir: join(dataDir, 'host', 'documents'),
     async close() {
       await bridge.close();
       server.closeAllConnections();

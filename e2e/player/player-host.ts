@@ -5,7 +5,7 @@
  * with its own data.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
@@ -14,25 +14,15 @@ import type { Db } from '@quorvane/backend/db/database.ts';
 import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
 import { attachBridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
+import { createImageRoute } from '../../host/src/images.ts';
 import { createNodePlatform } from '../../host/src/platform/node-platform.ts';
+import { testPage } from '../test-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, '..', '..');
 
+/** The player's test page, built in production mode: this run's build, or a new one. */
 export async function buildPlayerPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'qv-player-build-'));
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  await build({
-    root: join(here, 'page'),
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    plugins: [react()],
-    server: { fs: { allow: [repoRoot] } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-  return outDir;
+  return testPage(join(here, 'page'));
 }
 
 const types: Record<string, string> = {
@@ -121,7 +111,9 @@ export async function startPlayerHost(
 
   const devices: (() => Promise<void>)[] = [];
   const addDevice = async () => {
+    let serveImage: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
     const server: Server = createServer(async (req, res) => {
+      if (serveImage?.(req, res)) return;
       const path = new URL(req.url ?? '/', 'http://page').pathname;
       const file = normalize(join(pageDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
       if (!file.startsWith(pageDir + sep)) return res.writeHead(403).end();
@@ -143,6 +135,10 @@ export async function startPlayerHost(
         ...(options.log ? { log: options.log } : {}),
       }),
       log: options.log ?? (() => {}),
+    });
+    serveImage = createImageRoute({
+      http: platform.http,
+      cacheDir: join(dataDir, `device-${devices.length}`, 'cache', 'images'),
     });
     const bridge = attachBridge({
       server,

@@ -4,7 +4,7 @@
  * The data directory outlives a restart, as the device's does.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,27 +13,15 @@ import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backe
 import type { EngineFactory } from '@quorvane/core/platform/engine.ts';
 import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
+import { createImageRoute } from '../../host/src/images.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
+import { testPage } from '../test-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, '..', '..');
 
-/** Builds the test page (the app's own sources) into a temporary folder. */
+/** The test page (the app's own sources), built in production mode: this run's build, or a new one. */
 export async function buildAppPage(root = join(here, 'page')): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'qv-screens-build-'));
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    plugins: [react()],
-    worker: { format: 'es' },
-    server: { fs: { allow: [repoRoot] } },
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-  return outDir;
+  return testPage(root);
 }
 
 const types: Record<string, string> = {
@@ -86,19 +74,29 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
   });
   options.prepare?.(backend.context.db);
   const backendUrl = backend.url;
+  const { vendorPublicKey } = backend;
   const backendPort = Number(new URL(backendUrl).port);
   let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;
 
   const start = async () => {
-    const server = createServer(staticHandler(pageDir));
+    let serveImage: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+    const serveFile = staticHandler(pageDir);
+    const server = createServer((req, res) => {
+      if (!serveImage?.(req, res)) void serveFile(req, res);
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     const secret = newSecret();
     const platform = createNodePlatform({
       dataDir: join(dataDir, 'host'),
       secretTool: null,
+      trustedPackageKeys: [vendorPublicKey],
       engine: options.engine ?? createMpvEngineFactory({ audioOutput: 'null' }),
       log: () => {},
+    });
+    serveImage = createImageRoute({
+      http: platform.http,
+      cacheDir: join(dataDir, 'host', 'cache', 'images'),
     });
     const bridge = attachBridge({
       server,

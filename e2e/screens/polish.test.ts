@@ -160,10 +160,16 @@ describe('polished screens in Chromium', () => {
           .locator('.qv-card-stars .qv-icon')
           .count(),
       ).toBe(1);
+      // Up goes row by row: the header's toggle, then the favourites.
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(async () => (await focused(page)).name).toBe('Elenco');
       await page.keyboard.press('ArrowUp');
       await expect.poll(async () => (await focused(page)).inStrip).toBe(true);
       await page.keyboard.press('ArrowDown');
+      await expect.poll(async () => (await focused(page)).name).toBe('Elenco');
+      await page.keyboard.press('ArrowDown');
       await expect.poll(async () => (await focused(page)).row).toBe('0');
+      await page.locator('.qv-collection-row[data-row="0"] .qv-channel-card').first().focus();
       await page.keyboard.press('ArrowLeft');
       await expect.poll(async () => (await focused(page)).inSidebar).toBe(true);
       // Right from the sidebar comes back to the screen.
@@ -171,8 +177,8 @@ describe('polished screens in Chromium', () => {
       await expect.poll(async () => (await focused(page)).inSidebar).toBe(false);
       await shot(page, 'tv-home-grid');
 
-      // "Vedi tutti →" by keys opens the favourites page, where "Preferiti" is active.
-      await page.locator('.qv-see-all').first().focus();
+      // "Vedi tutti", the row's last tile, opens the favourites page, where "Preferiti" is active.
+      await page.locator('.qv-see-all-tile').first().focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => location(page)).toBe('/favorites');
       expect(await page.locator('.qv-nav-item[aria-current=page]').getAttribute('aria-label')).toBe(

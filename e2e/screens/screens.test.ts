@@ -126,17 +126,18 @@ describe('screens in Chromium', () => {
       await page.waitForSelector('.qv-profile-card');
       // Choosing an item leaves the focus in the sidebar; Right enters the screen.
       expect(await focusedName(page)).toBe('Profili');
+      // Right enters the screen on the card of the viewer in use.
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => focusedName(page)).toBe('Nuovo profilo');
+      await expect.poll(() => focusedName(page)).toBe('Anna');
       await shot(page, 'tv-profiles');
 
-      // Left walks the screen's own controls first (the cards' menu buttons), then reaches the sidebar.
+      // Left walks the other cards first, then reaches the sidebar.
       const visited: string[] = [];
       for (let i = 0; i < 6 && !(await focusIn(page, '.qv-sidebar')); i++) {
         await page.keyboard.press('ArrowLeft');
         visited.push(await focusedName(page));
       }
-      expect(visited.slice(0, -1).every((name) => name === 'Menu del profilo')).toBe(true);
+      expect(visited.slice(0, -1).every((name) => ['Marco', 'Bambini'].includes(name))).toBe(true);
       await expect.poll(() => focusIn(page, '.qv-sidebar')).toBe(true);
       expect(await focusedName(page)).toBe('Profili');
       await page.keyboard.press('ArrowRight');

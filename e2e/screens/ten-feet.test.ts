@@ -44,6 +44,14 @@ async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
   await page.keyboard.press('Enter');
   await expect.poll(() => location(page)).toBe('/home');
   await page.waitForSelector('[data-screen=home] .qv-collection-row');
+  await expect.poll(() => focusedName(page)).toBe('Guarda ora');
+  // The expiry warning (the demo trial ends within the week) comes 4 s later and takes the
+  // focus for its "OK", then gives it back.
+  await page.locator('.qv-expiry-bar').waitFor();
+  await expect.poll(() => focusedName(page)).toBe('OK');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.qv-expiry-bar').count()).toBe(0);
+  await expect.poll(() => focusedName(page)).toBe('Guarda ora');
 }
 
 /** Presses `key` once and waits for the focus to move; answers the focused control's name. */
@@ -122,6 +130,248 @@ describe('the television form at ten feet', () => {
     for (const key of Object.keys(small) as (keyof typeof small)[]) {
       expect(small[key], key).toBeGreaterThan(0);
       expect(large[key] / small[key], key).toBeCloseTo(1.5, 1);
+    }
+  });
+
+  it('home: opens on "Guarda ora", goes row by row, keeps the focus through rows, pages and Back', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page);
+      // A favourite, so that its row shows: "+ Lista" on the hero.
+      expect(await press(page, 'ArrowLeft')).toBe('+ Lista');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.qv-channel-strip');
+      // Down, row by row: the chips (on the selected one), the favourites, the header, the list.
+      expect(await press(page, 'ArrowDown')).toBe('Tutti');
+      expect(await press(page, 'ArrowRight')).toBe('Notizie');
+      expect(await press(page, 'ArrowDown')).toContain('QV News 24');
+      expect(await focusIn(page, '.qv-channel-strip')).toBe(true);
+      // "Vedi tutti" is the row's last tile.
+      expect(await press(page, 'ArrowRight')).toBe('Vedi tutti');
+      expect(await press(page, 'ArrowDown')).toBe('Griglia');
+      expect(await press(page, 'ArrowDown')).toContain('QV News 24');
+      expect(await focusIn(page, '.qv-collection-row')).toBe(true);
+      // Up again: the header, then each row where it was left.
+      expect(await press(page, 'ArrowUp')).toBe('Griglia');
+      expect(await press(page, 'ArrowUp')).toBe('Vedi tutti');
+      expect(await press(page, 'ArrowUp')).toBe('Notizie');
+      await shot(page, 'ten-feet-home-focus');
+
+      // "Vedi tutti" opens the row's page; Back comes home, onto the same tile.
+      await press(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/favorites');
+      await expect.poll(() => focusIn(page, '[data-screen=favorites]')).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/home');
+      await expect.poll(() => focusedName(page)).toBe('Vedi tutti');
+
+      // Back: to the top of the screen, then to the sidebar.
+      await press(page, 'ArrowDown');
+      await press(page, 'ArrowDown');
+      expect(await press(page, 'Escape')).toBe('Guarda ora');
+      expect(await page.locator('.qv-home-scroll').evaluate((e) => e.scrollTop)).toBe(0);
+      expect(await press(page, 'Escape')).toBe('Home');
+      expect(await focusIn(page, '.qv-sidebar')).toBe(true);
+      // Right comes back into the screen where the focus was.
+      expect(await press(page, 'ArrowRight')).toBe('Guarda ora');
+
+      // Sync: the screen gives way to the spinner, and the focus comes back to "Sincronizza".
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focusIn(page, '.qv-home-topbar')).toBe(true);
+      for (let i = 0; i < 3 && (await focusedName(page)) !== 'Sincronizza'; i++)
+        await press(page, 'ArrowRight');
+      expect(await focusedName(page)).toBe('Sincronizza');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen=home] .qv-collection-row');
+      await expect.poll(() => focusedName(page)).toBe('Sincronizza');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('profiles: opens on the card in use, reaches each card and its menu by D-pad', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page, 'Anna');
+      expect(await press(page, 'Escape')).toBe('Home');
+      for (let i = 0; i < 6 && (await focusedName(page)) !== 'Profili'; i++) await press(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/profiles');
+      await page.waitForSelector('.qv-profile-card');
+      expect(await press(page, 'ArrowRight')).toBe('Anna');
+      // The card says which key opens its menu.
+      expect(await page.locator('.qv-profile-card.qv-focused .qv-profile-key-hint').textContent()).toBe(
+        'Menu: Modifica',
+      );
+      expect(await press(page, 'ArrowUp')).toBe('Menu del profilo');
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Modifica');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      expect(await focusedName(page)).toBe('Menu del profilo');
+      expect(await press(page, 'ArrowDown')).toBe('Anna');
+      // The cards in a row, Left and Right; Left from the first one reaches the sidebar.
+      const names: string[] = [];
+      for (let i = 0; i < 4 && !(await focusIn(page, '.qv-sidebar')); i++)
+        names.push(await press(page, 'ArrowLeft'));
+      expect(names.at(-1)).toBe('Profili');
+      expect(names.slice(0, -1).every((n) => ['Marco', 'Bambini'].includes(n))).toBe(true);
+      expect(await press(page, 'ArrowRight')).toBe(names.at(-2));
+      // The menu key on a card opens its menu; closing it gives the focus back to the card.
+      const card = await focusedName(page);
+      await page.keyboard.press('ContextMenu');
+      await page.getByRole('menu').waitFor();
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Modifica', 'Elimina']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedName(page)).toBe(card);
+      await shot(page, 'ten-feet-profiles');
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** From home by keys: Back into the sidebar, down to `item`, into the screen. */
+  async function openFromSidebar(page: Page, item: string, path: string): Promise<void> {
+    for (let i = 0; i < 3 && !(await focusIn(page, '.qv-sidebar')); i++) await press(page, 'Escape');
+    // From the top ("Home"), down to the item.
+    for (let i = 0; i < 8 && (await focusedName(page)) !== 'Home'; i++) await press(page, 'ArrowUp');
+    for (let i = 0; i < 8 && (await focusedName(page)) !== item; i++) await press(page, 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe(path);
+  }
+
+  it('settings: every row by Down, and "Layout canali" sets home\'s view', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page);
+      await openFromSidebar(page, 'Impostazioni', '/settings');
+      const seen = [await press(page, 'ArrowRight')];
+      for (let i = 0; i < 20 && !seen.at(-1)!.startsWith('Elimina account'); i++)
+        seen.push(await press(page, 'ArrowDown'));
+      const titles = [
+        'Qualità predefinita',
+        'Buffer size',
+        'Sottotitoli automatici',
+        'Aspect ratio',
+        'Lingua',
+        'Layout canali',
+        'Sincronizzazione automatica',
+        'Sync in background',
+        'Pulisci cache canali',
+        'Esporta provider',
+        'Importa backup',
+        'Nome installazione',
+        'Disconnetti',
+        'Elimina account',
+      ];
+      expect(seen.map((name) => titles.find((t) => name.startsWith(t)) ?? name)).toEqual(titles);
+      // Back: the top of the screen, then the sidebar.
+      expect(await press(page, 'Escape')).toContain('Qualità predefinita');
+      for (let i = 0; i < 6 && !(await focusedName(page)).startsWith('Lingua'); i++)
+        await press(page, 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.qv-sheet .qv-sheet-entry').allTextContents())
+        .toEqual(['Italiano']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusedName(page)).toContain('Lingua');
+      expect(await press(page, 'ArrowDown')).toBe('Layout canaliLista');
+      await page.keyboard.press('Enter');
+      await page.locator('.qv-sheet').waitFor();
+      await shot(page, 'ten-feet-settings-sheet');
+      await expect.poll(() => focusedName(page)).toBe('Lista');
+      await press(page, 'ArrowUp');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.qv-sheet').count()).toBe(0);
+      await expect.poll(() => focusedName(page)).toBe('Layout canaliGriglia');
+      await openFromSidebar(page, 'Home', '/home');
+      await page.waitForSelector('.qv-collection[data-mode=grid]');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('guide and films: Back goes to the top of the screen, then to the sidebar', async () => {
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      await signIn(page);
+      for (const [item, path, scroller, rows] of [
+        ['Guida TV', '/epg', '.qv-epg-grid', 12],
+        ['Film & Serie', '/vod', '.qv-vod-scroll', 3],
+      ] as const) {
+        await openFromSidebar(page, item, path);
+        const top = await press(page, 'ArrowRight');
+        for (let i = 0; i < rows; i++) await press(page, 'ArrowDown');
+        await expect
+          .poll(() =>
+            page
+              .locator(scroller)
+              .first()
+              .evaluate((e) => e.scrollTop),
+          )
+          .toBeGreaterThan(0);
+        expect(await press(page, 'Escape'), item).toBe(top);
+        await expect
+          .poll(() =>
+            page
+              .locator(scroller)
+              .first()
+              .evaluate((e) => e.scrollTop),
+          )
+          .toBe(0);
+        expect(await press(page, 'Escape')).toBe(item);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("signs in with Enter from field to field; in kiosk form Back on home's top asks to leave", async () => {
+    // A host of its own: the others keep a session, and this one starts at the sign-in form.
+    const own = await startAppHost(pageDir);
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      // What the host's kiosk launch link leaves in the tab.
+      await page.addInitScript(() => sessionStorage.setItem('qv_kiosk', '1'));
+      await page.goto(own.pageUrl);
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+      // Both empty: the message, and it goes as soon as a field changes.
+      expect(await press(page, 'ArrowDown')).toBe('Password');
+      expect(await press(page, 'ArrowDown')).toBe('Accedi');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.qv-login-error').textContent())
+        .toBe('Inserisci username e password.');
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+      await page.keyboard.type('demo');
+      await expect.poll(() => page.locator('.qv-login-error').count()).toBe(0);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-pass');
+      await page.keyboard.type('demo');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+      await signIn(page);
+
+      expect(await press(page, 'Escape')).toBe('Home');
+      await page.keyboard.press('Escape');
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.textContent()).toContain('Vuoi uscire da QuorVane?');
+      await expect.poll(() => focusIn(page, '[role=dialog]')).toBe(true);
+      await shot(page, 'ten-feet-leave');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await focusedName(page)).toBe('Home');
+    } finally {
+      await context.close();
+      await own.close();
     }
   });
 });

@@ -60,6 +60,30 @@ describe('host configuration', () => {
     );
   });
 
+  it("layers the user's file over the installation's, whose certificate is read from its own folder", async () => {
+    const etc = await withConfig(
+      '{"backendOrigin":"https://tv.vendor.example","trustCertificate":"vendor.pem","kiosk":true}',
+    );
+    const system = join(etc, 'config.json');
+    expect(await readConfig(await withConfig(null), system)).toEqual({
+      backendOrigin: 'https://tv.vendor.example',
+      trustCertificate: join(etc, 'vendor.pem'),
+      kiosk: true,
+    });
+    expect(
+      await readConfig(await withConfig('{"kiosk":false,"trustCertificate":"mine.pem"}'), system),
+    ).toEqual({
+      backendOrigin: 'https://tv.vendor.example',
+      trustCertificate: 'mine.pem',
+      kiosk: false,
+    });
+    // A missing installation file is no setting at all; a broken one is an error like the user's.
+    expect(await readConfig(await withConfig(null), join(etc, 'absent.json'))).toEqual({});
+    await expect(
+      readConfig(await withConfig(null), join(await withConfig('[1]'), 'config.json')),
+    ).rejects.toThrow(/expected an object/);
+  });
+
   it('puts the data directory under XDG_DATA_HOME when set', () => {
     expect(defaultDataDir({ XDG_DATA_HOME: '/srv/data' })).toBe('/srv/data/quorvane');
     expect(defaultDataDir({ HOME: '/home/x' })).toMatch(/\/\.local\/share\/quorvane$/);

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { ensurePrivateDir } from './platform/private-dir.ts';
+import { parsePublicKey } from './update/package-check.ts';
 
 /** The host's own configuration, `<data>/config.json`. Every member is optional. */
 export interface HostConfig {
@@ -19,6 +20,8 @@ export interface HostConfig {
   onScreenKeyboard?: boolean;
   /** The player writes its trace lines (what it opens, buffers, finds and decides) to the host's log. */
   debug?: boolean;
+  /** The vendor's public key (Ed25519, raw 32 bytes in base64) that update packages must be signed with. */
+  updatePublicKey?: string;
 }
 
 export const configFileName = 'config.json';
@@ -53,8 +56,24 @@ export function backendOriginOf(text: string): string {
   return url.origin;
 }
 
-export async function readConfig(dataDir: string): Promise<HostConfig> {
-  const path = join(dataDir, configFileName);
+/**
+ * `<data>/config.json` over the installation's own settings (`/etc/quorvane/config.json` of a
+ * package, named by its launcher): a key the user sets wins, every other key comes from the
+ * installation. A relative `trustCertificate` of the installation is read from its own folder.
+ */
+export async function readConfig(
+  dataDir: string,
+  systemPath: string | undefined = process.env.QUORVANE_SYSTEM_CONFIG,
+): Promise<HostConfig> {
+  const user = await readConfigFile(join(dataDir, configFileName));
+  if (!systemPath) return user;
+  const system = await readConfigFile(systemPath);
+  if (system.trustCertificate)
+    system.trustCertificate = resolve(dirname(systemPath), system.trustCertificate);
+  return { ...system, ...user };
+}
+
+async function readConfigFile(path: string): Promise<HostConfig> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
@@ -82,6 +101,15 @@ export async function readConfig(dataDir: string): Promise<HostConfig> {
         if (typeof value !== 'string' || value === '')
           throw new ConfigError(`${path}: ${key} must be a text`);
         config[key] = value;
+        break;
+      case 'updatePublicKey':
+        try {
+          if (typeof value !== 'string') throw new Error('not a text');
+          parsePublicKey(value);
+        } catch {
+          throw new ConfigError(`${path}: updatePublicKey must be an Ed25519 public key in base64`);
+        }
+        config.updatePublicKey = value;
         break;
       case 'backendTls':
       case 'kiosk':

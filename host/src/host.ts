@@ -7,6 +7,7 @@ import { appDistDir, ensureAppBuilt } from './app-build.ts';
 import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
+import { createImageRoute } from './images.ts';
 import { userDownloadsDir } from './platform/downloads.ts';
 import { createNodeFiles } from './platform/files.ts';
 import { createNodePlatform } from './platform/node-platform.ts';
@@ -23,8 +24,13 @@ export interface HostOptions {
   kiosk?: boolean;
   /** Also write the launch secret here (mode 0600), for scripts and tests. */
   secretFile?: string;
-  /** Build app/dist when missing or stale (default true). */
+  /** Build app/dist when missing or stale (default true; never when `appDir` is given). */
   build?: boolean;
+  /**
+   * A built app to serve instead of app/dist; default: QV_APP_DIR (the test suite's build, made
+   * once per run) or none.
+   */
+  appDir?: string;
   engine?: EngineFactory;
   /** Passed to the reference backend: false skips making its media. */
   prepareBackendMedia?: boolean;
@@ -42,6 +48,8 @@ export interface RunningHost {
   /** Resolves when the host has shut down (closed, or its window closed). */
   closed: Promise<void>;
   close(): Promise<void>;
+  /** Whether the host closed because an update was installed and wants to start the new version. */
+  restartRequested(): boolean;
 }
 
 /** A launch link's token can be traded for the secret once; argv and printed lines never hold the secret itself. */
@@ -92,7 +100,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => {});
   };
   try {
-    if (options.build !== false) await ensureAppBuilt(log);
+    const builtApp = options.appDir ?? (process.env.QV_APP_DIR || undefined);
+    if (options.build !== false && !builtApp) await ensureAppBuilt(log);
     const trusted: string[] = [];
     if (config.trustCertificate) {
       const path = resolve(dataDir, config.trustCertificate);
@@ -103,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       );
     }
 
+    const packageKeys = config.updatePublicKey ? [config.updatePublicKey] : [];
     let backendOrigin = config.backendOrigin;
     if (!backendOrigin) {
       const { startBackend } = await import('@quorvane/backend');
@@ -115,12 +125,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       cleanups.push(() => backend.close());
       backendOrigin = backend.url;
       if (backend.certificatePath) trusted.push(await readFile(backend.certificatePath, 'utf8'));
+      packageKeys.push(backend.vendorPublicKey);
       log(`[host] reference backend at ${backend.url}`);
     }
 
+    let restart = false;
     const platform = createNodePlatform({
       dataDir,
+      // A new version is in place: close everything, and main starts the installed one.
+      onInstalled: () => {
+        restart = true;
+        void close();
+      },
       trustedCertificates: trusted,
+      trustedPackageKeys: packageKeys,
       engine: options.engine,
       downloadsDir: options.downloadsDir ?? (() => userDownloadsDir()),
       log,
@@ -131,7 +149,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     const secret = newSecret();
     const launch = new LaunchToken();
-    const serveApp = staticFiles(appDistDir);
+    const serveApp = staticFiles(builtApp ?? appDistDir);
+    const serveImage = createImageRoute({
+      http: platform.http,
+      cacheDir: join(dataDir, 'cache', 'images'),
+      log,
+    });
     let origin = '';
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       if (req.url === startPath && req.method === 'GET') {
@@ -154,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           .catch(() => res.writeHead(403).end());
         return;
       }
+      if (serveImage(req, res)) return;
       serveApp(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
@@ -164,7 +188,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
     });
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const bridge = attachBridge({ server, secret, allowedOrigins: [origin], platform, backendOrigin });
+    let closeHost: () => void = () => {};
+    const bridge = attachBridge({
+      server,
+      secret,
+      allowedOrigins: [origin],
+      platform,
+      backendOrigin,
+      onWindowClose: () => closeHost(),
+    });
     cleanups.push(async () => {
       await bridge.close();
       server.closeAllConnections();
@@ -185,17 +217,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= cleanUp().then(finish);
       return closing;
     };
+    closeHost = () => void close();
 
-    // The page learns from its address that it must show its own keyboard, and that the player
-    // writes its trace.
+    // The page learns from its address that it must show its own keyboard (a box or television,
+    // the kiosk form, has only a remote, unless its configuration says it has a keyboard), and
+    // that the player writes its trace.
+    const kiosk = options.kiosk ?? config.kiosk === true;
+    const appKeyboard = config.onScreenKeyboard ?? kiosk;
     const query = new URLSearchParams();
-    if (config.onScreenKeyboard === true) query.set('keyboard', 'app');
+    if (appKeyboard) query.set('keyboard', 'app');
     if (config.debug === true) query.set('debug', '1');
     const search = query.toString();
     const url = `${origin}/${search ? `?${search}` : ''}`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
-      const kiosk = options.kiosk ?? config.kiosk === true;
       const launchUrl = `${url}#launch=${launch.value}${kiosk ? '&kiosk=1' : ''}`;
       const chromium = hasDisplay() ? await findChromium(config.chromiumPath) : null;
       if (chromium) {
@@ -222,7 +257,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     }
 
-    return { url, secret, backendOrigin, closed, close };
+    return { url, secret, backendOrigin, closed, close, restartRequested: () => restart };
   } catch (error) {
     await cleanUp();
     throw error;

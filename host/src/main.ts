@@ -1,4 +1,5 @@
 // Entry point of `npm start`: the host process under the app.
+import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { ConfigError, defaultDataDir } from './config.ts';
 import { startHost } from './host.ts';
@@ -71,6 +72,12 @@ async function main(): Promise<number> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await host.closed;
+  // An installed update: the package's launcher starts the new version once this one let go of
+  // its data folder and window.
+  const launcher = process.env.QUORVANE_LAUNCHER;
+  if (host.restartRequested() && launcher) {
+    spawn(launcher, process.argv.slice(2), { detached: true, stdio: 'ignore' }).unref();
+  }
   return 0;
 }
 

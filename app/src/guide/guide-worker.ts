@@ -1,17 +1,11 @@
-// The guide worker: downloads the XMLTV document over a bridge connection of its own, decodes and
-// parses it, and hands the page the packed result. Everything heavy about a guide (the base64 of
-// the bridge, the decoding, the parse) happens here, never on the page's thread.
-import {
-  bridgePath,
-  bridgeProtocolVersion,
-  decodeResponse,
-  toWireError,
-} from '@quorvane/core/bridge/index.ts';
-import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
-import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
+// The guide worker: downloads the XMLTV document over a bridge connection of its own (the body
+// read as binary as it arrives), decodes and parses it, and hands the page the packed result.
+// Everything heavy about a guide (the transfer, the decoding, the parse) happens here, never on
+// the page's thread.
+import { bridgePath, bridgeProtocolVersion, toWireError } from '@quorvane/core/bridge/index.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
-import { gunzipIfPacked } from '@quorvane/core/guide/gzip.ts';
 import { BridgeConnection, openSocket } from '../platform/bridge-connection.ts';
+import { downloadGuide } from './guide-download.ts';
 import type { GuideJob, GuideReply, PackedGuide } from './guide-message.ts';
 
 interface WorkerScope {
@@ -107,11 +101,8 @@ async function run(job: GuideJob): Promise<GuideReply[]> {
   const connection = new BridgeConnection(socket);
   try {
     await connection.call('hello', { protocol: bridgeProtocolVersion });
-    const response = decodeResponse(await connection.call('http.request', { request: job.request }));
-    const body = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
-    // A broken gzip body reads as no document, like any unreadable guide.
-    const bytes = await gunzipIfPacked(body).catch(() => new Uint8Array(0));
-    const guide = bytes.length === 0 ? new Map() : EpgParser.parse(decodeXmlBytes(bytes));
+    const response = await downloadGuide(connection, job.origin, job.request);
+    const { guide } = response;
     const packed = parts(guide);
     return packed.map((part, i) => ({
       ok: true,

@@ -42,9 +42,13 @@ export function scrollToCentre(scroller: HTMLElement, element: HTMLElement, dura
   if (Math.abs(to - from) < 1) return () => {};
   const started = performance.now();
   let frame = 0;
+  let last = from;
   const step = (time: number) => {
+    // Someone else scrolled meanwhile (Back to the top): theirs wins.
+    if (Math.abs(scroller.scrollTop - last) > 1) return;
     const t = Math.min(1, (time - started) / durationMs);
     scroller.scrollTop = from + (to - from) * (1 - (1 - t) * (1 - t));
+    last = scroller.scrollTop;
     if (t < 1) frame = requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);

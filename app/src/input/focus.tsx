@@ -99,7 +99,11 @@ function setInputKind(kind: 'keys' | 'pointer'): void {
   if (document.documentElement.dataset.qvInput !== kind) document.documentElement.dataset.qvInput = kind;
 }
 
+/** Key-downs seen so far. */
+let keyPresses = 0;
+
 function onKeyDown(event: KeyboardEvent): void {
+  keyPresses++;
   const key = keyForControl(event);
   // The browser goes back itself on this key, and its Back is the back key (above).
   if (key === 'back' && event.key === 'BrowserBack' && backTrapped) return;
@@ -206,6 +210,7 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
       return !edge;
     },
     onFocus: (layout) => {
+      rememberFocus(keyRef.current, (layout?.node as Element) ?? null);
       latest.current.onFocus?.();
       for (const listener of [...focusListeners]) listener(keyRef.current, (layout?.node as Element) ?? null);
     },
@@ -221,7 +226,7 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
     controls.set(focusKey, entry);
     return () => {
       if (controls.get(focusKey) === entry) controls.delete(focusKey);
-      if (getCurrentFocusKey() === focusKey) refocusSoon();
+      if (getCurrentFocusKey() === focusKey) refocusSoon(focusKey);
     };
   }, [focusKey]);
   return {
@@ -260,6 +265,8 @@ export function FocusScope({ focusKey, onArrow, boundary, className, style, chil
     focusKey,
     saveLastFocusedChild: true,
     trackChildren: true,
+    // A control that goes away hands the focus on by the app's own rule (`refocusSoon`).
+    autoRestoreFocus: false,
     // The scope itself holds the focus when nothing inside can take it.
     onArrowPress: (direction) => {
       const chain = chainRef.current;
@@ -291,17 +298,98 @@ export function firstControl(root: Element | null): string | undefined {
   return root?.querySelector('[data-qv-key]')?.getAttribute('data-qv-key') ?? undefined;
 }
 
+/** The controls that had the focus, newest last, with the region (page or dialog) each lay in. */
+const focusHistory: { key: string; region: Element | null }[] = [];
+const historyLength = 40;
+
+function rememberFocus(key: string, node: Element | null): void {
+  const region = node?.closest('.qv-scrim, .qv-shell-content, .qv-page') ?? null;
+  const last = focusHistory[focusHistory.length - 1];
+  if (last?.key === key) return;
+  focusHistory.push({ key, region });
+  if (focusHistory.length > historyLength) focusHistory.shift();
+}
+
+/** Whether `key` is a mounted control that the viewer can reach now (not under a cover). */
+function reachable(key: string): boolean {
+  if (!doesFocusableExist(key)) return false;
+  const element = document.querySelector(`[data-qv-key="${CSS.escape(key)}"]`);
+  return element !== null && element.closest('[inert]') === null;
+}
+
+/** Whether one of the app's controls (not a scope that holds the focus for want of one) has it. */
+function controlHasFocus(): boolean {
+  const key = getCurrentFocusKey();
+  return controls.has(key) && reachable(key);
+}
+
+/** The preferred control of a region: the one marked to take the focus, else the first. */
+export function preferredControl(root: Element | null): string | undefined {
+  const marked = root?.querySelector('[data-qv-autofocus][data-qv-key]')?.getAttribute('data-qv-key');
+  return marked ?? firstNonTextControl(root) ?? firstControl(root);
+}
+
 /**
- * The focused control went away (a deleted profile, a closed menu): unless something else takes
- * the focus meanwhile, give it to the first control of the top dialog, or else of the shown page.
+ * The focused control went away (a closed notice, a deleted profile, a screen that gives way to
+ * a spinner): unless something else takes the focus meanwhile, it goes back to where it was
+ * before, inside the same region. A region left with nothing to focus (the spinner of a sync)
+ * is waited for, so the focus comes back to the same control once it is there again.
  */
-function refocusSoon(): void {
-  afterNextFrame(() => {
-    if (doesFocusableExist(getCurrentFocusKey())) return;
+function refocusSoon(lostKey: string): void {
+  const lost = [...focusHistory].reverse().find((entry) => entry.key === lostKey);
+  const region = lost?.region ?? null;
+  const restore = (): boolean => {
+    if (controlHasFocus()) return true;
     const layers = document.querySelectorAll('.qv-scrim');
-    const top = layers[layers.length - 1] ?? document.querySelector('.qv-page:not([hidden])');
-    const target = firstControl(top ?? null);
-    if (target) setFocus(target);
+    const topLayer = layers[layers.length - 1];
+    // A dialog above the region takes the focus first.
+    if (topLayer && topLayer !== region) {
+      const target = preferredControl(topLayer);
+      if (target) setFocus(target);
+      return true;
+    }
+    const scope = region?.isConnected ? region : document.querySelector('.qv-page:not([hidden])');
+    if (!scope) return true;
+    if (reachable(lostKey)) {
+      setFocus(lostKey);
+      return true;
+    }
+    for (let i = focusHistory.length - 1; i >= 0; i--) {
+      const { key } = focusHistory[i]!;
+      if (key === lostKey || !reachable(key)) continue;
+      const element = document.querySelector(`[data-qv-key="${CSS.escape(key)}"]`);
+      if (element && scope.contains(element)) {
+        setFocus(key);
+        return true;
+      }
+    }
+    const target = preferredControl(scope);
+    if (target) {
+      setFocus(target);
+      return true;
+    }
+    return false;
+  };
+  afterNextFrame(() => {
+    if (restore()) return;
+    // Nothing to focus in the region yet: wait for it, until the viewer presses a key.
+    const observer = new MutationObserver(() => {
+      if (restore()) stop();
+    });
+    const onKey = () => {
+      stop();
+      if (!controlHasFocus()) {
+        const page = document.querySelector('.qv-page:not([hidden])');
+        const target = preferredControl(page);
+        if (target) setFocus(target);
+      }
+    };
+    const stop = () => {
+      observer.disconnect();
+      window.removeEventListener('keydown', onKey, true);
+    };
+    observer.observe(document.body, { subtree: true, childList: true });
+    window.addEventListener('keydown', onKey, true);
   });
 }
 
@@ -317,10 +405,16 @@ export function afterNextFrame(callback: () => void): () => void {
   };
 }
 
-/** Gives the focus to `focusKey` after the first frame of the calling view. */
+/**
+ * Gives the focus to `focusKey` after the first frame of the calling view, unless the viewer has
+ * pressed a key meanwhile: a quick press of the remote is never undone.
+ */
 export function useAutoFocus(focusKey: string | undefined, enabled = true): void {
   useEffect(() => {
     if (!enabled || !focusKey) return;
-    return afterNextFrame(() => setFocus(focusKey));
+    const pressesBefore = keyPresses;
+    return afterNextFrame(() => {
+      if (keyPresses === pressesBefore) setFocus(focusKey);
+    });
   }, [focusKey, enabled]);
 }

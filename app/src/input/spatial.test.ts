@@ -34,6 +34,15 @@ describe('nearestBox', () => {
     expect(nearestBox(tiles[2]!, [...favourites, toggle], 'up')).toBe(2);
   });
 
+  it('goes row by row in reading order, whatever lies nearer below the current control', () => {
+    // Down from "Guarda ora", on the right, reaches the chips on the left, not the toggle under it.
+    expect(nearestBox(watch, [...chips, toggle, ...tiles], 'down')).toBe(2);
+    expect(nearestBox(chips[2]!, [...favourites, toggle, ...tiles], 'down')).toBe(1);
+    // Up from the first favourite reaches the chips, the first one of them under it.
+    expect(nearestBox(favourites[0]!, [watch, addToList, ...chips], 'up')).toBe(2);
+    expect(nearestBox(chips[0]!, [watch, addToList], 'up')).toBe(1);
+  });
+
   it('finds nothing beyond the last control', () => {
     expect(nearestBox(tiles[0]!, chips, 'down')).toBe(-1);
   });

@@ -19,37 +19,53 @@ function overlap(a0: number, a1: number, b0: number, b1: number): number {
 
 /**
  * The index of the nearest box in direction `way` from `from`, or -1. A box counts when it lies
- * wholly beyond `from`'s edge in that direction (a little overlap allowed); Left and Right count
- * only boxes that share some of `from`'s height. Up and Down score the distance along the move
- * plus twice the distance across it.
+ * wholly beyond `from`'s edge in that direction (a little overlap allowed). Left and Right count
+ * only boxes that share some of `from`'s height, the nearest first. Up and Down go row by row, in
+ * reading order: the row is the one of the nearest box that way (every box sharing some of its
+ * height), and in it the box nearest to `from`'s centre across, whatever lies further on.
  */
 export function nearestBox(from: Box, boxes: readonly Box[], way: Way): number {
   const slack = 2;
   const horizontal = way === 'left' || way === 'right';
-  let best = -1;
-  let bestScore = Number.POSITIVE_INFINITY;
+  const alongOf = (box: Box) => {
+    if (way === 'left') return from.left - box.right;
+    if (way === 'right') return box.left - from.right;
+    if (way === 'up') return from.top - box.bottom;
+    return box.top - from.bottom;
+  };
+  const centre = (from.left + from.right) / 2;
+  const acrossOf = (box: Box) =>
+    centre < box.left ? box.left - centre : centre > box.right ? centre - box.right : 0;
+  const candidates: number[] = [];
   boxes.forEach((box, index) => {
-    let along: number;
-    if (way === 'left') along = from.left - box.right;
-    else if (way === 'right') along = box.left - from.right;
-    else if (way === 'up') along = from.top - box.bottom;
-    else along = box.top - from.bottom;
-    if (along < -slack) return;
-    let score: number;
-    if (horizontal) {
-      // Only the same row: a control lower down is reached with Down, not with Left.
-      if (overlap(from.top, from.bottom, box.top, box.bottom) <= 0) return;
-      score = along;
-    } else {
-      // The nearest row first, then the control under the current one's centre.
-      const centre = (from.left + from.right) / 2;
-      const across = centre < box.left ? box.left - centre : centre > box.right ? centre - box.right : 0;
-      score = Math.max(0, along) + 2 * across;
-    }
-    if (score < bestScore) {
-      best = index;
-      bestScore = score;
-    }
+    if (alongOf(box) < -slack) return;
+    // Only the same row: a control lower down is reached with Down, not with Left.
+    if (horizontal && overlap(from.top, from.bottom, box.top, box.bottom) <= 0) return;
+    candidates.push(index);
   });
-  return best;
+  if (candidates.length === 0) return -1;
+  const pick = (indices: number[], score: (box: Box) => number, tie: (box: Box) => number) => {
+    let best = -1;
+    let bestScore = Number.POSITIVE_INFINITY;
+    let bestTie = Number.POSITIVE_INFINITY;
+    for (const index of indices) {
+      const box = boxes[index]!;
+      const value = score(box);
+      const second = tie(box);
+      if (value < bestScore || (value === bestScore && second < bestTie)) {
+        best = index;
+        bestScore = value;
+        bestTie = second;
+      }
+    }
+    return best;
+  };
+  const along = (box: Box) => Math.max(0, alongOf(box));
+  if (horizontal) return pick(candidates, along, acrossOf);
+  const nearest = boxes[pick(candidates, along, acrossOf)]!;
+  const row = candidates.filter((index) => {
+    const box = boxes[index]!;
+    return overlap(nearest.top, nearest.bottom, box.top, box.bottom) > 0;
+  });
+  return pick(row, acrossOf, along);
 }

@@ -91,6 +91,7 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
       canInstallPackages: () => connection.call('opener.canInstallPackages', {}),
     },
     lifecycle,
+    device: hello.device,
     uuid: () => globalThis.crypto.randomUUID(),
     log: (line) => {
       options.echoLog?.(line);

@@ -1,6 +1,7 @@
 import { watchHistoryProvider } from '@quorvane/core/catalogue/watch-history.ts';
 import type { Platform } from '@quorvane/core/platform/index.ts';
 import { reportDurations } from '@quorvane/core/playback/duration-reports.ts';
+import { lastViewerProvider } from '@quorvane/core/profiles/viewer.ts';
 import {
   channelsBox,
   profilesBox,
@@ -83,6 +84,8 @@ export function mountQuorVaneApp(element: HTMLElement, options: MountOptions): M
       config: { backendOrigin: options.backendOrigin },
     });
     const created = container;
+    // Follows the chosen profile from the start, so the device remembers its kind.
+    created.read(lastViewerProvider);
     noteDuration = (url, seconds) => {
       if (!unmounted)
         created

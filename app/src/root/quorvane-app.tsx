@@ -1,10 +1,12 @@
 import { backgroundSyncProvider } from '@quorvane/core/catalogue/background-sync.ts';
+import { remindersProvider } from '@quorvane/core/guide/reminders.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
 import { type CSSProperties, useEffect, useMemo, useRef } from 'react';
 import { afterNextFrame, FocusScope, getCurrentFocusKey, setFocus, useBackHandler } from '../input/focus.tsx';
 import { MainShell } from '../screens/shell/main-shell.tsx';
 import { AppTheme, themeCssVariables } from '../theme/app-theme.ts';
+import { ReminderNotices } from '../widgets/reminder-notices.tsx';
 import { useContainer, useHolder, useNotifier } from './container-context.ts';
 import { OverlayHost } from './overlays.tsx';
 import { screenFor } from './route-table.tsx';
@@ -23,6 +25,8 @@ export function QuorVaneApp() {
   const container = useContainer();
   useEffect(() => {
     container.notifier(backgroundSyncProvider);
+    // Reminders are told on every screen, so they are kept from the start.
+    container.notifier(remindersProvider);
   }, [container]);
   // Pushed pages (the player, a series) close with the back key.
   useBackHandler(stack.length > 1 ? () => router.pop() : undefined);
@@ -78,6 +82,7 @@ export function QuorVaneApp() {
             </div>
           );
         })}
+        <ReminderNotices />
       </OverlayHost>
     </div>
   );

@@ -1,5 +1,6 @@
 import add from '@material-symbols/svg-400/outlined/add.svg';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import arrowForward from '@material-symbols/svg-400/outlined/arrow_forward.svg';
 import backspace from '@material-symbols/svg-400/outlined/backspace.svg';
 import category from '@material-symbols/svg-400/outlined/category.svg';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg';
@@ -12,7 +13,9 @@ import home from '@material-symbols/svg-400/outlined/home.svg';
 import keyboardHide from '@material-symbols/svg-400/outlined/keyboard_hide.svg';
 import liveTv from '@material-symbols/svg-400/outlined/live_tv.svg';
 import lock from '@material-symbols/svg-400/outlined/lock.svg';
+import menu from '@material-symbols/svg-400/outlined/menu.svg';
 import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg';
 import person from '@material-symbols/svg-400/outlined/person.svg';
 import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg';
 import router from '@material-symbols/svg-400/outlined/router.svg';
@@ -38,6 +41,7 @@ import { accountIcons } from './icons-account.ts';
 const icons = {
   add,
   arrowBack,
+  arrowForward,
   backspace,
   category,
   chevronRight,
@@ -50,7 +54,9 @@ const icons = {
   keyboardHide,
   liveTv,
   lock,
+  menu,
   moreVert,
+  notifications,
   person,
   playArrow,
   router,

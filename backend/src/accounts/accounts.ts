@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 
 export interface AccountRow {
   id: number;
@@ -14,43 +14,35 @@ export interface AccountRow {
 }
 
 export class Accounts {
-  private readonly byId;
-  private readonly byName;
-  private readonly byStreamToken;
-  private readonly touchDevice;
-  private readonly remove;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
-    this.byName = db.prepare('SELECT * FROM accounts WHERE username = ?');
-    this.byStreamToken = db.prepare('SELECT * FROM accounts WHERE stream_token = ?');
-    this.touchDevice = db.prepare(
+  get(id: number): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+  }
+
+  /** User names compare without regard to (ASCII) case. */
+  findByUsername(username: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>('SELECT * FROM accounts WHERE lower(username) = lower(?)', [username]);
+  }
+
+  findByStreamToken(token: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>('SELECT * FROM accounts WHERE stream_token = ?', [token]);
+  }
+
+  async seeDevice(accountId: number, deviceId: string, platform: string, nowMs: number): Promise<void> {
+    await this.sql.run(
       `INSERT INTO devices (account_id, device_id, platform, last_seen) VALUES (?, ?, ?, ?)
        ON CONFLICT(account_id, device_id) DO UPDATE SET platform = excluded.platform, last_seen = excluded.last_seen`,
+      [accountId, deviceId, platform, Math.floor(nowMs / 1000)],
     );
-    // Devices, tokens and profiles go with the account (ON DELETE CASCADE); a token whose row is
-    // gone no longer verifies, so this also revokes every token of the account.
-    this.remove = db.prepare('DELETE FROM accounts WHERE id = ?');
   }
 
-  get(id: number): AccountRow | undefined {
-    return this.byId.get(id) as AccountRow | undefined;
-  }
-
-  findByUsername(username: string): AccountRow | undefined {
-    return this.byName.get(username) as AccountRow | undefined;
-  }
-
-  findByStreamToken(token: string): AccountRow | undefined {
-    return this.byStreamToken.get(token) as AccountRow | undefined;
-  }
-
-  seeDevice(accountId: number, deviceId: string, platform: string, nowMs: number): void {
-    this.touchDevice.run(accountId, deviceId, platform, Math.floor(nowMs / 1000));
-  }
-
-  delete(id: number): void {
-    this.remove.run(id);
+  /**
+   * Devices, tokens, profiles and stream sessions go with the account (ON DELETE CASCADE); a
+   * token whose row is gone no longer verifies, so this also revokes every token of the account.
+   */
+  async delete(id: number): Promise<void> {
+    await this.sql.run('DELETE FROM accounts WHERE id = ?', [id]);
   }
 }
 

@@ -1,12 +1,14 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashSecret } from '../auth/passwords.ts';
-import { publishPackage } from '../catalogue/versions.ts';
+import { generateVendorKey, vendorKeyPath } from '../catalogue/package-signing.ts';
+import { defaultPlatform, publishPackageIn } from '../catalogue/versions.ts';
 import { DEFAULT_DATA_DIR, parseArgs, stringOption } from '../cli/args.ts';
-import { openDatabase } from '../db/database.ts';
-import { insertAccount } from '../seed/seed.ts';
-import { adminSecret, serverInfoPath } from './secret.ts';
+import { isPostgresUrl, openStore } from '../db/database.ts';
+import { AccountExistsError, insertAccount } from '../seed/seed.ts';
+import { StreamRegistry } from '../streams/registry.ts';
+import { migrateToPostgres } from './migrate.ts';
 
 class UsageError extends Error {}
 
@@ -45,28 +47,56 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
   const args = parseArgs(argv, new Set(['trial', 'force']));
   const [command, ...rest] = args.positional;
   const dataDir = resolve(stringOption(args, 'data') ?? DEFAULT_DATA_DIR);
+  const database = stringOption(args, 'database') ?? (process.env.QV_DATABASE || undefined);
   try {
-    if (command === 'streams') {
-      const info = serverInfoPath(dataDir);
-      if (!existsSync(info)) throw new UsageError('nessun server avviato con questa cartella dati');
-      const { url } = JSON.parse(readFileSync(info, 'utf8')) as { url: string };
-      const res = await fetch(`${url}/admin/streams`, {
-        headers: { authorization: `Bearer ${adminSecret(dataDir)}` },
-      }).catch(() => undefined);
-      if (!res?.ok) throw new UsageError(`il server ${url} non risponde`);
-      const body = (await res.json()) as { streams: Array<Record<string, unknown>> };
-      if (body.streams.length === 0) out('nessuna visione attiva');
-      for (const s of body.streams) {
-        out(
-          `${s.username}\t${s.kind}\t${s.item}\t${s.remote}\tdal ${s.started_at}\tconnessioni ${s.open_connections}`,
-        );
-      }
+    if (command === 'migrate-to-postgres') {
+      if (!isPostgresUrl(database))
+        throw new UsageError('uso: migrate-to-postgres --data <cartella SQLite> --database postgres://…');
+      if (!existsSync(resolve(dataDir, 'backend.sqlite')))
+        throw new UsageError(`nessun database SQLite in ${dataDir}`);
+      const counts = await migrateToPostgres(dataDir, database, args.options.get('force') === true).catch(
+        (err: Error) => {
+          throw new UsageError(err.message);
+        },
+      );
+      out(
+        `copiati in PostgreSQL: ${Object.entries(counts)
+          .map(([t, n]) => `${t} ${n}`)
+          .join(', ')}`,
+      );
       return 0;
     }
-    const db = openDatabase(dataDir);
+    if (command === 'keygen') {
+      const keyFile = resolve(stringOption(args, 'key') ?? vendorKeyPath(dataDir));
+      if (existsSync(keyFile) && args.options.get('force') !== true)
+        throw new UsageError(`la chiave esiste già: ${keyFile} (--force per sostituirla)`);
+      mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
+      const publicKey = generateVendorKey(keyFile, true);
+      out(`chiave del fornitore: ${keyFile}`);
+      out(`chiave pubblica (updatePublicKey nel config.json dei client): ${publicKey}`);
+      return 0;
+    }
+    if (database !== undefined && !isPostgresUrl(database))
+      throw new UsageError('--database accetta solo indirizzi postgres://');
+    const { sql } = await openStore(dataDir, database, 2);
     try {
       const now = Date.now();
       switch (command) {
+        case 'streams': {
+          const registry = new StreamRegistry(sql, Date.now);
+          const streams = await registry.active();
+          await registry.endAll();
+          if (streams.length === 0) out('nessuna visione attiva');
+          for (const s of streams) {
+            const user = (
+              await sql.get<{ username: string }>('SELECT username FROM accounts WHERE id = ?', [s.accountId])
+            )?.username;
+            out(
+              `${user ?? '?'}\t${s.kind}\t${s.item}\t${s.remote}\tdal ${new Date(s.startedAt).toISOString()}`,
+            );
+          }
+          return 0;
+        }
         case 'add-account': {
           const username = rest[0]?.trim();
           if (!username) throw new UsageError('uso: add-account <utente>');
@@ -74,8 +104,8 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           if (password === '') throw new UsageError('password vuota');
           const expiry = stringOption(args, 'expires');
           try {
-            insertAccount(
-              db,
+            await insertAccount(
+              sql,
               {
                 username,
                 passwordHash: await hashSecret(password),
@@ -88,7 +118,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
               now,
             );
           } catch (err) {
-            if (String(err).includes('UNIQUE')) throw new UsageError(`l'utente ${username} esiste già`);
+            if (err instanceof AccountExistsError) throw new UsageError(`l'utente ${username} esiste già`);
             throw err;
           }
           out(`account ${username} creato`);
@@ -98,10 +128,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const [username, when] = rest;
           if (!username || !when) throw new UsageError('uso: set-expiry <utente> <data|+Ngiorni|none>');
           const expiresAt = parseExpiry(when, now);
-          const r = db
-            .prepare('UPDATE accounts SET expires_at = ? WHERE username = ?')
-            .run(expiresAt, username);
-          if (r.changes === 0) throw new UsageError(`utente sconosciuto: ${username}`);
+          const r = await sql.run('UPDATE accounts SET expires_at = ? WHERE lower(username) = lower(?)', [
+            expiresAt,
+            username,
+          ]);
+          if (r === 0) throw new UsageError(`utente sconosciuto: ${username}`);
           out(`scadenza di ${username}: ${formatExpiry(expiresAt)}`);
           return 0;
         }
@@ -109,8 +140,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const [username, n] = rest;
           if (!username || !n) throw new UsageError('uso: set-max-streams <utente> <N>');
           const max = maxStreams(n, 1);
-          const r = db.prepare('UPDATE accounts SET max_streams = ? WHERE username = ?').run(max, username);
-          if (r.changes === 0) throw new UsageError(`utente sconosciuto: ${username}`);
+          const r = await sql.run('UPDATE accounts SET max_streams = ? WHERE lower(username) = lower(?)', [
+            max,
+            username,
+          ]);
+          if (r === 0) throw new UsageError(`utente sconosciuto: ${username}`);
           out(`visioni contemporanee di ${username}: ${max}`);
           return 0;
         }
@@ -119,15 +153,19 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           const file = stringOption(args, 'file');
           if (!version || !file)
             throw new UsageError(
-              'uso: publish-version <versione> --file <pacchetto> [--force] [--changelog <testo>] [--platform android]',
+              'uso: publish-version <versione> --file <pacchetto> [--key <chiave.pem>] [--force] [--changelog <testo>] [--platform linux-deb|android]',
             );
           if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new UsageError(`versione non valida: ${version}`);
           if (!existsSync(file)) throw new UsageError(`file non trovato: ${file}`);
+          const keyFile = resolve(stringOption(args, 'key') ?? vendorKeyPath(dataDir));
+          if (!existsSync(keyFile))
+            throw new UsageError(`chiave del fornitore non trovata: ${keyFile} (creala con keygen)`);
           const changelog = stringOption(args, 'changelog');
-          const { bytes } = publishPackage(db, dataDir, {
+          const { bytes } = await publishPackageIn(sql, dataDir, {
             version,
             file: resolve(file),
-            platform: stringOption(args, 'platform') ?? 'android',
+            keyFile,
+            platform: stringOption(args, 'platform') ?? defaultPlatform,
             forceUpdate: args.options.get('force') === true,
             ...(changelog === undefined ? {} : { changelog: changelog.replace(/\\n/g, '\n') }),
           });
@@ -137,14 +175,14 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
           return 0;
         }
         case 'list-accounts': {
-          const rows = db
-            .prepare('SELECT username, expires_at, is_trial, max_streams FROM accounts ORDER BY username')
-            .all() as Array<{
+          const rows = await sql.all<{
             username: string;
             expires_at: number | null;
             is_trial: number;
             max_streams: number;
-          }>;
+          }>(
+            'SELECT username, expires_at, is_trial, max_streams FROM accounts ORDER BY lower(username), username',
+          );
           for (const a of rows) {
             out(
               `${a.username}\tscadenza ${formatExpiry(a.expires_at)}\t${a.is_trial ? 'prova' : 'abbonamento'}\tvisioni ${a.max_streams}`,
@@ -154,11 +192,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         }
         default:
           throw new UsageError(
-            'comandi: add-account, set-expiry, set-max-streams, list-accounts, publish-version, streams (con --data <cartella>)',
+            'comandi: add-account, set-expiry, set-max-streams, list-accounts, keygen, publish-version, streams, migrate-to-postgres (con --data <cartella> o --database postgres://…)',
           );
       }
     } finally {
-      db.close();
+      await sql.close();
     }
   } catch (err) {
     if (err instanceof UsageError) {

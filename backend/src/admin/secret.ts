@@ -1,17 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createOnce } from '../auth/tokens.ts';
 
 /** The admin endpoint's secret, made on first start and readable by the data directory's owner only. */
 export function adminSecret(dataDir: string): string {
   const file = join(dataDir, 'admin-secret');
-  if (!existsSync(file)) {
-    try {
-      writeFileSync(file, randomBytes(24).toString('base64url'), { mode: 0o600, flag: 'wx' });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  createOnce(file, () => randomBytes(24).toString('base64url'));
   return readFileSync(file, 'utf8').trim();
 }
 

@@ -12,7 +12,7 @@ const KEY_LEN = 32;
  * waits in its own queue instead of filling the pool.
  */
 export const HASH_CONCURRENCY = 2;
-/** Beyond this many waiting hashes a new one is refused at once (`HashQueueFullError`). */
+/** Beyond this many waiting hashes of one rank a new one is refused at once (`HashQueueFullError`). */
 export const HASH_QUEUE_LIMIT = 256;
 
 export class HashQueueFullError extends Error {
@@ -22,25 +22,60 @@ export class HashQueueFullError extends Error {
   }
 }
 
+/**
+ * Checks are queued by rank (0: neither the name nor the network had recent failures; 1 and 2:
+ * more suspicious). A lower rank is always served first, and ranks above 0 may hold all but one
+ * of the slots, so a flood of guesses never keeps a viewer with a clean record waiting behind it.
+ */
+export type HashRank = 0 | 1 | 2;
 let running = 0;
-const waiting: (() => void)[] = [];
+let runningSuspect = 0;
+const waiting: (() => void)[][] = [[], [], []];
 
-async function bounded<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_CONCURRENCY) {
-    if (waiting.length >= HASH_QUEUE_LIMIT) throw new HashQueueFullError();
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else running++;
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next waiter, so `running` stays counted.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+function canRun(rank: HashRank): boolean {
+  return running < HASH_CONCURRENCY && (rank === 0 || runningSuspect < HASH_CONCURRENCY - 1);
+}
+
+function take(rank: HashRank): void {
+  running++;
+  if (rank > 0) runningSuspect++;
+}
+
+function dispatch(): void {
+  for (let rank = 0 as HashRank; rank <= 2; rank = (rank + 1) as HashRank) {
+    const queue = waiting[rank]!;
+    while (queue.length > 0 && canRun(rank)) {
+      take(rank);
+      queue.shift()!();
+    }
   }
 }
 
-function derive(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+async function bounded<T>(work: () => Promise<T>, rank: HashRank): Promise<T> {
+  if (canRun(rank)) take(rank);
+  else {
+    const queue = waiting[rank]!;
+    if (queue.length >= HASH_QUEUE_LIMIT) throw new HashQueueFullError();
+    // The slot is taken for us by `dispatch` before we are woken.
+    await new Promise<void>((resolve) => queue.push(resolve));
+  }
+  try {
+    return await work();
+  } finally {
+    running--;
+    if (rank > 0) runningSuspect--;
+    dispatch();
+  }
+}
+
+function derive(
+  secret: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  rank: HashRank = 0,
+): Promise<Buffer> {
   return bounded(
     () =>
       new Promise((resolve, reject) => {
@@ -48,6 +83,7 @@ function derive(secret: string, salt: Buffer, n: number, r: number, p: number): 
           err ? reject(err) : resolve(key),
         );
       }),
+    rank,
   );
 }
 
@@ -57,12 +93,12 @@ export async function hashSecret(secret: string): Promise<string> {
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export async function verifySecret(secret: string, stored: string, rank: HashRank = 0): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(secret, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const key = await derive(secret, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), rank);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

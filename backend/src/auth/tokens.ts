@@ -1,47 +1,56 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
-import type { Db } from '../db/database.ts';
+import type { AccountRow } from '../accounts/accounts.ts';
+import type { Sql } from '../db/sql.ts';
 
 const TOKEN_LIFETIME_S = 365 * 24 * 3600;
 const ISSUER = 'quorvane-backend';
 
-/** The signing key lives in the data directory, made on first start, readable by its owner only. */
-export function loadSigningKey(dataDir: string): Uint8Array {
-  const file = join(dataDir, 'token-key');
-  if (!existsSync(file)) {
-    try {
-      writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
+/**
+ * Writes `content` to `file` unless it exists, whole or not at all: servers starting together on
+ * one folder never read a half-written file, and the first one's content wins.
+ */
+export function createOnce(file: string, content: () => string): void {
+  if (existsSync(file)) return;
+  const temp = join(dirname(file), `.${randomBytes(6).toString('hex')}.tmp`);
+  writeFileSync(temp, content(), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(temp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(temp, { force: true });
   }
-  return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64'));
+}
+
+/**
+ * The signing key, made on first start, readable by its owner only: `<dataDir>/token-key`, or a
+ * file of its own that every server behind one address shares (`--token-key`).
+ */
+export function loadSigningKey(dataDir: string, file = join(dataDir, 'token-key')): Uint8Array {
+  createOnce(file, () => randomBytes(32).toString('base64'));
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length < 32) throw new Error(`token key ${file}: fewer than 32 bytes`);
+  return new Uint8Array(key);
 }
 
 export class TokenService {
-  private readonly insert;
-  private readonly lookup;
-  private readonly revoke;
-
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly key: Uint8Array,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO tokens (jti, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.lookup = db.prepare('SELECT account_id, revoked_at FROM tokens WHERE jti = ?');
-    this.revoke = db.prepare('UPDATE tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL');
-  }
+  ) {}
 
   async issue(accountId: number, deviceId: string | null): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
     const jti = randomUUID();
     const exp = iat + TOKEN_LIFETIME_S;
-    this.insert.run(jti, accountId, deviceId, iat, exp);
+    await this.sql.run(
+      'INSERT INTO tokens (jti, account_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [jti, accountId, deviceId, iat, exp],
+    );
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(accountId))
@@ -52,8 +61,8 @@ export class TokenService {
       .sign(this.key);
   }
 
-  /** The account id and token id of a valid, unrevoked token, or undefined. */
-  async verify(token: string): Promise<{ accountId: number; jti: string } | undefined> {
+  /** The account and token id of a valid, unrevoked token, or undefined (one query). */
+  async verify(token: string): Promise<{ account: AccountRow; jti: string } | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -61,17 +70,22 @@ export class TokenService {
         currentDate: new Date(this.now()),
       });
       if (typeof payload.jti !== 'string' || typeof payload.sub !== 'string') return undefined;
-      const row = this.lookup.get(payload.jti) as
-        | { account_id: number; revoked_at: number | null }
-        | undefined;
-      if (!row || row.revoked_at !== null || String(row.account_id) !== payload.sub) return undefined;
-      return { accountId: row.account_id, jti: payload.jti };
+      const account = await this.sql.get<AccountRow>(
+        `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE t.jti = ? AND t.revoked_at IS NULL`,
+        [payload.jti],
+      );
+      if (!account || String(account.id) !== payload.sub) return undefined;
+      return { account, jti: payload.jti };
     } catch {
       return undefined;
     }
   }
 
-  revokeToken(jti: string): void {
-    this.revoke.run(Math.floor(this.now() / 1000), jti);
+  async revokeToken(jti: string): Promise<void> {
+    await this.sql.run('UPDATE tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL', [
+      Math.floor(this.now() / 1000),
+      jti,
+    ]);
   }
 }

@@ -1,4 +1,5 @@
-import { type Db, getMeta } from '../db/database.ts';
+import { readMeta } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { absolute } from '../http/origin.ts';
 
 export interface LiveRow {
@@ -69,65 +70,60 @@ export function vodStreamUrl(origin: string, token: string, kind: 'film' | 'epis
 
 /**
  * Builds the catalogue answers. Serialised lists are cached per (revision, origin, token), since
- * a 20 000-item list costs tens of milliseconds to build and is the same for every request.
+ * a 20 000-item list costs tens of milliseconds to build and is the same for every request. The
+ * revision is the database's, so every server on one database rebuilds after any change.
  */
 export class Catalogue {
-  private readonly rev;
-  private readonly live;
-  private readonly liveWithGuide;
-  private readonly liveById;
-  private readonly films;
-  private readonly filmById;
-  private readonly seriesList;
-  private readonly seriesById;
-  private readonly episodes;
-  private readonly episodeById;
-  private cache = new Map<string, unknown>();
+  private cache = new Map<string, Promise<unknown>>();
   private cacheRev = '';
 
-  constructor(db: Db) {
-    this.rev = () => getMeta(db, 'catalogue_rev') ?? '0';
-    this.live = db.prepare('SELECT * FROM live_channels ORDER BY position');
-    this.liveWithGuide = db.prepare('SELECT * FROM live_channels WHERE epg_id IS NOT NULL ORDER BY position');
-    this.liveById = db.prepare('SELECT * FROM live_channels WHERE id = ?');
-    this.films = db.prepare('SELECT * FROM films ORDER BY position');
-    this.filmById = db.prepare('SELECT * FROM films WHERE id = ?');
-    this.seriesList = db.prepare('SELECT * FROM series ORDER BY position');
-    this.seriesById = db.prepare('SELECT * FROM series WHERE id = ?');
-    this.episodes = db.prepare('SELECT * FROM episodes WHERE series_id = ? ORDER BY season, episode');
-    this.episodeById = db.prepare('SELECT * FROM episodes WHERE id = ?');
+  /** `mediaOrigin`: where posters and logos are fetched, when not from the server itself. */
+  constructor(
+    private readonly sql: Sql,
+    private readonly mediaOrigin: () => string | undefined = () => undefined,
+  ) {}
+
+  /** A picture's address: from the media origin when there is one. */
+  private picture(origin: string, path: string | null): string | null {
+    const media = this.mediaOrigin();
+    return absolute(media !== undefined && path?.startsWith('/') ? media : origin, path);
   }
 
-  revision(): string {
-    return this.rev();
+  async revision(): Promise<string> {
+    return (await readMeta(this.sql, 'catalogue_rev')) ?? '0';
   }
 
   /** A cached serialised answer, rebuilt when the catalogue revision changes. */
-  cached<T>(key: string, build: () => T): T {
-    const rev = this.rev();
+  async cached<T>(key: string, build: () => T | Promise<T>): Promise<T> {
+    const rev = await this.revision();
     if (rev !== this.cacheRev) {
       this.cache.clear();
       this.cacheRev = rev;
     }
-    let hit = this.cache.get(key) as T | undefined;
+    let hit = this.cache.get(key) as Promise<T> | undefined;
     if (hit === undefined) {
-      hit = build();
+      hit = Promise.resolve().then(build);
       if (this.cache.size >= 64) this.cache.clear();
       this.cache.set(key, hit);
+      const cache = this.cache;
+      // A failed build is not kept.
+      hit.catch(() => {
+        if (cache.get(key) === hit) cache.delete(key);
+      });
     }
     return hit;
   }
 
-  liveJson(origin: string, token: string): Buffer {
-    return this.cached(`live|${origin}|${token}`, () =>
+  liveJson(origin: string, token: string): Promise<Buffer> {
+    return this.cached(`live|${origin}|${token}`, async () =>
       toJson({
         success: true,
-        channels: (this.live.all() as LiveRow[]).map((c) =>
+        channels: (await this.liveChannels(false)).map((c) =>
           compact({
             id: c.id,
             name: c.name,
             url: liveStreamUrl(origin, token, c),
-            logo: absolute(origin, c.logo),
+            logo: this.picture(origin, c.logo),
             group: c.group_name,
             epg_id: c.epg_id,
             is_vod: false,
@@ -137,16 +133,16 @@ export class Catalogue {
     );
   }
 
-  vodJson(origin: string, token: string): Buffer {
-    return this.cached(`vod|${origin}|${token}`, () =>
+  vodJson(origin: string, token: string): Promise<Buffer> {
+    return this.cached(`vod|${origin}|${token}`, async () =>
       toJson({
         success: true,
-        channels: (this.films.all() as FilmRow[]).map((f) =>
+        channels: (await this.sql.all<FilmRow>('SELECT * FROM films ORDER BY position')).map((f) =>
           compact({
             id: f.id,
             name: f.name,
             url: vodStreamUrl(origin, token, 'film', f.id),
-            logo: absolute(origin, f.logo),
+            logo: this.picture(origin, f.logo),
             group: f.group_name,
             is_vod: true,
           }),
@@ -155,16 +151,16 @@ export class Catalogue {
     );
   }
 
-  seriesJson(origin: string): Buffer {
-    return this.cached(`series|${origin}`, () =>
+  seriesJson(origin: string): Promise<Buffer> {
+    return this.cached(`series|${origin}`, async () =>
       toJson({
         success: true,
-        channels: (this.seriesList.all() as SeriesRow[]).map((s) =>
+        channels: (await this.sql.all<SeriesRow>('SELECT * FROM series ORDER BY position')).map((s) =>
           compact({
             id: s.id,
             name: s.name,
             url: '',
-            logo: absolute(origin, s.logo),
+            logo: this.picture(origin, s.logo),
             group: s.group_name,
             is_vod: true,
             series_id: s.id,
@@ -174,11 +170,19 @@ export class Catalogue {
     );
   }
 
-  seriesDetail(origin: string, token: string, id: string): Record<string, unknown> | undefined {
-    const s = this.seriesById.get(id) as SeriesRow | undefined;
+  async seriesDetail(
+    origin: string,
+    token: string,
+    id: string,
+  ): Promise<Record<string, unknown> | undefined> {
+    const s = await this.sql.get<SeriesRow>('SELECT * FROM series WHERE id = ?', [id]);
     if (!s) return undefined;
     const seasons: Record<string, unknown[]> = {};
-    for (const e of this.episodes.all(id) as EpisodeRow[]) {
+    const episodes = await this.sql.all<EpisodeRow>(
+      'SELECT * FROM episodes WHERE series_id = ? ORDER BY season, episode',
+      [id],
+    );
+    for (const e of episodes) {
       const key = String(e.season);
       const list = seasons[key] ?? [];
       seasons[key] = list;
@@ -187,7 +191,7 @@ export class Catalogue {
           id: e.id,
           title: e.title,
           url: vodStreamUrl(origin, token, 'episode', e.id),
-          logo: absolute(origin, e.logo),
+          logo: this.picture(origin, e.logo),
           episode: e.episode,
           season: e.season,
           duration: e.duration,
@@ -198,7 +202,7 @@ export class Catalogue {
       success: true,
       info: compact({
         name: s.name,
-        cover: absolute(origin, s.cover),
+        cover: this.picture(origin, s.cover),
         genre: s.genre,
         rating: s.rating,
         release: s.release,
@@ -208,33 +212,37 @@ export class Catalogue {
     };
   }
 
-  liveChannels(withGuideOnly: boolean): LiveRow[] {
-    return (withGuideOnly ? this.liveWithGuide : this.live).all() as LiveRow[];
+  liveChannels(withGuideOnly: boolean): Promise<LiveRow[]> {
+    return this.sql.all<LiveRow>(
+      withGuideOnly
+        ? 'SELECT * FROM live_channels WHERE epg_id IS NOT NULL ORDER BY position'
+        : 'SELECT * FROM live_channels ORDER BY position',
+    );
   }
 
-  liveChannel(id: string): LiveRow | undefined {
-    return this.liveById.get(id) as LiveRow | undefined;
+  liveChannel(id: string): Promise<LiveRow | undefined> {
+    return this.sql.get<LiveRow>('SELECT * FROM live_channels WHERE id = ?', [id]);
   }
 
   /** The media file behind a film or an episode. */
-  vodMedia(kind: 'film' | 'episode', id: string): string | undefined {
-    const row = (kind === 'film' ? this.filmById : this.episodeById).get(id) as { media: string } | undefined;
-    return row?.media;
+  async vodMedia(kind: 'film' | 'episode', id: string): Promise<string | undefined> {
+    const table = kind === 'film' ? 'films' : 'episodes';
+    return (await this.sql.get<{ media: string }>(`SELECT media FROM ${table} WHERE id = ?`, [id]))?.media;
   }
 
   /** Any item's display name and kind, for logos. */
-  logoLabel(kind: string, id: string): string | undefined {
-    const stmt =
+  async logoLabel(kind: string, id: string): Promise<string | undefined> {
+    const query =
       kind === 'live'
-        ? this.liveById
+        ? 'SELECT name FROM live_channels WHERE id = ?'
         : kind === 'film'
-          ? this.filmById
+          ? 'SELECT name FROM films WHERE id = ?'
           : kind === 'series'
-            ? this.seriesById
+            ? 'SELECT name FROM series WHERE id = ?'
             : kind === 'episode'
-              ? this.episodeById
+              ? 'SELECT title AS name FROM episodes WHERE id = ?'
               : undefined;
-    const row = stmt?.get(id) as { name?: string; title?: string } | undefined;
-    return row?.name ?? row?.title;
+    if (query === undefined) return undefined;
+    return (await this.sql.get<{ name: string }>(query, [id]))?.name;
   }
 }

@@ -19,7 +19,6 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 export async function authenticate(ctx: Context, req: FastifyRequest): Promise<Authenticated> {
   const token = bearerToken(req);
   const verified = token ? await ctx.tokens.verify(token) : undefined;
-  const account = verified ? ctx.accounts.get(verified.accountId) : undefined;
-  if (!verified || !account) throw new HttpError(401, texts.sessionExpired);
-  return { account, jti: verified.jti };
+  if (!verified) throw new HttpError(401, texts.sessionExpired);
+  return verified;
 }

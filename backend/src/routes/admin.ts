@@ -6,10 +6,9 @@ import { HttpError, texts } from '../http/errors.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** Active streams live in this process; the admin command reads them here, from loopback only. */
+/** The active streams of every server on the database, from loopback only. */
 export function registerAdmin(app: FastifyInstance, ctx: Context): void {
   const secret = adminSecret(ctx.dataDir);
-  const username = ctx.db.prepare('SELECT username FROM accounts WHERE id = ?');
 
   app.get('/admin/streams', async (req) => {
     const given = bearerToken(req);
@@ -17,11 +16,16 @@ export function registerAdmin(app: FastifyInstance, ctx: Context): void {
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !given || !sameSecret(given, secret)) {
       throw new HttpError(404, texts.notFound);
     }
+    const streams = await ctx.streams.active();
+    const names = new Map<number, string | null>();
+    for (const s of streams)
+      if (!names.has(s.accountId))
+        names.set(s.accountId, (await ctx.accounts.get(s.accountId))?.username ?? null);
     return {
       success: true,
-      streams: ctx.streams.active().map((s) => ({
+      streams: streams.map((s) => ({
         id: s.id,
-        username: (username.get(s.accountId) as { username: string } | undefined)?.username ?? null,
+        username: names.get(s.accountId) ?? null,
         kind: s.kind,
         item: s.item,
         remote: s.remote,

@@ -35,10 +35,16 @@ export function logoSvg(name: string, poster: boolean): string {
 const PACKAGE_SIZE = 256 * 1024;
 let packageBytes: Buffer | undefined;
 
+/** The bytes served for a version published without a package file. */
+export function standInPackage(): Buffer {
+  packageBytes ??= Buffer.alloc(PACKAGE_SIZE, 0x51);
+  return packageBytes;
+}
+
 export function registerAssets(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { kind: string; file: string } }>('/logos/:kind/:file', async (req, reply) => {
     const m = /^(.+)\.svg$/.exec(req.params.file);
-    const label = m ? ctx.catalogue.logoLabel(req.params.kind, m[1]!) : undefined;
+    const label = m ? await ctx.catalogue.logoLabel(req.params.kind, m[1]!) : undefined;
     if (label === undefined) throw new HttpError(404, texts.notFound);
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -52,15 +58,17 @@ export function registerAssets(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { file: string } }>('/downloads/:file', async (req, reply) => {
     // The pattern keeps the name inside the packages folder: no separators, no "..".
-    if (!/^quorvane-[0-9]+(\.[0-9]+)*\.apk$/.test(req.params.file)) throw new HttpError(404, texts.notFound);
-    reply.type('application/vnd.android.package-archive');
+    const kind = /^quorvane-[0-9]+(\.[0-9]+)*\.(apk|deb)$/.exec(req.params.file)?.[2];
+    if (!kind) throw new HttpError(404, texts.notFound);
+    reply.type(
+      kind === 'deb' ? 'application/vnd.debian.binary-package' : 'application/vnd.android.package-archive',
+    );
     const stored = join(packagesDir(ctx.dataDir), req.params.file);
     const size = await stat(stored).then(
       (s) => (s.isFile() ? s.size : undefined),
       () => undefined,
     );
     if (size !== undefined) return reply.header('content-length', size).send(createReadStream(stored));
-    packageBytes ??= Buffer.alloc(PACKAGE_SIZE, 0x51);
-    return reply.send(packageBytes);
+    return reply.send(standInPackage());
   });
 }

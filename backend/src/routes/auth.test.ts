@@ -27,7 +27,7 @@ describe('sign-in', () => {
     // Five days after the first start, in whole seconds.
     expect(body.expires_at).toBe(Math.floor(b.clock.ms / 1000) + 5 * 86400);
     expect(body.logo_url).toMatch(/^http:\/\/127\.0\.0\.1\/logos\//);
-    const device = b.ctx.db.prepare('SELECT platform FROM devices WHERE device_id = ?').get('d1');
+    const device = await b.ctx.sql.get('SELECT platform FROM devices WHERE device_id = ?', ['d1']);
     expect(device).toEqual({ platform: 'Android' });
 
     const family = (await auth({ username: 'family', password: 'family' })).json();
@@ -64,9 +64,7 @@ describe('session, logout and account deletion', () => {
 
   it('answers the current expiry and trial flag for a valid token', async () => {
     const token = await login(b.app, 'demo');
-    b.ctx.db
-      .prepare("UPDATE accounts SET expires_at = 2000000000, is_trial = 0 WHERE username = 'demo'")
-      .run();
+    await b.ctx.sql.run("UPDATE accounts SET expires_at = 2000000000, is_trial = 0 WHERE username = 'demo'");
     const res = await session(bearer(token));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, expires_at: 2000000000, is_trial: false });
@@ -108,10 +106,10 @@ describe('session, logout and account deletion', () => {
     expect(res.statusCode).toBe(200);
     expect((await session(bearer(token))).statusCode).toBe(401);
     expect((await b.app.inject({ url: '/api/profiles', headers: bearer(token) })).statusCode).toBe(401);
-    const count = (sql: string) => (b.ctx.db.prepare(sql).get() as { n: number }).n;
-    expect(count("SELECT COUNT(*) AS n FROM accounts WHERE username = 'demo'")).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM profiles WHERE account_id = 1')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM devices WHERE account_id = 1')).toBe(0);
+    const count = async (sql: string) => (await b.ctx.sql.get<{ n: number }>(sql))!.n;
+    expect(await count("SELECT COUNT(*) AS n FROM accounts WHERE username = 'demo'")).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM profiles WHERE account_id = 1')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM devices WHERE account_id = 1')).toBe(0);
     expect((await auth({ username: 'demo', password: 'demo' })).statusCode).toBe(401);
     // The other account is untouched.
     expect(await login(b.app, 'family')).toBeTruthy();

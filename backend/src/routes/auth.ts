@@ -18,30 +18,23 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const deviceId = optionalString(body, 'device_id', 200);
     const platform = optionalString(body, 'platform', 50) ?? 'unknown';
 
-    // Both counts are taken before the password is checked, so that simultaneous guesses are
-    // throttled like successive ones.
-    const throttleKey = username.trim().toLowerCase();
-    const address = req.ip;
-    if (!ctx.addressThrottle.begin(address)) throw new HttpError(429, texts.tooManyLogins);
-    if (!ctx.loginThrottle.begin(throttleKey)) {
-      ctx.addressThrottle.refund(address);
-      throw new HttpError(429, texts.tooManyLogins);
-    }
+    // Counted before the password is checked, so that simultaneous guesses are throttled like
+    // successive ones: per user name and network, per user name, and per address.
+    const attempt = await ctx.loginThrottle.begin(username.trim().toLowerCase(), req.ip);
+    if (!attempt) throw new HttpError(429, texts.tooManyLogins);
 
-    const account = ctx.accounts.findByUsername(username.trim());
+    const account = await ctx.accounts.findByUsername(username.trim());
     let ok: boolean;
     try {
-      ok = await verifySecret(password, account?.password_hash ?? (await decoyHash()));
+      ok = await verifySecret(password, account?.password_hash ?? (await decoyHash()), attempt.rank);
     } catch (error) {
       if (!(error instanceof HashQueueFullError)) throw error;
-      ctx.addressThrottle.refund(address);
-      ctx.loginThrottle.refund(throttleKey);
+      await attempt.refund();
       throw new HttpError(429, texts.tooManyLogins);
     }
     if (!account || !ok) throw new HttpError(401, texts.badCredentials);
-    ctx.loginThrottle.succeed(throttleKey);
-    ctx.addressThrottle.refund(address);
-    if (deviceId) ctx.accounts.seeDevice(account.id, deviceId, platform, ctx.now());
+    await attempt.succeed();
+    if (deviceId) await ctx.accounts.seeDevice(account.id, deviceId, platform, ctx.now());
     const token = await ctx.tokens.issue(account.id, deviceId ?? null);
     const origin = ctx.publicOrigin();
     return {
@@ -70,13 +63,13 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/logout', async (req) => {
     const { jti } = await authenticate(ctx, req);
-    ctx.tokens.revokeToken(jti);
+    await ctx.tokens.revokeToken(jti);
     return { success: true };
   });
 
   app.delete('/api/account', async (req) => {
     const { account } = await authenticate(ctx, req);
-    ctx.accounts.delete(account.id);
+    await ctx.accounts.delete(account.id);
     ctx.streams.endAccount(account.id);
     return { success: true };
   });

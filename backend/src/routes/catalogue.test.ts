@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, login, type TestBackend, testBackend } from '../../test/harness.ts';
-import { publishVersion } from '../catalogue/versions.ts';
+import { publishVersionIn } from '../catalogue/versions.ts';
 
 let b: TestBackend;
 let token: string;
@@ -43,11 +43,9 @@ describe('catalogue lists', () => {
   it('puts the account stream token into every stream URL, built from the public origin whatever Host the client names', async () => {
     const res = await get('/api/channels', { ...bearer(token), host: 'tv.example:4321' });
     const live: Item[] = res.json().channels;
-    const streamToken = (
-      b.ctx.db.prepare("SELECT stream_token FROM accounts WHERE username = 'demo'").get() as {
-        stream_token: string;
-      }
-    ).stream_token;
+    const streamToken = (await b.ctx.sql.get<{ stream_token: string }>(
+      "SELECT stream_token FROM accounts WHERE username = 'demo'",
+    ))!.stream_token;
     for (const c of live) {
       expect(c.url.startsWith('http://127.0.0.1/api/')).toBe(true);
       expect(TOKEN.exec(c.url)?.[1]).toBe(streamToken);
@@ -116,12 +114,12 @@ describe('version', () => {
   it('offers nothing until a version is published', async () => {
     const fresh = await testBackend();
     try {
-      const res = await fresh.app.inject({ url: '/api/version?platform=android&current=1.0.44' });
+      const res = await fresh.app.inject({ url: '/api/version?platform=linux-deb&current=1.0.44' });
       expect(res.json()).toEqual({ success: true, update_available: false, force_update: false });
     } finally {
       await fresh.close();
     }
-    publishVersion(b.ctx.db, { version: '1.0.45' });
+    await publishVersionIn(b.ctx.sql, { version: '1.0.45' });
   });
 
   it.each([
@@ -130,29 +128,34 @@ describe('version', () => {
     ['1.0.45', false],
     ['1.1.0', false],
   ])('current %s: update_available %s', async (current, available) => {
-    const res = await get(`/api/version?platform=android&current=${current}`);
+    const res = await get(`/api/version?platform=linux-deb&current=${current}`);
     expect(res.json()).toMatchObject({ update_available: available, force_update: false });
     if (available) {
       expect(res.json()).toMatchObject({
         version: '1.0.45',
-        download_url: 'http://127.0.0.1/downloads/quorvane-1.0.45.apk',
+        download_url: 'http://127.0.0.1/downloads/quorvane-1.0.45.deb',
         changelog: expect.stringContaining('1.0.45'),
       });
     }
   });
 
   it('works signed out but refuses a bad token; other platforms get no update', async () => {
-    expect((await get('/api/version?platform=android&current=1.0.44', {})).json().update_available).toBe(
+    expect((await get('/api/version?platform=linux-deb&current=1.0.44', {})).json().update_available).toBe(
       true,
     );
-    expect((await get('/api/version?platform=android&current=1.0.44', bearer('bad'))).statusCode).toBe(401);
+    expect((await get('/api/version?platform=linux-deb&current=1.0.44', bearer('bad'))).statusCode).toBe(401);
     expect((await get('/api/version?platform=ios&current=1.0.0', {})).json().update_available).toBe(false);
+    // An Android client of the same vendor is not offered the Debian package.
+    expect((await get('/api/version?platform=android&current=1.0.0', {})).json().update_available).toBe(
+      false,
+    );
+    expect((await get('/api/version?current=1.0.0', {})).json().update_available).toBe(false);
   });
 
   it('serves the package it points at', async () => {
-    const res = await get('/downloads/quorvane-1.0.45.apk', {});
+    const res = await get('/downloads/quorvane-1.0.45.deb', {});
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['content-type']).toBe('application/vnd.debian.binary-package');
     expect(Number(res.headers['content-length'])).toBeGreaterThan(0);
   });
 });
@@ -172,18 +175,16 @@ describe('logos', () => {
 describe('cached answers', () => {
   it('follow changes written straight to the database', async () => {
     const before = await items('/api/channels');
-    b.ctx.db.prepare("UPDATE live_channels SET name = 'Rinominato' WHERE id = '1'").run();
-    b.ctx.db
-      .prepare(
-        "INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES ('999', 999, 'Nuovo', 'Notizie', NULL, 'ch999', 'h264-720', 'ts')",
-      )
-      .run();
+    await b.ctx.sql.run("UPDATE live_channels SET name = 'Rinominato' WHERE id = '1'");
+    await b.ctx.sql.run(
+      "INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES ('999', 999, 'Nuovo', 'Notizie', NULL, 'ch999', 'h264-720', 'ts')",
+    );
     const after = await items('/api/channels');
     expect(after).toHaveLength(before.length + 1);
     expect(after.find((c) => c.id === '1')!.name).toBe('Rinominato');
     const guide = (await get('/api/epg')).body;
     expect(guide).toContain('channel="ch999"');
-    b.ctx.db.prepare("DELETE FROM live_channels WHERE id = '999'").run();
+    await b.ctx.sql.run("DELETE FROM live_channels WHERE id = '999'");
     expect(await items('/api/channels')).toHaveLength(before.length);
   });
 });

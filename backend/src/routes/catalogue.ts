@@ -10,22 +10,22 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 export function registerCatalogue(app: FastifyInstance, ctx: Context): void {
   app.get('/api/channels', async (req, reply) => {
     const { account } = await authenticate(ctx, req);
-    return sendJson(reply, ctx.catalogue.liveJson(ctx.publicOrigin(), account.stream_token));
+    return sendJson(reply, await ctx.catalogue.liveJson(ctx.publicOrigin(), account.stream_token));
   });
 
   app.get('/api/vod', async (req, reply) => {
     const { account } = await authenticate(ctx, req);
-    return sendJson(reply, ctx.catalogue.vodJson(ctx.publicOrigin(), account.stream_token));
+    return sendJson(reply, await ctx.catalogue.vodJson(ctx.publicOrigin(), account.stream_token));
   });
 
   app.get('/api/series', async (req, reply) => {
     await authenticate(ctx, req);
-    return sendJson(reply, ctx.catalogue.seriesJson(ctx.publicOrigin()));
+    return sendJson(reply, await ctx.catalogue.seriesJson(ctx.publicOrigin()));
   });
 
   app.get<{ Params: { id: string } }>('/api/series/:id', async (req) => {
     const { account } = await authenticate(ctx, req);
-    const detail = ctx.catalogue.seriesDetail(ctx.publicOrigin(), account.stream_token, req.params.id);
+    const detail = await ctx.catalogue.seriesDetail(ctx.publicOrigin(), account.stream_token, req.params.id);
     if (!detail) throw new HttpError(404, texts.seriesNotFound);
     return detail;
   });

@@ -9,8 +9,8 @@ export function registerGuide(app: FastifyInstance, ctx: Context): void {
     const now = ctx.now();
     const origin = ctx.publicOrigin();
     // One document per local day: it only changes when the day does (or the catalogue).
-    const doc = ctx.catalogue.cached(`epg|${origin}|${localMidnight(now)}`, () =>
-      buildXmltv(ctx.catalogue.liveChannels(true), now, origin),
+    const doc = await ctx.catalogue.cached(`epg|${origin}|${localMidnight(now)}`, async () =>
+      buildXmltv(await ctx.catalogue.liveChannels(true), now, origin),
     );
     return reply.type('application/xml; charset=utf-8').send(doc);
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_MEDIA_CACHE } from '../../test/harness.ts';
+import { LOGIN_LIMITS } from '../auth/throttle.ts';
 import { ADDRESS_LOGIN_LIMIT, type Backend, startBackend } from '../server.ts';
 
 interface Answer {
@@ -78,16 +79,36 @@ const login = (b: Backend, username: string, password: string, from?: string) =>
   send(b, 'POST', '/api/auth', { body: { username, password }, ...(from ? { from } : {}) });
 
 describe('throttles under concurrency', () => {
-  it('lets a burst of 400 simultaneous wrong passwords for one name check only 5', async () => {
+  it('lets a burst of simultaneous wrong passwords for one name check only 5 per network and 50 in all', async () => {
     const b = await start();
-    // Spread over many source addresses, so that only the per-name throttle decides.
-    const answers = await Promise.all(
-      Array.from({ length: 400 }, (_, i) => login(b, 'family', `wrong${i}`, `127.0.${1 + (i % 200)}.1`)),
+    // One network (127.0.0.0/24), many addresses: 5 checks, and its owner elsewhere still signs in.
+    const one = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(b, 'family', `wrong${i}`, `127.0.0.${1 + (i % 250)}`)),
     );
-    const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(395);
-    expect((await login(b, 'family', 'family', '127.0.250.1')).status).toBe(429);
+    expect(one.filter((a) => a.status === 401)).toHaveLength(LOGIN_LIMITS.perNetwork);
+    expect(one.filter((a) => a.status === 429)).toHaveLength(200 - LOGIN_LIMITS.perNetwork);
+    expect((await login(b, 'family', 'family', '127.0.0.77')).status).toBe(429);
+    expect((await login(b, 'family', 'family', '127.0.1.5')).status).toBe(200);
+    // Spread over 200 networks: the per-name limit stops the whole burst at 50 checks.
+    const many = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => login(b, 'demo', `wrong${i}`, `127.0.${1 + (i % 200)}.1`)),
+    );
+    expect(many.filter((a) => a.status === 401)).toHaveLength(LOGIN_LIMITS.perSubject);
+    expect(many.filter((a) => a.status === 429)).toHaveLength(400 - LOGIN_LIMITS.perSubject);
+    expect((await login(b, 'demo', 'demo', '127.0.250.1')).status).toBe(429);
+  });
+
+  it('signs the right user in from another network during a flood of wrong logins for many names', async () => {
+    const b = await start();
+    // 300 connections at once from 127.0.0.x, each a new name: every one is a password check.
+    const flood = Promise.all(
+      Array.from({ length: 300 }, (_, i) => login(b, `nobody${i}`, 'x', `127.0.0.${1 + (i % 250)}`)),
+    );
+    const right = [];
+    for (let i = 0; i < 8; i++) right.push((await login(b, 'demo', 'demo', `127.0.5.${1 + i}`)).status);
+    expect(right).toEqual(Array(8).fill(200));
+    const statuses = (await flood).map((a) => a.status);
+    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
   });
 
   it('does not accept the right PIN at the end of a burst of guesses', async () => {

@@ -14,7 +14,7 @@ type Described = Omit<PictureRequest, 'source'> & { media: string };
 
 interface Pictures {
   maker: PictureMaker;
-  describe(kind: PictureKind, id: string): Described | undefined;
+  describe(kind: PictureKind, id: string): Promise<Described | undefined>;
   source(media: string): Promise<string | undefined>;
 }
 
@@ -31,29 +31,25 @@ function picturesOf(ctx: Context): Pictures {
 
 function buildPictures(ctx: Context): Pictures {
   const maker = new PictureMaker(ctx.media.root);
-  const film = ctx.db.prepare('SELECT name, media FROM films WHERE id = ?');
-  const series = ctx.db.prepare('SELECT name FROM series WHERE id = ?');
-  const episode = ctx.db.prepare(
-    'SELECT e.season, e.episode, e.media, s.name FROM episodes e JOIN series s ON s.id = e.series_id WHERE e.id = ?',
-  );
 
   const source = (media: string) => ctx.media.vodFile(media as VodMediaName).catch(() => undefined);
 
-  const describe = (
-    kind: PictureKind,
-    id: string,
-  ): (Omit<PictureRequest, 'source'> & { media: string }) | undefined => {
+  const describe = async (kind: PictureKind, id: string): Promise<Described | undefined> => {
     if (kind === 'film') {
-      const row = film.get(id) as { name: string; media: string } | undefined;
+      const row = await ctx.sql.get<{ name: string; media: string }>(
+        'SELECT name, media FROM films WHERE id = ?',
+        [id],
+      );
       return row && { kind, id, title: row.name, media: row.media };
     }
     if (kind === 'episode') {
-      const row = episode.get(id) as
-        | { season: number; episode: number; media: string; name: string }
-        | undefined;
+      const row = await ctx.sql.get<{ season: number; episode: number; media: string; name: string }>(
+        'SELECT e.season, e.episode, e.media, s.name FROM episodes e JOIN series s ON s.id = e.series_id WHERE e.id = ?',
+        [id],
+      );
       return row && { kind, id, title: `${row.name} · S${row.season} E${row.episode}`, media: row.media };
     }
-    const row = series.get(id) as { name: string } | undefined;
+    const row = await ctx.sql.get<{ name: string }>('SELECT name FROM series WHERE id = ?', [id]);
     return row && { kind, id, title: row.name, media: 'episode' };
   };
   return { maker, describe, source };
@@ -62,20 +58,18 @@ function buildPictures(ctx: Context): Pictures {
 /** Makes every picture the catalogue names, in the background (the server's start). */
 export function preparePictures(ctx: Context): void {
   const { maker, describe, source } = picturesOf(ctx);
-  const paths = ctx.db
-    .prepare(
+  void (async () => {
+    const paths = await ctx.sql.all<{ path: string | null }>(
       `SELECT logo AS path FROM films UNION ALL SELECT logo FROM series UNION ALL SELECT cover FROM series
        UNION ALL SELECT logo FROM episodes`,
-    )
-    .all() as { path: string | null }[];
-  void (async () => {
+    );
     for (const { path } of paths) {
       const m = /^\/posters\/(\w+)\/(.+)\.jpg$/.exec(path ?? '');
-      const item = m ? describe(m[1] as PictureKind, m[2]!) : undefined;
+      const item = m ? await describe(m[1] as PictureKind, m[2]!) : undefined;
       if (!item) continue;
       await maker.file({ ...item, source: await source(item.media) }).catch(() => {});
     }
-  })();
+  })().catch(() => {});
 }
 
 /** `/posters/<kind>/<id>.jpg`: film and series posters, series covers, episode thumbnails. */
@@ -85,7 +79,7 @@ export function registerPosters(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { kind: string; file: string } }>('/posters/:kind/:file', async (req, reply) => {
     const kind = req.params.kind as PictureKind;
     const m = /^(.+)\.jpg$/.exec(req.params.file);
-    const item = kinds.has(kind) && m ? describe(kind, m[1]!) : undefined;
+    const item = kinds.has(kind) && m ? await describe(kind, m[1]!) : undefined;
     if (!item) throw new HttpError(404, texts.notFound);
     const etag = `"${pictureTag(item)}"`;
     reply.header('cache-control', CACHE_CONTROL).header('etag', etag);

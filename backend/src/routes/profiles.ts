@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HashQueueFullError, hashSecret, verifySecret } from '../auth/passwords.ts';
 import type { Context } from '../context.ts';
+import { LockSpace } from '../db/sql.ts';
 import { authenticate } from '../http/auth.ts';
 import { HttpError, texts } from '../http/errors.ts';
 import { objectBody, optionalBoolean, optionalString, requiredString } from '../http/validate.ts';
@@ -31,38 +32,41 @@ function profileName(raw: string): string {
 }
 
 export function registerProfiles(app: FastifyInstance, ctx: Context): void {
-  const db = ctx.db;
-  const list = db.prepare('SELECT * FROM profiles WHERE account_id = ? ORDER BY position, rowid');
-  const count = db.prepare(
-    'SELECT COUNT(*) AS n, COALESCE(MAX(position), -1) AS last FROM profiles WHERE account_id = ?',
-  );
-  const get = db.prepare('SELECT * FROM profiles WHERE id = ? AND account_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO profiles (id, account_id, name, is_kids, pin_hash, platform, position) VALUES (?, ?, ?, ?, NULL, ?, ?)',
-  );
-  const update = db.prepare(
-    'UPDATE profiles SET name = ?, is_kids = ?, pin_hash = ? WHERE id = ? AND account_id = ?',
-  );
-  const remove = db.prepare('DELETE FROM profiles WHERE id = ? AND account_id = ?');
+  const sql = ctx.sql;
+  const get = (id: string, accountId: number) =>
+    sql.get<ProfileRow>('SELECT * FROM profiles WHERE id = ? AND account_id = ?', [id, accountId]);
 
-  // Counting and inserting in one transaction keeps two concurrent creations from making an eighth.
-  const create = db.transaction((accountId: number, name: string, isKids: boolean, platform: string) => {
-    const { n, last } = count.get(accountId) as { n: number; last: number };
-    if (n >= MAX_PROFILES) return undefined;
-    const id = newProfileId();
-    insert.run(id, accountId, name, isKids ? 1 : 0, platform, last + 1);
-    return get.get(id, accountId) as ProfileRow;
-  });
+  // Counting and inserting in one transaction, under the account's lock, keeps two concurrent
+  // creations (on any server) from making an eighth.
+  const create = (accountId: number, name: string, isKids: boolean, platform: string) =>
+    sql.transaction(async (tx) => {
+      await tx.lock(LockSpace.Account, accountId);
+      const { n, last } = (await tx.get<{ n: number; last: number }>(
+        'SELECT COUNT(*) AS n, COALESCE(MAX(position), -1) AS last FROM profiles WHERE account_id = ?',
+        [accountId],
+      ))!;
+      if (n >= MAX_PROFILES) return undefined;
+      const id = newProfileId();
+      await tx.run(
+        'INSERT INTO profiles (id, account_id, name, is_kids, pin_hash, platform, position) VALUES (?, ?, ?, ?, NULL, ?, ?)',
+        [id, accountId, name, isKids ? 1 : 0, platform, last + 1],
+      );
+      return tx.get<ProfileRow>('SELECT * FROM profiles WHERE id = ?', [id]);
+    });
 
-  function owned(id: string, accountId: number): ProfileRow {
-    const row = get.get(id, accountId) as ProfileRow | undefined;
+  async function owned(id: string, accountId: number): Promise<ProfileRow> {
+    const row = await get(id, accountId);
     if (!row) throw new HttpError(404, texts.profileNotFound);
     return row;
   }
 
   app.get('/api/profiles', async (req) => {
     const { account } = await authenticate(ctx, req);
-    return { success: true, profiles: (list.all(account.id) as ProfileRow[]).map(toJson) };
+    const rows = await sql.all<ProfileRow>(
+      'SELECT * FROM profiles WHERE account_id = ? ORDER BY position, id',
+      [account.id],
+    );
+    return { success: true, profiles: rows.map(toJson) };
   });
 
   app.post('/api/profiles', async (req, reply) => {
@@ -71,7 +75,7 @@ export function registerProfiles(app: FastifyInstance, ctx: Context): void {
     const name = profileName(requiredString(body, 'name', 1000));
     const isKids = optionalBoolean(body, 'is_kids') ?? false;
     const platform = optionalString(body, 'platform', 50) ?? 'unknown';
-    const row = create(account.id, name, isKids, platform);
+    const row = await create(account.id, name, isKids, platform);
     if (!row) throw new HttpError(409, texts.profileLimit);
     return reply.code(201).send({ success: true, profile: toJson(row) });
   });
@@ -79,22 +83,28 @@ export function registerProfiles(app: FastifyInstance, ctx: Context): void {
   app.patch<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
     const { account } = await authenticate(ctx, req);
     const body = objectBody(req.body, true);
-    const row = owned(req.params.id, account.id);
+    const row = await owned(req.params.id, account.id);
     const rawName = optionalString(body, 'name', 1000);
     const isKids = optionalBoolean(body, 'is_kids');
     const pin = optionalString(body, 'pin', 100);
     if (pin !== undefined && pin !== '' && !/^\d{4,6}$/.test(pin)) throw new HttpError(400, texts.pinFormat);
     const name = rawName === undefined ? row.name : profileName(rawName);
     const pinHash = pin === undefined ? row.pin_hash : pin === '' ? null : await hashSecret(pin);
-    update.run(name, isKids === undefined ? row.is_kids : isKids ? 1 : 0, pinHash, row.id, account.id);
-    if (pin !== undefined) ctx.pinThrottle.succeed(row.id);
-    return { success: true, profile: toJson(owned(row.id, account.id)) };
+    await sql.run('UPDATE profiles SET name = ?, is_kids = ?, pin_hash = ? WHERE id = ? AND account_id = ?', [
+      name,
+      isKids === undefined ? row.is_kids : isKids ? 1 : 0,
+      pinHash,
+      row.id,
+      account.id,
+    ]);
+    if (pin !== undefined) await ctx.pinThrottle.forget(row.id);
+    return { success: true, profile: toJson(await owned(row.id, account.id)) };
   });
 
   app.delete<{ Params: { id: string } }>('/api/profiles/:id', async (req) => {
     const { account } = await authenticate(ctx, req);
-    const row = owned(req.params.id, account.id);
-    remove.run(row.id, account.id);
+    const row = await owned(req.params.id, account.id);
+    await sql.run('DELETE FROM profiles WHERE id = ? AND account_id = ?', [row.id, account.id]);
     return { success: true };
   });
 
@@ -102,20 +112,21 @@ export function registerProfiles(app: FastifyInstance, ctx: Context): void {
     const { account } = await authenticate(ctx, req);
     const body = objectBody(req.body);
     const pin = requiredString(body, 'pin', 100);
-    const row = owned(req.params.id, account.id);
+    const row = await owned(req.params.id, account.id);
     // Nothing to protect: a profile without a PIN lets everyone through.
     if (row.pin_hash === null) return { success: true, valid: true };
     // Counted before the check, so a burst of guesses is throttled like a sequence.
-    if (!ctx.pinThrottle.begin(row.id)) return { success: true, valid: false };
+    const attempt = await ctx.pinThrottle.begin(row.id, req.ip);
+    if (!attempt) return { success: true, valid: false };
     let valid: boolean;
     try {
-      valid = await verifySecret(pin, row.pin_hash);
+      valid = await verifySecret(pin, row.pin_hash, attempt.rank);
     } catch (error) {
       if (!(error instanceof HashQueueFullError)) throw error;
-      ctx.pinThrottle.refund(row.id);
+      await attempt.refund();
       throw new HttpError(429, texts.tooManyLogins);
     }
-    if (valid) ctx.pinThrottle.succeed(row.id);
+    if (valid) await attempt.succeed();
     return { success: true, valid };
   });
 }

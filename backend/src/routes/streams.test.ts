@@ -3,7 +3,15 @@ import { Agent, get as httpGet, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, json, login, TEST_MEDIA_CACHE, type TestBackend, testBackend } from '../../test/harness.ts';
+import {
+  bearer,
+  json,
+  login,
+  TEST_MEDIA_CACHE,
+  type TestBackend,
+  testBackend,
+  testDatabase,
+} from '../../test/harness.ts';
 import { type Backend, startBackend } from '../server.ts';
 
 type Item = { id: string; name: string; url: string };
@@ -61,7 +69,12 @@ describe('streams on real sockets', () => {
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-streams-'));
-    backend = await startBackend({ dataDir: dir, mediaCacheDir: TEST_MEDIA_CACHE, prepareMedia: false });
+    backend = await startBackend({
+      dataDir: dir,
+      mediaCacheDir: TEST_MEDIA_CACHE,
+      prepareMedia: false,
+      ...(await testDatabase()),
+    });
   });
   afterAll(async () => {
     await backend.close();
@@ -232,12 +245,9 @@ describe('streams on real sockets', () => {
       `${backend.url}/api/client-diag?perr=1&tk=${demo.streamToken}&err=boom&ignored=0&os=android`,
     );
     expect(diag.status).toBe(204);
-    const row = backend.context.db
-      .prepare('SELECT account_id, params FROM diag_reports ORDER BY id DESC')
-      .get() as {
-      account_id: number;
-      params: string;
-    };
+    const row = (await backend.context.sql.get<{ account_id: number; params: string }>(
+      'SELECT account_id, params FROM diag_reports ORDER BY id DESC',
+    ))!;
     expect(row.account_id).toBe(1);
     expect(JSON.parse(row.params)).toEqual({
       perr: '1',

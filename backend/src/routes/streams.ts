@@ -21,7 +21,6 @@ import type { ActiveStream } from '../streams/registry.ts';
 /** How long the picture of the frozen channel runs before it stops. */
 export const FREEZE_AFTER_MS = 6000;
 const MAX_DIAG_REPORTS = 1000;
-const HLS_SESSION_FORGET_MS = 10 * 60_000;
 const HLS_JOIN_MS = 10_000;
 
 type Query = Record<string, unknown>;
@@ -61,7 +60,8 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
         for (const s of streams) {
           s.sockets.delete(sock);
           if (persistent) keptAlive.add(s);
-          if (s.sockets.size === 0 && (s.kind === 'vod' || keptAlive.has(s))) ctx.streams.release(s);
+          if (s.sockets.size === 0 && (s.kind === 'vod' || keptAlive.has(s)))
+            void ctx.streams.release(s).catch((err) => console.error('[streams] release:', err));
         }
       });
     }
@@ -69,19 +69,16 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
     stream.sockets.add(sock);
   }
 
-  /** HLS sessions by id, kept a while after they went idle so a returning player can resume. */
-  const hlsSessions = new Map<string, { stream: ActiveStream; channel: string }>();
-
-  function streamAccount(token: string): AccountRow {
-    const account = ctx.accounts.findByStreamToken(token);
+  async function streamAccount(token: string): Promise<AccountRow> {
+    const account = await ctx.accounts.findByStreamToken(token);
     if (!account) throw new HttpError(404, texts.streamNotFound);
     if (isExpired(account, ctx.now())) throw new HttpError(403, texts.subscriptionExpired);
     return account;
   }
 
-  function liveChannel(file: string, ext: string) {
+  async function liveChannel(file: string, ext: string) {
     const id = ext !== '' && file.endsWith(ext) ? file.slice(0, -ext.length) : file;
-    const ch = ctx.catalogue.liveChannel(id);
+    const ch = await ctx.catalogue.liveChannel(id);
     if (!ch) throw new HttpError(404, texts.streamNotFound);
     return ch;
   }
@@ -97,9 +94,9 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
 
   async function serveTs(req: FastifyRequest, reply: FastifyReply, freeze: boolean) {
     const { token, file } = req.params as { token: string; file: string };
-    const account = streamAccount(token);
-    const ch = liveChannel(file, '.ts');
-    const stream = ctx.streams.admit({
+    const account = await streamAccount(token);
+    const ch = await liveChannel(file, '.ts');
+    const stream = await ctx.streams.admit({
       accountId: account.id,
       max: account.max_streams,
       takeover: takeoverOf(req),
@@ -134,9 +131,9 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { token: string; id: string } }>(
     '/api/hlsp/:token/live/:id/index.m3u8',
     async (req, reply) => {
-      const account = streamAccount(req.params.token);
-      const ch = liveChannel(req.params.id, '');
-      const stream = ctx.streams.admit({
+      const account = await streamAccount(req.params.token);
+      const ch = await liveChannel(req.params.id, '');
+      const stream = await ctx.streams.admit({
         accountId: account.id,
         max: account.max_streams,
         takeover: takeoverOf(req),
@@ -149,11 +146,6 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       });
       if (!stream) refuse();
       track(stream, req);
-      const now = ctx.now();
-      for (const [sid, s] of hlsSessions) {
-        if (now - s.stream.lastActivity > HLS_SESSION_FORGET_MS) hlsSessions.delete(sid);
-      }
-      hlsSessions.set(stream.id, { stream, channel: ch.id });
       const master = isLadder(ch.clip)
         ? ladderMasterPlaylist(await ladderClips(ctx.media, ch.clip).catch(mediaFailed), stream.id)
         : masterPlaylist(
@@ -164,24 +156,28 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  function hlsSession(
+  /**
+   * An HLS request names its session, which any server on the database may have admitted; the
+   * database remembers it for a while after it went idle, so a returning player can resume.
+   */
+  async function hlsSession(
     p: { token: string; id: string; sid: string },
     req: FastifyRequest,
-  ): { account: AccountRow; stream: ActiveStream } {
-    const account = streamAccount(p.token);
-    const s = hlsSessions.get(p.sid);
-    if (!s || s.channel !== p.id || s.stream.accountId !== account.id)
+  ): Promise<{ account: AccountRow; stream: ActiveStream }> {
+    const account = await streamAccount(p.token);
+    const s = await ctx.streams.get(p.sid);
+    if (s?.kind !== 'hls' || s.item !== p.id || s.accountId !== account.id)
       throw new HttpError(404, texts.streamNotFound);
     // A stream taken over by another device, or idle and no longer under the limit, is refused.
-    if (!ctx.streams.resume(s.stream, account.max_streams)) refuse();
-    track(s.stream, req);
-    return { account, stream: s.stream };
+    if (!(await ctx.streams.resume(s, account.max_streams))) refuse();
+    track(s, req);
+    return { account, stream: s };
   }
 
   app.get<{ Params: { token: string; id: string; sid: string } }>(
     '/api/hlsp/:token/live/:id/:sid/live.m3u8',
     async (req, reply) => {
-      hlsSession(req.params, req);
+      await hlsSession(req.params, req);
       return reply
         .type('application/vnd.apple.mpegurl')
         .header('cache-control', 'no-store')
@@ -199,8 +195,8 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       // Only what the window lists (with some slack for slow players and clock skew).
       if (seq > last + 1 || seq < last - Math.ceil(60_000 / SEGMENT_MS))
         throw new HttpError(404, texts.notFound);
-      hlsSession(req.params, req);
-      const ch = ctx.catalogue.liveChannel(req.params.id);
+      await hlsSession(req.params, req);
+      const ch = await ctx.catalogue.liveChannel(req.params.id);
       if (!ch) throw new HttpError(404, texts.streamNotFound);
       const clip = await ctx.media.live(singleClip(ch.clip)).catch(mediaFailed);
       return reply.type('video/mp2t').header('cache-control', 'no-store').send(liveSegment(clip, seq));
@@ -211,8 +207,8 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { token: string; id: string; sid: string; variant: string } }>(
     '/api/hlsp/:token/live/:id/:sid/:variant/live.m3u8',
     async (req, reply) => {
-      hlsSession(req.params, req);
-      const ch = ctx.catalogue.liveChannel(req.params.id);
+      await hlsSession(req.params, req);
+      const ch = await ctx.catalogue.liveChannel(req.params.id);
       const clip = ch
         ? await ladderVariant(ctx.media, ch.clip, req.params.variant).catch(mediaFailed)
         : undefined;
@@ -233,8 +229,8 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       const last = lastCompleteSegment(ctx.now());
       if (seq > last + 1 || seq < last - Math.ceil(60_000 / SEGMENT_MS))
         throw new HttpError(404, texts.notFound);
-      hlsSession(req.params, req);
-      const ch = ctx.catalogue.liveChannel(req.params.id);
+      await hlsSession(req.params, req);
+      const ch = await ctx.catalogue.liveChannel(req.params.id);
       const clip = ch
         ? await ladderVariant(ctx.media, ch.clip, req.params.variant).catch(mediaFailed)
         : undefined;
@@ -246,13 +242,14 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { token: string; kind: string; file: string } }>(
     '/api/sp/:token/:kind/:file',
     async (req, reply) => {
-      const account = streamAccount(req.params.token);
+      const account = await streamAccount(req.params.token);
       const { kind } = req.params;
       const id = req.params.file.replace(/\.mp4$/, '');
-      const media = kind === 'film' || kind === 'episode' ? ctx.catalogue.vodMedia(kind, id) : undefined;
+      const media =
+        kind === 'film' || kind === 'episode' ? await ctx.catalogue.vodMedia(kind, id) : undefined;
       if (!media) throw new HttpError(404, texts.streamNotFound);
       // One player makes many range requests (seeks) for one viewing: they share a stream.
-      const stream = ctx.streams.admit({
+      const stream = await ctx.streams.admit({
         accountId: account.id,
         max: account.max_streams,
         takeover: takeoverOf(req),
@@ -300,21 +297,15 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Params: { token: string } }>('/api/limit/:token', async (req) => {
-    const account = ctx.accounts.findByStreamToken(req.params.token);
+    const account = await ctx.accounts.findByStreamToken(req.params.token);
     if (!account) throw new HttpError(404, texts.streamNotFound, { limited: false });
     return {
       success: true,
-      limited: ctx.streams.limited(account.id, account.max_streams),
+      limited: await ctx.streams.limited(account.id, account.max_streams),
       max: account.max_streams,
     };
   });
 
-  const insertDiag = ctx.db.prepare(
-    'INSERT INTO diag_reports (received_at, account_id, params) VALUES (?, ?, ?)',
-  );
-  const trimDiag = ctx.db.prepare(
-    'DELETE FROM diag_reports WHERE id <= (SELECT MAX(id) FROM diag_reports) - ?',
-  );
   app.get('/api/client-diag', async (req, reply) => {
     const params: Record<string, string> = {};
     let n = 0;
@@ -323,9 +314,15 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       const value = Array.isArray(v) ? v.join(',') : String(v);
       params[k.slice(0, 50)] = value.slice(0, 1000);
     }
-    const account = params.tk ? ctx.accounts.findByStreamToken(params.tk) : undefined;
-    insertDiag.run(Math.floor(ctx.now() / 1000), account?.id ?? null, JSON.stringify(params));
-    trimDiag.run(MAX_DIAG_REPORTS);
+    const account = params.tk ? await ctx.accounts.findByStreamToken(params.tk) : undefined;
+    await ctx.sql.run('INSERT INTO diag_reports (received_at, account_id, params) VALUES (?, ?, ?)', [
+      Math.floor(ctx.now() / 1000),
+      account?.id ?? null,
+      JSON.stringify(params),
+    ]);
+    await ctx.sql.run('DELETE FROM diag_reports WHERE id <= (SELECT MAX(id) FROM diag_reports) - ?', [
+      MAX_DIAG_REPORTS,
+    ]);
     return reply.code(204).send();
   });
 }

@@ -2,7 +2,8 @@
 // reference backend, not secrets of the product.
 import { randomBytes } from 'node:crypto';
 import { hashSecret } from '../auth/passwords.ts';
-import { bumpCatalogueRevision, type Db, getMeta, setMeta } from '../db/database.ts';
+import { readMeta, writeMeta } from '../db/database.ts';
+import { LockSpace, type Queryable, type Sql, type Tx } from '../db/sql.ts';
 import { EPISODES_PER_SEASON, filmSeed, liveSeed, seriesSeed } from './catalogue.ts';
 
 const DAY_S = 24 * 3600;
@@ -60,13 +61,14 @@ export interface NewAccount {
   logoUrl: string | null;
 }
 
-export function insertAccount(db: Db, a: NewAccount, nowMs: number): number {
-  const info = db
-    .prepare(
-      `INSERT INTO accounts (username, password_hash, expires_at, is_trial, max_streams, provider_name, logo_url,
-         stream_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+/** Resolves to the new account's id; a taken user name (in any case) is an `AccountExistsError`. */
+export async function insertAccount(db: Queryable, a: NewAccount, nowMs: number): Promise<number> {
+  const taken = await db.get('SELECT id FROM accounts WHERE lower(username) = lower(?)', [a.username]);
+  if (taken) throw new AccountExistsError(a.username);
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO accounts (username, password_hash, expires_at, is_trial, max_streams, provider_name, logo_url,
+       stream_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       a.username,
       a.passwordHash,
       a.expiresAt,
@@ -76,13 +78,21 @@ export function insertAccount(db: Db, a: NewAccount, nowMs: number): number {
       a.logoUrl,
       newStreamToken(),
       Math.floor(nowMs / 1000),
-    );
-  return Number(info.lastInsertRowid);
+    ],
+  );
+  return Number(row!.id);
+}
+
+export class AccountExistsError extends Error {
+  constructor(readonly username: string) {
+    super(`account ${username} exists`);
+    this.name = 'AccountExistsError';
+  }
 }
 
 /** Writes the demo accounts and catalogue once; later starts find the marker and do nothing. */
-export async function seedIfEmpty(db: Db, nowMs: number): Promise<void> {
-  if (getMeta(db, 'seeded') === '1') return;
+export async function seedIfEmpty(sql: Sql, nowMs: number): Promise<void> {
+  if ((await readMeta(sql, 'seeded')) === '1') return;
   const hashed = await Promise.all(
     seedAccounts.map(async (a) => ({
       account: a,
@@ -91,13 +101,12 @@ export async function seedIfEmpty(db: Db, nowMs: number): Promise<void> {
     })),
   );
   const nowS = Math.floor(nowMs / 1000);
-  db.transaction(() => {
-    if (getMeta(db, 'seeded') === '1') return;
-    const addProfile = db.prepare(
-      'INSERT INTO profiles (id, account_id, name, is_kids, pin_hash, platform, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+  // Servers starting together on a new database: one seeds, the others find the marker.
+  await sql.transaction(async (db) => {
+    await db.lock(LockSpace.Schema, 1);
+    if ((await readMeta(db, 'seeded')) === '1') return;
     for (const { account: a, passwordHash, pins } of hashed) {
-      const id = insertAccount(
+      const id = await insertAccount(
         db,
         {
           username: a.username,
@@ -110,23 +119,25 @@ export async function seedIfEmpty(db: Db, nowMs: number): Promise<void> {
         },
         nowMs,
       );
-      a.profiles.forEach((p, i) => {
-        addProfile.run(newProfileId(), id, p.name, p.isKids ? 1 : 0, pins[i] ?? null, 'Android', i);
-      });
+      for (const [i, p] of a.profiles.entries()) {
+        await db.run(
+          'INSERT INTO profiles (id, account_id, name, is_kids, pin_hash, platform, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [newProfileId(), id, p.name, p.isKids ? 1 : 0, pins[i] ?? null, 'Android', i],
+        );
+      }
     }
-    seedCatalogue(db);
-    setMeta(db, 'seeded', '1');
-    setMeta(db, 'first_start', String(nowS));
-  })();
+    await seedCatalogue(db);
+    await writeMeta(db, 'seeded', '1');
+    await writeMeta(db, 'first_start', String(nowS));
+  });
 }
 
-function seedCatalogue(db: Db): void {
-  const live = db.prepare(
-    'INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  liveSeed().forEach((c, i) => {
+async function seedCatalogue(db: Tx): Promise<void> {
+  const live =
+    'INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  for (const [i, c] of liveSeed().entries()) {
     const id = String(i + 1);
-    live.run(
+    await db.run(live, [
       id,
       i,
       c.name,
@@ -135,25 +146,20 @@ function seedCatalogue(db: Db): void {
       c.epg ? `ch${id}.quorvane` : null,
       c.clip,
       c.transport,
-    );
-  });
-  const film = db.prepare(
-    'INSERT INTO films (id, position, name, group_name, logo, media) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  filmSeed().forEach((f, i) => {
+    ]);
+  }
+  const film = 'INSERT INTO films (id, position, name, group_name, logo, media) VALUES (?, ?, ?, ?, ?, ?)';
+  for (const [i, f] of filmSeed().entries()) {
     const id = String(1001 + i);
-    film.run(id, i, f.name, f.group, f.logo ? `/logos/film/${id}.svg` : null, f.media);
-  });
-  const series = db.prepare(
-    `INSERT INTO series (id, position, name, group_name, logo, cover, genre, rating, release, plot)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const episode = db.prepare(
-    'INSERT INTO episodes (id, series_id, season, episode, title, duration, logo, media) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  seriesSeed.forEach((s, i) => {
+    await db.run(film, [id, i, f.name, f.group, f.logo ? `/logos/film/${id}.svg` : null, f.media]);
+  }
+  const series = `INSERT INTO series (id, position, name, group_name, logo, cover, genre, rating, release, plot)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  const episode =
+    'INSERT INTO episodes (id, series_id, season, episode, title, duration, logo, media) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  for (const [i, s] of seriesSeed.entries()) {
     const id = `s${i + 1}`;
-    series.run(
+    await db.run(series, [
       id,
       i,
       s.name,
@@ -164,11 +170,11 @@ function seedCatalogue(db: Db): void {
       s.rating,
       s.release,
       s.plot,
-    );
+    ]);
     for (let season = 1; season <= s.seasons; season++) {
       for (let e = 1; e <= EPISODES_PER_SEASON; e++) {
         const epId = `${id}-${season}-${e}`;
-        episode.run(
+        await db.run(episode, [
           epId,
           id,
           season,
@@ -178,11 +184,10 @@ function seedCatalogue(db: Db): void {
           // The last episode of each season has no picture of its own.
           e === EPISODES_PER_SEASON ? null : `/logos/episode/${epId}.svg`,
           'episode',
-        );
+        ]);
       }
     }
-  });
-  bumpCatalogueRevision(db);
+  }
 }
 
 const episodeTitles = [

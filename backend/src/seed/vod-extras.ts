@@ -1,7 +1,8 @@
 // The on-demand part of the demo catalogue beyond the first seed: real pictures instead of the
 // initials cards, and a few items that test the client's edges. Runs once per database, also on
 // one seeded by an older version.
-import { bumpCatalogueRevision, type Db, getMeta, setMeta } from '../db/database.ts';
+import { readMeta, writeMeta } from '../db/database.ts';
+import { LockSpace, type Sql } from '../db/sql.ts';
 
 const MARK = 'vod_extras';
 
@@ -39,44 +40,39 @@ function picture(kind: string, id: string, logo: ExtraFilm['logo']): string | nu
   return logo === 'broken' ? `/posters/${kind}/${id}-mancante.jpg` : `/posters/${kind}/${id}.jpg`;
 }
 
-export function addVodExtras(db: Db): void {
-  if (getMeta(db, MARK) === '1') return;
-  db.transaction(() => {
-    if (getMeta(db, MARK) === '1') return;
+export async function addVodExtras(sql: Sql): Promise<void> {
+  if ((await readMeta(sql, MARK)) === '1') return;
+  await sql.transaction(async (db) => {
+    await db.lock(LockSpace.Schema, 1);
+    if ((await readMeta(db, MARK)) === '1') return;
     // Every initials card of a film, series or episode becomes a picture made from its video.
-    db.prepare(
-      "UPDATE films SET logo = '/posters/film/' || id || '.jpg' WHERE logo LIKE '/logos/film/%'",
-    ).run();
-    db.prepare(
+    await db.run("UPDATE films SET logo = '/posters/film/' || id || '.jpg' WHERE logo LIKE '/logos/film/%'");
+    await db.run(
       "UPDATE series SET logo = '/posters/series/' || id || '.jpg' WHERE logo LIKE '/logos/series/%'",
-    ).run();
-    db.prepare(
+    );
+    await db.run(
       "UPDATE series SET cover = '/posters/cover/' || id || '.jpg' WHERE cover LIKE '/logos/series/%'",
-    ).run();
-    db.prepare(
+    );
+    await db.run(
       "UPDATE episodes SET logo = '/posters/episode/' || id || '.jpg' WHERE logo LIKE '/logos/episode/%'",
-    ).run();
-
-    const next = (table: string) =>
-      ((db.prepare(`SELECT MAX(position) AS p FROM ${table}`).get() as { p: number | null }).p ?? -1) + 1;
-    const film = db.prepare(
-      'INSERT OR IGNORE INTO films (id, position, name, group_name, logo, media) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    let position = next('films');
+
+    const next = async (table: string) =>
+      ((await db.get<{ p: number | null }>(`SELECT MAX(position) AS p FROM ${table}`))?.p ?? -1) + 1;
+    const film =
+      'INSERT INTO films (id, position, name, group_name, logo, media) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+    let position = await next('films');
     for (const f of extraFilms)
-      film.run(f.id, position++, f.name, f.group, picture('film', f.id, f.logo), 'film-b');
+      await db.run(film, [f.id, position++, f.name, f.group, picture('film', f.id, f.logo), 'film-b']);
 
-    const series = db.prepare(
-      `INSERT OR IGNORE INTO series (id, position, name, group_name, logo, cover, genre, rating, release, plot)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const episode = db.prepare(
-      'INSERT OR IGNORE INTO episodes (id, series_id, season, episode, title, duration, logo, media) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    position = next('series');
+    const series = `INSERT INTO series (id, position, name, group_name, logo, cover, genre, rating, release, plot)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+    const episode =
+      'INSERT INTO episodes (id, series_id, season, episode, title, duration, logo, media) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+    position = await next('series');
     for (const s of extraSeries) {
       // No poster means no cover either: the page shows its dark area with the television icon.
-      series.run(
+      await db.run(series, [
         s.id,
         position++,
         s.name,
@@ -87,11 +83,11 @@ export function addVodExtras(db: Db): void {
         null,
         null,
         null,
-      );
+      ]);
       for (let season = 1; season <= s.seasons; season++) {
         for (let e = 1; e <= 2; e++) {
           const id = `${s.id}-${season}-${e}`;
-          episode.run(
+          await db.run(episode, [
             id,
             s.id,
             season,
@@ -100,11 +96,10 @@ export function addVodExtras(db: Db): void {
             '1 min',
             e === 1 ? `/posters/episode/${id}.jpg` : null,
             'episode',
-          );
+          ]);
         }
       }
     }
-    bumpCatalogueRevision(db);
-    setMeta(db, MARK, '1');
-  })();
+    await writeMeta(db, MARK, '1');
+  });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiServiceProvider } from '../api/api-service.ts';
 import { channelsProvider } from '../catalogue/channels-notifier.ts';
+import { syncFailureProvider } from '../catalogue/sync-failure.ts';
 import { HttpError, type HttpRequest } from '../platform/http.ts';
 import { channel, createTestEnv, type Scripted } from '../state/testing/test-platform.ts';
 import { authProvider, refreshMinGapMs, refreshPeriodMs } from './auth-notifier.ts';
@@ -9,9 +10,10 @@ import { AuthSession } from './auth-session.ts';
 
 type Routes = Record<string, (request: HttpRequest) => Scripted>;
 
-const list = (...ids: string[]) => ({
+const listOf = (ids: readonly string[]) => ({
   body: { success: true, channels: ids.map((id) => ({ id, name: id, url: `u${id}` })) },
 });
+const list = (...ids: string[]) => listOf(ids);
 
 function setup(routes: Routes = {}, stored?: AuthSession) {
   const env = createTestEnv();
@@ -242,7 +244,7 @@ describe('AuthNotifier login', () => {
 
   it('ends authenticated when every catalogue fetch fails, keeping the list held and logging each', async () => {
     const failing = () => ({ status: 500, body: {} });
-    const { start, container, logs, boxes } = setup({
+    const { start, container, logs, boxes, http } = setup({
       '/api/channels': failing,
       '/api/vod': () => ({ body: { success: false, message: 'Catalogo in manutenzione' } }),
       '/api/series': () => new HttpError('connectTimeout', 't'),
@@ -259,6 +261,46 @@ describe('AuthNotifier login', () => {
       '[sync] ser: Errore recupero contenuti: tempo di connessione scaduto',
     ]);
     expect(boxes.providers.get('quorvane')?.name).toBe('QuorVane');
+    // The viewer hears of it, with the first reason; the next sync that works takes it back.
+    expect(container.read(syncFailureProvider)?.reason).toBe('Errore recupero contenuti: risposta HTTP 500');
+    http.handler = (request) => {
+      const path = new URL(request.url).pathname;
+      return path === '/api/auth' ? { body: { success: true, token: 't2' } } : list('1');
+    };
+    await auth.syncChannels();
+    expect(container.read(syncFailureProvider)).toBeUndefined();
+  });
+
+  it('keeps the held items of a kind whose fetch failed at a start, but none of them after a sign-in', async () => {
+    let liveFails = true;
+    const { start, container } = setup(
+      { '/api/channels': () => (liveFails ? { status: 500, body: {} } : list('1')) },
+      session(),
+    );
+    container
+      .notifier(channelsProvider)
+      .setChannelsData([channel('kept'), channel('oldfilm', { isVod: true })]);
+    const auth = start();
+    await auth.ready;
+    await auth.syncChannels();
+    expect(container.read(channelsProvider).value?.map((c) => c.id)).toEqual(['kept', 'f1', 's1']);
+    expect(container.read(syncFailureProvider)?.reason).toBe('Errore recupero contenuti: risposta HTTP 500');
+    expect(await auth.login('mario', 'pw')).toBe(true);
+    expect(container.read(channelsProvider).value?.map((c) => c.id)).toEqual(['f1', 's1']);
+    liveFails = false;
+    await auth.syncChannels();
+    expect(container.read(channelsProvider).value?.map((c) => c.id)).toEqual(['1', 'f1', 's1']);
+    expect(container.read(syncFailureProvider)).toBeUndefined();
+  });
+
+  it('hands a list too long to spread into a call to the catalogue whole', async () => {
+    const ids = Array.from({ length: 200_000 }, (_, i) => `c${i}`);
+    const { start, container } = setup({ '/api/channels': () => listOf(ids) });
+    const auth = start();
+    await auth.ready;
+    expect(await auth.login('mario', 'pw')).toBe(true);
+    expect(container.read(channelsProvider).value).toHaveLength(200_002);
+    expect(container.read(syncFailureProvider)).toBeUndefined();
   });
 
   it('never stays loading when the login throws unexpectedly', async () => {

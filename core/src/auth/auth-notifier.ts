@@ -1,6 +1,12 @@
 import { apiServiceProvider } from '../api/api-service.ts';
 import { channelsProvider } from '../catalogue/channels-notifier.ts';
 import { providerRepositoryProvider } from '../catalogue/provider-repository.ts';
+import {
+  appendAll,
+  failureReason,
+  type SyncFailure,
+  syncFailureProvider,
+} from '../catalogue/sync-failure.ts';
 import type { Channel } from '../records/channel.ts';
 import { IptvProvider } from '../records/iptv-provider.ts';
 import { ProviderType } from '../records/provider-type.ts';
@@ -98,7 +104,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     );
     this.lastRefresh = this.ref.clock.now();
     this.startExpiryRefresh();
-    await this.syncChannels();
+    await this.syncChannels({ fresh: true });
     return true;
   }
 
@@ -185,27 +191,39 @@ export class AuthNotifier extends Notifier<AuthState> {
     });
   }
 
-  /** Fetches live channels, films and series and hands what came back to the catalogue. */
-  async syncChannels(): Promise<void> {
+  /**
+   * Fetches live channels, films and series and hands what came back to the catalogue. A kind
+   * whose fetch failed keeps what the catalogue held of it, so that a failure of one endpoint
+   * does not empty that part of the catalogue and its store; after a new sign-in (`fresh`) the
+   * list held may be another account's, and nothing of it is kept.
+   */
+  async syncChannels(options: { fresh?: boolean } = {}): Promise<void> {
     const repository = this.ref.read(providerRepositoryProvider);
     const token = this.state.session?.jwt;
     const kinds = [
-      ['live', () => repository.fetchChannels()],
-      ['vod', () => repository.fetchVod()],
-      ['ser', () => repository.fetchSeries()],
+      ['live', () => repository.fetchChannels(), (c: Channel) => c.isLive],
+      ['vod', () => repository.fetchVod(), (c: Channel) => c.isFilm],
+      ['ser', () => repository.fetchSeries(), (c: Channel) => c.isSeries],
     ] as const;
+    const held = options.fresh ? [] : (this.ref.read(channelsProvider).value ?? []);
     const all: Channel[] = [];
-    for (const [label, fetch] of kinds) {
+    let failure: SyncFailure | undefined;
+    let fetched = false;
+    for (const [label, fetch, ofKind] of kinds) {
       try {
-        all.push(...(await fetch()));
+        appendAll(all, await fetch());
+        fetched = true;
       } catch (error) {
         this.ref.platform.log(`[sync] ${label}: ${String(error)}`);
+        failure ??= { reason: failureReason(error) };
+        for (const channel of held) if (ofKind(channel)) all.push(channel);
       }
     }
     // A sign-out (or another account's sign-in) while the lists were on their way: they belong to
     // a session that is gone and must not reach the catalogue or the boxes the sign-out cleared.
     if (this.state.status !== 'authenticated' || this.state.session?.jwt !== token) return;
-    if (all.length > 0) this.ref.notifier(channelsProvider).setChannelsData(all);
+    this.ref.write(syncFailureProvider, failure);
+    if (fetched && all.length > 0) this.ref.notifier(channelsProvider).setChannelsData(all);
     try {
       const record = new IptvProvider({
         id: 'quorvane',

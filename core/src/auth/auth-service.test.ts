@@ -43,7 +43,7 @@ describe('AuthService.login', () => {
       username: 'mario',
       password: 'segreta',
       device_id: prefs.values.get(deviceIdKey),
-      platform: 'Android',
+      platform: 'Linux',
     });
     expect(request?.headers).toMatchObject({ 'User-Agent': 'QuorVane/1.0.44', Accept: 'application/json' });
     expect(request?.headers?.Authorization).toBeUndefined();

@@ -1,4 +1,5 @@
 import { type ApiService, apiServiceProvider, asObject, transportErrorText } from '../api/api-service.ts';
+import { systemNameOf } from '../platform/device.ts';
 import { HttpError } from '../platform/http.ts';
 import { derivedHolder, type Ref } from '../state/container.ts';
 import {
@@ -73,7 +74,7 @@ export class AuthService {
             username,
             password,
             device_id: deviceId,
-            platform: 'Android',
+            platform: systemNameOf(this.ref.platform.device),
           },
         });
         body = response.body;

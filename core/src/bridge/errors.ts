@@ -2,6 +2,7 @@ import {
   FileLockedError,
   HttpError,
   type HttpResponse,
+  PackageCheckError,
   UnsupportedEnginePropertyError,
 } from '../platform/index.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
@@ -51,6 +52,8 @@ export function toWireError(error: unknown): WireError {
     return { kind: 'fileLocked', fileName: error.fileName, message: error.message };
   if (error instanceof UnsupportedEnginePropertyError)
     return { kind: 'engineProperty', property: error.property, use: error.use, message: error.message };
+  if (error instanceof PackageCheckError)
+    return { kind: 'packageCheck', reason: error.reason, message: error.message };
   return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -66,6 +69,8 @@ export function fromWireError(error: WireError): Error {
       return new FileLockedError(error.fileName);
     case 'engineProperty':
       return new UnsupportedEnginePropertyError(error.property, error.use);
+    case 'packageCheck':
+      return new PackageCheckError(error.reason);
     default:
       return new BridgeError(error.kind, error.message);
   }

@@ -1,7 +1,15 @@
 // The messages between the page and the host, declared once for both sides. The control channel
 // carries JSON text messages: requests with an id, replies with the same id, and events. Video
 // frames go on a channel of their own as binary messages (see frames.ts).
-import type { DownloadedFile, HttpErrorKind, LifecycleState, OpenResult } from '../platform/index.ts';
+import type {
+  DeviceInfo,
+  DownloadedFile,
+  HttpErrorKind,
+  LifecycleState,
+  OpenResult,
+  PackageCheckReason,
+  PackageSeal,
+} from '../platform/index.ts';
 import { checkReadableProperty, checkSettableProperty, engineUrl } from '../playback/engine-properties.ts';
 import { isBase64 } from './base64.ts';
 import {
@@ -28,6 +36,8 @@ export const bridgeProtocolVersion = 1;
 /** Paths of the two WebSocket channels on the host's origin. */
 export const bridgePath = '/bridge';
 export const framesPath = '/frames';
+/** Where a streamed answer's body is read, by its ticket (see `http.stream`). */
+export const bodyPath = '/bridge-body/';
 /** The WebSocket subprotocol; the secret travels as a second one, `secretProtocolPrefix + secret`. */
 export const bridgeSubprotocol = 'quorvane.v1';
 export const secretProtocolPrefix = 'qv-secret.';
@@ -52,6 +62,13 @@ export interface WireHttpResponse {
   body: WireBody;
 }
 
+export interface WireStreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Unguessable, good for one read of the body, soon after the reply. */
+  ticket: string;
+}
+
 export interface WireDownloadRequest {
   url: string;
   headers?: Record<string, string>;
@@ -60,6 +77,7 @@ export interface WireDownloadRequest {
   receiveTimeoutMs: number;
   maxRedirects: number;
   expectedBytes?: number;
+  seal?: PackageSeal;
 }
 
 export type EngineMethod =
@@ -80,12 +98,19 @@ export interface HelloResult {
   backendOrigin: string;
   /** Names this control connection to the frames channel. */
   connectionId: string;
+  /** What the device under the host is. */
+  device: DeviceInfo;
 }
 
 /** Every request: its arguments and its result. */
 export interface BridgeOps {
   hello: { args: { protocol: number }; result: HelloResult };
   'http.request': { args: { request: WireHttpRequest }; result: WireHttpResponse };
+  /**
+   * Answers once the headers are in; the body, decoded from its content coding, is then read
+   * once, as it arrives, with a GET of `bodyPath` + the reply's `ticket` on the host's origin.
+   */
+  'http.stream': { args: { request: WireHttpRequest }; result: WireStreamedResponse };
   /** Progress arrives as `download.progress` events carrying the request's id. */
   'http.download': { args: { request: WireDownloadRequest; progress: boolean }; result: string };
   'prefs.get': { args: { key: string }; result: string | null };
@@ -115,6 +140,8 @@ export interface BridgeOps {
   'opener.open': { args: { path: string; mimeType: string }; result: OpenResult };
   'opener.canInstallPackages': { args: Record<string, never>; result: boolean };
   'lifecycle.set': { args: { state: LifecycleState }; result: null };
+  /** The viewer chose to leave the app: the host closes its window and stops. */
+  'window.close': { args: Record<string, never>; result: null };
   log: { args: { line: string }; result: null };
   'engine.init': { args: Record<string, never>; result: null };
   'engine.create': { args: { hardwareAcceleration: boolean }; result: number };
@@ -133,6 +160,7 @@ export type WireError =
   | { kind: 'http'; httpKind: HttpErrorKind; message: string; response?: WireHttpResponse }
   | { kind: 'fileLocked'; fileName: string; message: string }
   | { kind: 'engineProperty'; property: string; use: 'set' | 'get' | 'value'; message: string }
+  | { kind: 'packageCheck'; reason: PackageCheckReason; message: string }
   /** The message broke the protocol; nothing was done. */
   | { kind: 'invalid'; message: string }
   | { kind: 'failed'; message: string };
@@ -201,11 +229,21 @@ const downloadRequest: Check<WireDownloadRequest> = obj({
   receiveTimeoutMs: timeout,
   maxRedirects: int(0, 100),
   expectedBytes: optional(int(0, Number.MAX_SAFE_INTEGER)),
+  seal: optional(
+    obj({
+      platform: str(32),
+      version: str(64),
+      size: int(0, Number.MAX_SAFE_INTEGER),
+      sha256: satisfies(str(64), (t) => /^[0-9a-fA-F]{64}$/.test(t), 'a SHA-256 in hex'),
+      signature: satisfies(str(128), isBase64, 'base64 text'),
+    }),
+  ),
 });
 
 const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   hello: obj({ protocol: int(0, 1000) }),
   'http.request': obj({ request: httpRequest }),
+  'http.stream': obj({ request: httpRequest }),
   'http.download': obj({ request: downloadRequest, progress: bool }),
   'prefs.get': obj({ key }),
   'prefs.set': obj({ key, value: str() }),
@@ -234,6 +272,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'opener.open': obj({ path: str(4096), mimeType: str(256) }),
   'opener.canInstallPackages': noArgs,
   'lifecycle.set': obj({ state: oneOf('resumed', 'paused') }),
+  'window.close': noArgs,
   log: obj({ line: str(1 << 20) }),
   'engine.init': noArgs,
   'engine.create': obj({ hardwareAcceleration: bool }),
@@ -347,6 +386,11 @@ const wireError: Check<WireError> = tagged<WireError>('kind', {
     kind: oneOf('engineProperty'),
     property: str(),
     use: oneOf('set', 'get', 'value'),
+    message: str(),
+  }),
+  packageCheck: obj({
+    kind: oneOf('packageCheck'),
+    reason: oneOf('unsigned', 'size', 'sha256', 'untrusted', 'signature', 'unchecked'),
     message: str(),
   }),
   invalid: obj({ kind: oneOf('invalid'), message: str() }),

@@ -11,6 +11,7 @@ import {
   recentChannelsProvider,
   storeSliceSize,
 } from './channels-notifier.ts';
+import { syncFailureProvider } from './sync-failure.ts';
 
 function withStored(...ids: string[]) {
   const box = new MemoryBox<Channel>('channels');
@@ -162,6 +163,7 @@ describe('ChannelsNotifier.syncAll', () => {
     expect(provider.channelCount).toBe(2);
     expect(provider.lastSync?.getTime()).toBe(clock.now());
     expect(boxes.providers.get('quorvane')).toBe(provider); // same record, never written back here
+    expect(container.read(syncFailureProvider)).toBeUndefined();
   });
 
   it.each([
@@ -172,6 +174,10 @@ describe('ChannelsNotifier.syncAll', () => {
     const before = container.read(channelsProvider).value;
     await notifier.syncAll();
     expect(container.read(channelsProvider)).toEqual({ status: 'data', value: before });
+    // Only a failure is told to the viewer, with its reason.
+    expect(container.read(syncFailureProvider)?.reason).toBe(
+      active ? 'Errore recupero contenuti: risposta HTTP 500' : undefined,
+    );
   });
 
   it('does not stay loading when the store fails', async () => {

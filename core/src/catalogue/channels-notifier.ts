@@ -4,6 +4,7 @@ import { AsyncValue } from '../state/async-value.ts';
 import { derivedHolder, Notifier, notifierHolder, type Ref, valueHolder } from '../state/container.ts';
 import { catalogueUnfinishedKey, isCatalogueFinished, writeCatalogue } from './catalogue-store.ts';
 import { providerRepositoryProvider } from './provider-repository.ts';
+import { appendAll, failureReason, type SyncFailure, syncFailureProvider } from './sync-failure.ts';
 
 /** Records per store write when a whole catalogue is stored. */
 export const storeSliceSize = 300;
@@ -24,12 +25,25 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
   private rewriteGeneration = 0;
   private rewrite: Promise<void> = Promise.resolve();
 
+  /** Favourites of a stored catalogue not shown (unfinished): carried by id into the next load. */
+  private heldFavorites: readonly Channel[];
+
   constructor(ref: Ref) {
-    // A rewrite cut short (the process ended mid-way) may have left two catalogues mixed: show
-    // none, so the screens offer the sync, rather than a partial list.
-    const stored = isCatalogueFinished(ref.boxes.settings) ? ref.boxes.channels.values() : [];
+    // A rewrite cut short (the process ended mid-way) or a damaged box may have left a partial
+    // or mixed catalogue: show none, so the screens offer the sync, rather than a partial list.
+    const finished = isCatalogueFinished(ref.boxes.settings);
+    const stored = finished ? ref.boxes.channels.values() : [];
     super(ref, AsyncValue.data(stored));
     this.lastData = stored;
+    this.heldFavorites = finished ? [] : ref.boxes.channels.values().filter((c) => c.isFavorite);
+  }
+
+  /** The favourite marks of `previous` (and of a catalogue held back at start) on `next`. */
+  private carryFavoritesFrom(previous: readonly Channel[], next: readonly Channel[]): void {
+    // Only while the box still holds them: a sign-out in between empties it.
+    const held = this.heldFavorites.filter((c) => this.ref.boxes.channels.has(c.id));
+    carryFavorites(held.length > 0 ? [...previous, ...held] : previous, next);
+    this.heldFavorites = [];
   }
 
   private publish(list: Channel[]): void {
@@ -45,7 +59,7 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
   /** Publishes a freshly fetched catalogue at once, then rewrites the box in slices in the background. */
   setChannelsData(list: readonly Channel[]): void {
     const channels = [...list];
-    carryFavorites(this.lastData, channels);
+    this.carryFavoritesFrom(this.lastData, channels);
     this.publish(channels);
     this.rewrite = this.store(channels, storeSliceSize).then(
       () => {},
@@ -77,22 +91,27 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     const repository = this.ref.read(providerRepositoryProvider);
     this.setState(AsyncValue.loading());
     const gathered: Channel[] = [];
+    let failure: SyncFailure | undefined;
     for (const provider of providers) {
       if (!provider.isActive) continue;
       try {
         const items = await repository.fetchChannels();
         provider.channelCount = items.length;
         provider.lastSync = new Date(this.ref.clock.now());
-        gathered.push(...items);
-      } catch {
+        appendAll(gathered, items);
+      } catch (error) {
         // A provider that fails is skipped; the others still count.
+        failure ??= { reason: failureReason(error) };
       }
     }
     if (gathered.length === 0) {
+      // Only a sync that brought nothing back failed as far as the viewer can see.
+      if (failure) this.ref.write(syncFailureProvider, failure);
       this.publish(previous);
       return;
     }
-    carryFavorites(previous, gathered);
+    this.ref.write(syncFailureProvider, undefined);
+    this.carryFavoritesFrom(previous, gathered);
     const list = [...gathered, ...previous.filter((channel) => channel.isVod)];
     try {
       // One record per write: the sync publishes only once the box holds the list.
@@ -125,6 +144,7 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
   /** Empties the box and the published list (the settings screen's cache clearing). */
   async clearAll(): Promise<void> {
     ++this.rewriteGeneration;
+    this.heldFavorites = [];
     await this.ref.boxes.channels.clear();
     // An empty box is a whole (empty) catalogue, whatever rewrite the clear cut short.
     if (!isCatalogueFinished(this.ref.boxes.settings))

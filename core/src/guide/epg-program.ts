@@ -66,6 +66,18 @@ export class EpgProgram {
   }
 }
 
+/** Whether the programme is on the air at `now` (strictly after its start, before its stop). */
+export function onAirAt(program: EpgProgram, now: number): boolean {
+  return program.startMs < now && program.stopMs > now;
+}
+
+/** How far the programme has run at `now`, 0 to 1, whatever the guide knew when it was parsed. */
+export function progressAt(program: EpgProgram, now: number): number {
+  const total = program.stopMs - program.startMs;
+  if (!(total > 0)) return now >= program.stopMs ? 1 : 0;
+  return Math.min(1, Math.max(0, (now - program.startMs) / total));
+}
+
 function hourMinute(date: Date): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }

@@ -33,11 +33,40 @@ function tokenSegment(token: string): string {
   return pathSegment(raw);
 }
 
+const truthyTexts = new Set(['true', '1', 'yes', 'on']);
+
+function isTruthy(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value === 1;
+  return typeof value === 'string' && truthyTexts.has(value.trim().toLowerCase());
+}
+
+/**
+ * The maximum a limit answer gives when it says the stream is refused, otherwise undefined.
+ * Backends send "limited" and "max" in more than one form: a refusal is `true`, `1` or a text
+ * such as "true"; the maximum is a number or a text of digits (a fraction dropped), at least 1;
+ * one that cannot be read counts as 1, as a missing one does, so that a refusal is never mistaken
+ * for a stream to reopen.
+ */
+export function limitOf(body: unknown): number | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const answer = body as Record<string, unknown>;
+  if (!isTruthy(answer.limited)) return undefined;
+  const max = answer.max;
+  let n = Number.NaN;
+  if (typeof max === 'number') n = max;
+  else if (typeof max === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(max)) n = Number(max);
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(Math.max(Math.trunc(n), 1), Number.MAX_SAFE_INTEGER);
+}
+
 export interface StreamLimitOptions {
   http: Http;
   clock: Clock;
   /** Used only for stream URLs without a scheme. */
   backendOrigin: string;
+  /** The device's system, sent with every diagnostic report. */
+  os?: string;
 }
 
 /**
@@ -74,13 +103,7 @@ export class StreamLimit {
         responseType: 'json',
         ...clientOptions,
       });
-      const body = response.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-      const answer = body as Record<string, unknown>;
-      if (answer.limited !== true) return undefined;
-      const max = answer.max;
-      if (max === undefined || max === null) return 1;
-      return typeof max === 'number' && Number.isFinite(max) ? Math.trunc(max) : undefined;
+      return limitOf(response.body);
     } catch {
       return undefined;
     }
@@ -95,7 +118,8 @@ export class StreamLimit {
       params.append('perr', '1');
       const token = streamToken(url);
       if (token !== undefined) params.append('tk', token.slice(0, 60));
-      for (const [name, value] of Object.entries(fields)) params.append(name, String(value).slice(0, 300));
+      const all = this.options.os === undefined ? fields : { ...fields, os: this.options.os };
+      for (const [name, value] of Object.entries(all)) params.append(name, String(value).slice(0, 300));
       this.options.http
         .request({
           method: 'GET',
@@ -137,5 +161,10 @@ export const watchHereHint =
 export const streamLimitProvider = derivedHolder(
   'streamLimitProvider',
   (_get, ref) =>
-    new StreamLimit({ http: ref.platform.http, clock: ref.clock, backendOrigin: ref.config.backendOrigin }),
+    new StreamLimit({
+      http: ref.platform.http,
+      clock: ref.clock,
+      backendOrigin: ref.config.backendOrigin,
+      os: ref.platform.device.os,
+    }),
 );

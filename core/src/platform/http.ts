@@ -20,6 +20,8 @@ export interface HttpRequest {
   receiveTimeoutMs: number;
   /** Redirects followed before the request fails; 0 follows none. */
   maxRedirects: number;
+  /** A lower ceiling than the platform's own for this answer (raw and decoded), in bytes. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -54,6 +56,40 @@ export interface DownloadProgress {
   total: number | null;
 }
 
+/**
+ * What the version check announced for an installation package: the platform checks the
+ * downloaded file against it (size, SHA-256, the vendor's Ed25519 signature) before anything may
+ * open it.
+ */
+export interface PackageSeal {
+  platform: string;
+  version: string;
+  size: number;
+  /** Lower-case hex. */
+  sha256: string;
+  /** base64. */
+  signature: string;
+}
+
+export type PackageCheckReason = 'unsigned' | 'size' | 'sha256' | 'untrusted' | 'signature' | 'unchecked';
+
+const packageCheckTexts: Record<PackageCheckReason, string> = {
+  unsigned: "l'aggiornamento non è firmato",
+  size: 'il pacchetto scaricato non ha la dimensione annunciata',
+  sha256: 'il pacchetto scaricato non è quello pubblicato',
+  untrusted: 'nessuna chiave di firma attendibile per gli aggiornamenti',
+  signature: 'la firma del pacchetto non è valida',
+  unchecked: 'il pacchetto non è stato verificato',
+};
+
+/** An installation package failed a check and was deleted; the message is the viewer's text. */
+export class PackageCheckError extends Error {
+  constructor(readonly reason: PackageCheckReason) {
+    super(packageCheckTexts[reason]);
+    this.name = 'PackageCheckError';
+  }
+}
+
 export interface DownloadRequest {
   url: string;
   headers?: Record<string, string>;
@@ -67,6 +103,8 @@ export interface DownloadRequest {
    * the platform's own ceiling for downloads holds.
    */
   expectedBytes?: number;
+  /** An installation package: checked against this once downloaded, and deleted when it fails. */
+  seal?: PackageSeal;
   onProgress?: (progress: DownloadProgress) => void;
 }
 

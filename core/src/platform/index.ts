@@ -1,3 +1,4 @@
+import type { DeviceInfo } from './device.ts';
 import type { Downloads } from './downloads.ts';
 import type { EngineFactory } from './engine.ts';
 import type { Files } from './files.ts';
@@ -6,6 +7,7 @@ import type { Dirs, Lifecycle, Log, Opener, Uuid } from './misc.ts';
 import type { Prefs } from './prefs.ts';
 import type { Secrets } from './secrets.ts';
 
+export * from './device.ts';
 export * from './downloads.ts';
 export * from './engine.ts';
 export * from './files.ts';
@@ -34,6 +36,8 @@ export interface Platform {
   opener: Opener;
   /** Foreground and background. */
   lifecycle: Lifecycle;
+  /** What the device is (system, processor, package kind). */
+  device: DeviceInfo;
   /** Version-4 UUIDs. */
   uuid: Uuid;
   /** Debug log lines. */

@@ -78,6 +78,17 @@ describe('the engine property list', () => {
     ['stream-lavf-o', 'reconnect=1,http_proxy=http://x', 'value'],
     ['demuxer-lavf-o', 'fflags=+genpts,protocol_whitelist=file', 'value'],
     ['alang', 'it\r\nforged', 'value'],
+    // Values that would cost the host its memory or the viewer their ears.
+    ['vf', 'scale=w=16000:h=16000', 'value'],
+    ['vf', 'pad=9000:9000', 'value'],
+    ['volume', '1000', 'value'],
+    ['volume', '-5', 'value'],
+    ['demuxer-max-bytes', '1TiB', 'value'],
+    ['demuxer-max-bytes', '2GiB', 'value'],
+    ['demuxer-max-back-bytes', '99999999999', 'value'],
+    ['cache-secs', '1e9', 'value'],
+    ['sub-font-size', '5000', 'value'],
+    ['aid', '99999', 'value'],
   ])('refuses setting %s to %s (%s)', (name, value, use) => {
     const error = (() => {
       try {
@@ -88,6 +99,20 @@ describe('the engine property list', () => {
     })();
     expect(error).toBeInstanceOf(UnsupportedEnginePropertyError);
     expect(error).toMatchObject({ property: name, use });
+  });
+
+  it.each([
+    ['vf', 'scale=w=3840:h=2160'],
+    ['vf', 'bwdif=deint=interlaced,eq=contrast=1.2'],
+    ['volume', '0'],
+    ['volume', '100'],
+    ['demuxer-max-bytes', '128MiB'],
+    ['demuxer-max-bytes', '1GiB'],
+    ['aid', '3'],
+    ['sid', 'no'],
+    ['network-timeout', '30'],
+  ])('lets %s be %s', (name, value) => {
+    expect(() => checkSettableProperty(name, value)).not.toThrow();
   });
 
   it('reads listed properties and their sub-properties only', () => {

@@ -40,20 +40,48 @@ const videoFilters: ValueRule = (value) =>
     return match !== null && pictureFilters.has(match[1] as string);
   });
 
+/** A plain decimal number from `min` to `max`. */
+const numberIn =
+  (min: number, max: number): ValueRule =>
+  (value) =>
+    /^-?\d+(\.\d+)?$/.test(value) && Number(value) >= min && Number(value) <= max;
+
+/** One of the words, or a number in range. */
+const wordOr =
+  (words: string[], rule: ValueRule): ValueRule =>
+  (value) =>
+    words.includes(value) || rule(value);
+
+const byteUnits: Record<string, number> = { '': 1, k: 1e3, kib: 1024, m: 1e6, mib: 1024 ** 2, g: 1e9, gib: 1024 ** 3 };
+/** A byte size as libmpv writes it (`64MiB`, `2000000`), at most `max` bytes. */
+const bytesUpTo =
+  (max: number): ValueRule =>
+  (value) => {
+    const match = /^(\d+(?:\.\d+)?)([a-zA-Z]*)$/.exec(value);
+    const unit = match ? byteUnits[match[2]!.toLowerCase()] : undefined;
+    return unit !== undefined && Number(match![1]) * unit <= max;
+  };
+
+/** Picture sizes, offsets and the like in a filter chain: far above any screen, far below what a filter can be made to allocate. */
+const maxFilterNumber = 8192;
+const boundedFilters: ValueRule = (value) =>
+  videoFilters(value) && (value.match(/\d+(\.\d+)?/g) ?? []).every((n) => Number(n) <= maxFilterNumber);
+
 const properties: Record<string, { access: Access; value?: ValueRule }> = {
   // The playback profile.
   hwdec: { access: 'rw' },
   'hwdec-codecs': { access: 'rw' },
   cache: { access: 'rw' },
-  'cache-secs': { access: 'rw' },
+  'cache-secs': { access: 'rw', value: numberIn(0, 3600) },
   'cache-pause': { access: 'rw' },
   'demuxer-seekable-cache': { access: 'rw' },
   'video-sync': { access: 'rw' },
   deinterlace: { access: 'rw' },
   framedrop: { access: 'rw' },
-  'demuxer-readahead-secs': { access: 'rw' },
-  'demuxer-max-bytes': { access: 'rw' },
-  'demuxer-max-back-bytes': { access: 'rw' },
+  'demuxer-readahead-secs': { access: 'rw', value: numberIn(0, 3600) },
+  // The buffer: the largest choice is 128 MB; a terabyte would be the host's memory.
+  'demuxer-max-bytes': { access: 'rw', value: bytesUpTo(1024 ** 3) },
+  'demuxer-max-back-bytes': { access: 'rw', value: bytesUpTo(1024 ** 3) },
   'demuxer-lavf-o': { access: 'rw', value: lavfOptions('fflags', 'probesize', 'analyzeduration') },
   'stream-lavf-o': {
     access: 'rw',
@@ -66,38 +94,38 @@ const properties: Record<string, { access: Access; value?: ValueRule }> = {
       'timeout',
     ),
   },
-  'network-timeout': { access: 'rw' },
+  'network-timeout': { access: 'rw', value: numberIn(0, 600) },
   'hls-bitrate': { access: 'rw' },
   // The variant of a multi-variant stream that the viewer's quality picks.
-  vid: { access: 'rw' },
+  vid: { access: 'rw', value: wordOr(['auto', 'no'], numberIn(1, 1000)) },
   // youtube-dl would run an outside program on the address; it may only be turned off.
   ytdl: { access: 'rw', value: (v) => v === 'no' },
   // The player screen: sound, picture, tracks, subtitles.
-  volume: { access: 'rw' },
+  volume: { access: 'rw', value: numberIn(0, 100) },
   mute: { access: 'rw' },
   pause: { access: 'rw' },
-  aid: { access: 'rw' },
-  sid: { access: 'rw' },
+  aid: { access: 'rw', value: wordOr(['auto', 'no'], numberIn(1, 1000)) },
+  sid: { access: 'rw', value: wordOr(['auto', 'no'], numberIn(1, 1000)) },
   'sub-auto': { access: 'rw' },
   slang: { access: 'rw' },
   alang: { access: 'rw' },
   'video-aspect-override': { access: 'rw' },
-  panscan: { access: 'rw' },
+  panscan: { access: 'rw', value: numberIn(0, 1) },
   keepaspect: { access: 'rw' },
-  vf: { access: 'rw', value: videoFilters },
-  'sub-font-size': { access: 'rw' },
+  vf: { access: 'rw', value: boundedFilters },
+  'sub-font-size': { access: 'rw', value: numberIn(1, 200) },
   'sub-color': { access: 'rw' },
   'sub-back-color': { access: 'rw' },
   'sub-bold': { access: 'rw' },
-  'sub-spacing': { access: 'rw' },
-  'sub-margin-x': { access: 'rw' },
-  'sub-margin-y': { access: 'rw' },
+  'sub-spacing': { access: 'rw', value: numberIn(-50, 50) },
+  'sub-margin-x': { access: 'rw', value: numberIn(0, 1000) },
+  'sub-margin-y': { access: 'rw', value: numberIn(0, 1000) },
   'sub-align-x': { access: 'rw' },
   'sub-border-color': { access: 'rw' },
-  'sub-border-size': { access: 'rw' },
+  'sub-border-size': { access: 'rw', value: numberIn(0, 50) },
   // The same two under the names newer libmpv releases use.
   'sub-outline-color': { access: 'rw' },
-  'sub-outline-size': { access: 'rw' },
+  'sub-outline-size': { access: 'rw', value: numberIn(0, 50) },
   'loop-file': { access: 'rw' },
   'time-pos': { access: 'rw' },
   'percent-pos': { access: 'rw' },

@@ -232,7 +232,7 @@ describe('PlayerController: error classification', () => {
       await t.clock.advance(2000);
       await done;
       expect(t.limit.reports).toEqual([
-        { url: live.url, fields: { err: 'tcp: broken', ignored: ignored ? '1' : '0', os: 'android' } },
+        { url: live.url, fields: { err: 'tcp: broken', ignored: ignored ? '1' : '0' } },
       ]);
       expect(t.limit.checks).toHaveLength(ignored ? 0 : 1);
       expect(t.log).toContain('[player] error: tcp: broken');

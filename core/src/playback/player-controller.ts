@@ -550,7 +550,6 @@ export class PlayerController {
         this.options.streamLimit.report(channel.url, {
           err: text,
           ignored: progressing ? '1' : '0',
-          os: 'android',
         });
         if (this.disposed || this.openGeneration !== g) return;
         if (progressing) {

@@ -2,69 +2,129 @@ import { describe, expect, it, vi } from 'vitest';
 import { authProvider } from '../auth/auth-notifier.ts';
 import { sessionKey } from '../auth/auth-service.ts';
 import { AuthSession } from '../auth/auth-session.ts';
+import { HttpError } from '../platform/http.ts';
 import { channel, createTestEnv } from '../state/testing/test-platform.ts';
 import { allowAdult } from './adult-gate.ts';
 import { PinDialogModel, pinFieldAutoFocus } from './pin-dialog-model.ts';
-import { allowProfileChange, mayManageProfiles } from './profile-guard.ts';
+import { allowFromKids, allowProfileChange, allowSwitch, mayManageProfiles } from './profile-guard.ts';
+import { kidsRestrictionProvider, lastViewerKey, lastViewerProvider, viewerProvider } from './viewer.ts';
 import { currentWatcherProvider } from './watcher-profiles-notifier.ts';
 
 describe('Channel.isAdult', () => {
   it.each([
-    [{ name: 'Hotel Channel' }, true],
+    [{ name: 'Hotel Channel' }, false],
+    [{ name: 'Hot Club 18+' }, true],
     [{ name: 'HOT Club' }, true],
+    [{ name: 'Notte Hot' }, true],
+    [{ name: 'XXX-Nights' }, true],
     [{ name: 'Rai 1', group: 'Canali per Adulti' }, true],
     [{ name: 'Cinema 18+' }, true],
+    [{ name: 'Cinema 118' }, false],
+    [{ name: 'Sexyland' }, false],
     [{ name: 'Rai 1' }, false],
     [{ name: 'Rai 1', group: undefined }, false],
     [{ name: 'Sport', group: 'Sport' }, false],
+    [{ name: 'Photography', group: 'Documentari' }, false],
   ])('%j → %s', (init, expected) => {
     expect(channel('1', init).isAdult).toBe(expected);
   });
 });
 
-describe('allowAdult', () => {
-  async function withViewer(profile: Record<string, unknown> | null, valid = true) {
-    const env = createTestEnv();
-    env.http.handler = (r) => {
-      const path = new URL(r.url).pathname;
-      if (path === '/api/profiles') return { body: { success: true, profiles: profile ? [profile] : [] } };
-      if (path.endsWith('/verify-pin'))
-        return { body: { valid: valid && (r.body as { pin: string }).pin === '1234' } };
-      if (path === '/api/session') return { body: { success: true } };
-      return { body: { success: true, channels: [] } };
-    };
-    env.secrets.values.set(
-      sessionKey,
-      new AuthSession({ username: 'u', jwt: 'j', providerId: 'quorvane' }).toJson(),
-    );
-    const auth = env.container.notifier(authProvider);
-    await auth.ready;
-    if (profile) auth.selectWatcher(profile.name as string);
-    env.container.read(currentWatcherProvider);
-    await env.clock.advance(0);
-    return env;
-  }
+type Answer = 'data' | 'down';
+async function withViewer(
+  profiles: Record<string, unknown>[],
+  chosen: string | undefined,
+  options: { answer?: Answer; last?: Map<string, unknown> } = {},
+) {
+  const env = createTestEnv();
+  if (options.last) await env.boxes.settings.put(lastViewerKey, options.last);
+  env.http.handler = (r) => {
+    const path = new URL(r.url).pathname;
+    if (path === '/api/profiles')
+      return options.answer === 'down'
+        ? new HttpError('connection', 'down')
+        : { body: { success: true, profiles } };
+    if (path.endsWith('/verify-pin')) return { body: { valid: (r.body as { pin: string }).pin === '1234' } };
+    if (path === '/api/session') return { body: { success: true } };
+    return { body: { success: true, channels: [] } };
+  };
+  env.secrets.values.set(
+    sessionKey,
+    new AuthSession({ username: 'u', jwt: 'j', providerId: 'quorvane' }).toJson(),
+  );
+  const auth = env.container.notifier(authProvider);
+  await auth.ready;
+  env.container.read(lastViewerProvider);
+  if (chosen !== undefined) auth.selectWatcher(chosen);
+  env.container.read(currentWatcherProvider);
+  await env.clock.advance(0);
+  return env;
+}
+
+describe('the kids restriction and the gate', () => {
+  const marco = { id: 'm', name: 'Marco', has_pin: true };
+  const anna = { id: 'a', name: 'Anna' };
+  const kids = { id: 'k', name: 'Bimbo', is_kids: true };
+  const storedAnna = new Map<string, unknown>([
+    ['id', 'a'],
+    ['name', 'Anna'],
+    ['kids', false],
+    ['pin', false],
+  ]);
 
   it.each([
-    ['no viewer', null, true],
-    ['a plain profile', { id: 'a', name: 'A' }, true],
-    ['a kids profile', { id: 'k', name: 'K', is_kids: true }, false],
-    ['a kids profile with PIN', { id: 'k', name: 'K', is_kids: true, has_pin: true }, false],
-  ])('decides at once for %s', async (_label, profile, expected) => {
-    const env = await withViewer(profile);
-    const verify = vi.fn(async () => true);
-    expect(await allowAdult(env.container.ref, verify)).toBe(expected);
-    expect(verify).not.toHaveBeenCalled();
+    ['nobody chosen', [anna], undefined, {}, true, false],
+    ['a plain profile', [anna], 'Anna', {}, false, true],
+    ['a kids profile', [kids], 'Bimbo', {}, true, false],
+    ['a kids profile with PIN', [{ ...kids, has_pin: true }], 'Bimbo', {}, true, false],
+    ['a name the list does not hold', [anna], 'Ospite', {}, true, false],
+    ['a plain profile while the list cannot load', [anna], 'Anna', { answer: 'down' as Answer }, true, false],
+    [
+      'the same profile remembered while the list cannot load',
+      [anna],
+      'Anna',
+      { answer: 'down' as Answer, last: storedAnna },
+      false,
+      true,
+    ],
+    [
+      'another name than the one remembered',
+      [anna],
+      'Marco',
+      { answer: 'down' as Answer, last: storedAnna },
+      true,
+      false,
+    ],
+  ])(
+    '%s: restricted %s, adult allowed %s, no dialog',
+    async (_label, profiles, chosen, options, restricted, allowed) => {
+      const env = await withViewer(profiles, chosen, options);
+      expect(env.container.read(kidsRestrictionProvider)).toBe(restricted);
+      const verify = vi.fn(async () => true);
+      expect(await allowAdult(env.container.ref, verify)).toBe(allowed);
+      expect(verify).not.toHaveBeenCalled();
+    },
+  );
+
+  it('remembers the chosen profile on the device, so a kids profile stays restricted without the list', async () => {
+    const env = await withViewer([kids, anna], 'Bimbo');
+    const stored = env.boxes.settings.get(lastViewerKey) as Map<string, unknown>;
+    expect(Object.fromEntries(stored)).toEqual({ id: 'k', name: 'Bimbo', kids: true, pin: false });
+    // A box read back from its file gives a map of text keys as a plain object.
+    const reread = Object.fromEntries(stored) as unknown as Map<string, unknown>;
+    const restarted = await withViewer([kids, anna], 'Bimbo', { answer: 'down', last: reread });
+    expect(restarted.container.read(kidsRestrictionProvider)).toBe(true);
+    expect(restarted.container.read(viewerProvider)?.id).toBe('k');
   });
 
   it('asks the PIN of a profile with one, every time, and checks it on the backend', async () => {
-    const env = await withViewer({ id: 'p', name: 'P', has_pin: true });
+    const env = await withViewer([marco], 'Marco');
     const typed = ['0000', '1234'];
     const verify = vi.fn(async (check: (pin: string) => Promise<boolean>) => check(typed.shift()!));
     expect(await allowAdult(env.container.ref, verify)).toBe(false);
     expect(await allowAdult(env.container.ref, verify)).toBe(true);
     expect(verify).toHaveBeenCalledTimes(2);
-    expect(env.http.to('/api/profiles/p/verify-pin')).toHaveLength(2);
+    expect(env.http.to('/api/profiles/m/verify-pin')).toHaveLength(2);
   });
 });
 
@@ -131,5 +191,58 @@ describe('profile changes', () => {
     expect(env.http.to('/api/profiles/m%2F1/verify-pin')).toHaveLength(2);
     expect(await allowProfileChange(env.container.ref, { id: 'a', hasPin: false }, verify)).toBe(true);
     expect(verify).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('leaving a kids profile', () => {
+  const marco = { id: 'm', name: 'Marco', has_pin: true };
+  const nonna = { id: 'n', name: 'Nonna', has_pin: true };
+  const anna = { id: 'a', name: 'Anna' };
+  const bimbo = { id: 'k', name: 'Bimbo', is_kids: true };
+  const kidsLast = new Map<string, unknown>([
+    ['id', 'k'],
+    ['name', 'Bimbo'],
+    ['kids', true],
+  ]);
+  const typing = (...pins: string[]) =>
+    vi.fn(async (check: (pin: string) => Promise<boolean>) => {
+      for (const pin of pins) if (await check(pin)) return true;
+      return false;
+    });
+
+  it.each([
+    ['from a grown-up profile, to Marco', 'Anna', undefined, marco, 0],
+    ['from the kids profile, to Anna without a PIN', 'Bimbo', undefined, anna, 0],
+    ['from the kids profile, to Marco', 'Bimbo', undefined, marco, 1],
+    ['from the kids profile, to itself', 'Bimbo', undefined, bimbo, 0],
+    ['on the chooser after a start in the kids profile, to Marco', undefined, kidsLast, marco, 1],
+    ['on the chooser with nothing remembered, to Marco', undefined, undefined, marco, 0],
+  ])('%s asks %i PIN', async (_label, chosen, last, target, asked) => {
+    const env = await withViewer([marco, anna, bimbo], chosen, { last });
+    const verify = typing('0000', '1234');
+    const flags = target as { is_kids?: boolean; has_pin?: boolean };
+    const profile = { id: target.id, isKids: flags.is_kids === true, hasPin: flags.has_pin === true };
+    expect(await allowSwitch(env.container.ref, profile, verify)).toBe(true);
+    expect(verify).toHaveBeenCalledTimes(asked);
+    if (asked) expect(env.http.to(`/api/profiles/${target.id}/verify-pin`)).toHaveLength(2);
+    expect(await allowSwitch(env.container.ref, profile, typing('0000'))).toBe(asked === 0);
+  });
+
+  it('lets a kids profile add or delete a profile with the PIN of any grown-up profile', async () => {
+    const env = await withViewer([marco, nonna, anna, bimbo], 'Bimbo');
+    // Nonna's PIN is 1234 too in this backend: the first grown-up whose PIN it is allows it.
+    expect(await allowFromKids(env.container.ref, typing('1234'))).toEqual({ id: 'm', pin: '1234' });
+    expect(await allowFromKids(env.container.ref, typing('9999'))).toBe(false);
+    const grownUp = await withViewer([marco, anna, bimbo], 'Anna');
+    const verify = typing();
+    expect(await allowFromKids(grownUp.container.ref, verify)).toBeUndefined();
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing when no grown-up profile has a PIN, and refuses while the list is unknown', async () => {
+    const noPins = await withViewer([anna, bimbo], 'Bimbo');
+    expect(await allowFromKids(noPins.container.ref, typing())).toBeUndefined();
+    const down = await withViewer([marco, bimbo], 'Bimbo', { answer: 'down', last: kidsLast });
+    expect(await allowFromKids(down.container.ref, typing('1234'))).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { Ref } from '../state/container.ts';
-import { currentWatcherProvider, watcherProfilesProvider } from './watcher-profiles-notifier.ts';
+import { kidsRestrictionProvider, viewerProvider } from './viewer.ts';
+import { watcherProfilesProvider } from './watcher-profiles-notifier.ts';
 
 /** Checks a typed PIN; later gives true when it is right. */
 export type PinCheck = (pin: string) => Promise<boolean>;
@@ -11,13 +12,12 @@ export type PinCheck = (pin: string) => Promise<boolean>;
 export type PinVerifier = (check: PinCheck) => Promise<boolean>;
 
 /**
- * Whether the current viewer may watch adult content now: never a kids' profile, a profile with
- * a PIN after typing it, anyone else (or nobody chosen) at once.
+ * Whether the current viewer may watch adult content now: never a kids' profile nor a viewer not
+ * known to be anything else, a profile with a PIN after typing it, any other profile at once.
  */
 export async function allowAdult(ref: Pick<Ref, 'read' | 'notifier'>, verify: PinVerifier): Promise<boolean> {
-  const profile = ref.read(currentWatcherProvider);
-  if (!profile) return true;
-  if (profile.isKids) return false;
+  const profile = ref.read(viewerProvider);
+  if (!profile || ref.read(kidsRestrictionProvider)) return false;
   if (!profile.hasPin) return true;
   const profiles = ref.notifier(watcherProfilesProvider);
   return verify((pin) => profiles.verifyPin(profile.id, pin));

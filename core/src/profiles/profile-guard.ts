@@ -1,5 +1,6 @@
 import type { Ref } from '../state/container.ts';
 import type { PinVerifier } from './adult-gate.ts';
+import { inKidsProfile } from './viewer.ts';
 import type { WatcherProfile } from './watcher-profile.ts';
 import { watcherProfilesProvider } from './watcher-profiles-notifier.ts';
 
@@ -23,4 +24,55 @@ export async function allowProfileChange(
   if (!profile.hasPin) return true;
   const profiles = ref.notifier(watcherProfilesProvider);
   return verify((pin) => profiles.verifyPin(profile.id, pin));
+}
+
+/**
+ * Whether the device may switch to `target`. Choosing a profile asks no PIN, with one exception:
+ * leaving a kids' profile (or a profile not known to be anything else) for a profile with a PIN
+ * asks that PIN, or the switch would open every adult item to the child.
+ */
+export async function allowSwitch(
+  ref: Pick<Ref, 'read' | 'notifier'>,
+  target: Pick<WatcherProfile, 'id' | 'isKids' | 'hasPin'>,
+  verify: PinVerifier,
+): Promise<boolean> {
+  if (target.isKids || !target.hasPin || !inKidsProfile(ref)) return true;
+  const profiles = ref.notifier(watcherProfilesProvider);
+  return verify((pin) => profiles.verifyPin(target.id, pin));
+}
+
+/** The grown-up who let a kids' profile create or delete a profile, with the PIN they typed. */
+export interface GrownUp {
+  id: string;
+  pin: string;
+}
+
+/**
+ * From a kids' profile, adding or deleting a profile is as leaving it: it asks the PIN of one of
+ * the account's grown-up profiles (not kids, with a PIN), any of them. When no grown-up profile
+ * has a PIN, nothing guards the switch to a grown-up's profile either, and nothing is asked.
+ * Gives false when refused, `undefined` when allowed without a PIN, else who allowed it.
+ */
+export async function allowFromKids(
+  ref: Pick<Ref, 'read' | 'notifier'>,
+  verify: PinVerifier,
+): Promise<GrownUp | undefined | false> {
+  if (!inKidsProfile(ref)) return undefined;
+  const list = ref.read(watcherProfilesProvider);
+  // Without the list nobody can be asked: the kids' profile stays as it is.
+  if (list.status !== 'data') return false;
+  const grownUps = list.value.filter((p) => !p.isKids && p.hasPin);
+  if (grownUps.length === 0) return undefined;
+  const profiles = ref.notifier(watcherProfilesProvider);
+  let found: GrownUp | undefined;
+  const allowed = await verify(async (pin) => {
+    for (const profile of grownUps) {
+      if (await profiles.verifyPin(profile.id, pin)) {
+        found = { id: profile.id, pin };
+        return true;
+      }
+    }
+    return false;
+  });
+  return allowed && found ? found : false;
 }

@@ -1,6 +1,7 @@
 import { type ApiService, apiServiceProvider, asObject } from '../api/api-service.ts';
 import { pathSegment } from '../api/path-segment.ts';
 import { authProvider } from '../auth/auth-notifier.ts';
+import { systemNameOf } from '../platform/device.ts';
 import { HttpError } from '../platform/http.ts';
 import { AsyncValue } from '../state/async-value.ts';
 import { derivedHolder, Notifier, notifierHolder, type Ref } from '../state/container.ts';
@@ -54,7 +55,11 @@ export class WatcherProfilesNotifier extends Notifier<AsyncValue<WatcherProfile[
   async addProfile(name: string, isKids = false): Promise<WatcherProfile | undefined> {
     try {
       const answer = asObject(
-        (await this.api.post('/api/profiles', { body: { name, platform: 'Android', is_kids: isKids } })).body,
+        (
+          await this.api.post('/api/profiles', {
+            body: { name, platform: systemNameOf(this.ref.platform.device), is_kids: isKids },
+          })
+        ).body,
       );
       if (answer?.success !== true) return undefined;
       const profile = WatcherProfile.fromJson(answer.profile);

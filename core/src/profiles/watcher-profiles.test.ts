@@ -113,13 +113,13 @@ describe('WatcherProfilesNotifier operations', () => {
     return { env, profiles: await ready(env) };
   }
 
-  it('adds a profile at the end, sending "Android" as the platform', async () => {
+  it("adds a profile at the end, sending the device's system as the platform", async () => {
     const { env, profiles } = await withList({
       'POST /api/profiles': () => ({ body: { success: true, profile: { id: 'p3', name: 'Nonna' } } }),
     });
     const added = await profiles.addProfile('Nonna');
     expect(added?.id).toBe('p3');
-    expect(env.http.requests.at(-1)?.body).toEqual({ name: 'Nonna', platform: 'Android', is_kids: false });
+    expect(env.http.requests.at(-1)?.body).toEqual({ name: 'Nonna', platform: 'Linux', is_kids: false });
     expect(profiles.state.value?.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
   });
 

@@ -54,15 +54,22 @@ export class Channel {
     return this.isVod && this.seriesId === undefined;
   }
 
-  /** Looks like adult content: a keyword anywhere in the name or the group, ignoring case. */
+  /** Looks like adult content: a keyword as a word of the name or the group, ignoring case. */
   get isAdult(): boolean {
-    const group = (this.group ?? '').toLowerCase();
-    const name = this.name.toLowerCase();
-    return adultKeywords.some((keyword) => group.includes(keyword) || name.includes(keyword));
+    return looksAdult(this.name) || (this.group !== undefined && looksAdult(this.group));
   }
 }
 
-/** Keywords that mark an item as adult content, matched as substrings of lower-cased texts. */
+/**
+ * Whether a text holds an adult keyword as a whole word ("Hot Club" does, "Hotel Channel" does
+ * not). Words are runs of letters, digits and "+", so "18+" is a word of "Cinema 18+".
+ */
+export function looksAdult(text: string): boolean {
+  const words = text.toLowerCase().match(/[\p{L}\p{N}+]+/gu);
+  return words?.some((word) => adultKeywordSet.has(word)) ?? false;
+}
+
+/** Keywords that mark an item as adult content, matched as whole words of lower-cased texts. */
 export const adultKeywords: readonly string[] = [
   'xxx',
   'adult',
@@ -75,3 +82,5 @@ export const adultKeywords: readonly string[] = [
   'porn',
   'sexy',
 ];
+
+const adultKeywordSet: ReadonlySet<string> = new Set(adultKeywords);

@@ -1,3 +1,4 @@
+import { catalogueUnfinishedKey } from '../catalogue/catalogue-store.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Channel } from '../records/channel.ts';
 import { ChannelAdapter } from '../records/channel-adapter.ts';
@@ -73,7 +74,11 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
     await store.openBox(BoxNames.channels, channel);
     await store.openBox(BoxNames.providers, provider);
     await store.openBox(BoxNames.profiles, profile);
-    await store.openBox<BoxValue>(BoxNames.settings);
+    const settings = await store.openBox<BoxValue>(BoxNames.settings);
+    // Records lost to damage leave a catalogue that is no longer whole (and a lost settings frame
+    // may have been the mark of an unfinished rewrite): it is fetched again rather than shown.
+    if (store.wasDamaged(BoxNames.channels) || store.wasDamaged(BoxNames.settings))
+      await settings.put(catalogueUnfinishedKey, 1);
   } catch (e) {
     await store.close().catch(() => {});
     throw e;

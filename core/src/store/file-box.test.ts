@@ -39,8 +39,7 @@ describe('opening a damaged data file', () => {
   const cases: [string, number[]][] = [
     ['ends in the middle of a frame', next.slice(0, next.length - 3)],
     ['ends inside a length field', next.slice(0, 3)],
-    ['has a flipped byte', [...flipped, ...boolFrame('d')]],
-    ['has a length below 8', [...u32(7), 0, 0, 0, 0, ...boolFrame('d')]],
+    ['ends in a flipped byte', flipped],
     ['has a length past the end', [...u32(1000), ...next.slice(4)]],
   ];
   it.each(cases)('that %s keeps the frames before and cuts the rest', async (_, tail) => {
@@ -55,6 +54,35 @@ describe('opening a damaged data file', () => {
     expect([...files.data.get('settings.damaged')!]).toEqual(tail);
     await box.put('e', 1);
     expect(box.keys()).toEqual(['a', 'b', 'e']);
+  });
+
+  const damagedMiddles: [string, number[]][] = [
+    ['a flipped byte', flipped],
+    ['a length below 8', [...u32(7), 0, 0, 0, 0]],
+    ['a length past the next frame', [...u32(60), ...next.slice(4)]],
+    ['zeros', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+  ];
+  it.each(damagedMiddles)('skips %s to the next sound frame, losing that frame only', async (_, bad) => {
+    const files = new MemoryFiles();
+    const after = [...boolFrame('d'), ...boolFrame('e')];
+    files.data.set('settings.box', new Uint8Array([...good, ...bad, ...after]));
+    const log: string[] = [];
+    const s = store(files, log);
+    const box = await s.openBox<unknown>('settings');
+    expect(box.keys()).toEqual(['a', 'b', 'd', 'e']);
+    expect(s.wasDamaged('settings')).toBe(true);
+    // Written again without the damage, so the next start reads it clean; the bytes are kept.
+    expect([...files.data.get('settings.box')!]).toEqual([...good, ...after]);
+    expect([...files.data.get('settings.damaged')!]).toEqual(bad);
+    expect(files.data.has('settings.compact')).toBe(false);
+    expect(log).toEqual([
+      `[store] settings: damaged frames skipped at byte ${good.length} (${bad.length} bytes), copied to settings.damaged`,
+    ]);
+    await box.put('f', 1);
+    await s.close();
+    const again = store(files, log);
+    expect((await again.openBox<unknown>('settings')).keys()).toEqual(['a', 'b', 'd', 'e', 'f']);
+    expect(again.wasDamaged('settings')).toBe(false);
   });
 
   it('fails to open a sound frame with bad content, naming box, offset and reason', async () => {

@@ -67,8 +67,15 @@ function file(entries: [string | number, unknown][]): Uint8Array {
 /** Decoding either gives a clean result or a `BoxFormatError` inside the file's bounds. */
 function decodesSafely(bytes: Uint8Array): void {
   try {
-    const { damagedAt, validLength } = decodeFrames(bytes, registry);
-    expect(validLength).toBe(damagedAt ?? bytes.length);
+    const { damaged, validLength } = decodeFrames(bytes, registry);
+    // Sound frames and damaged stretches tile the file from its first byte to its last.
+    let at = 0;
+    for (const range of damaged) {
+      expect(range.start).toBeGreaterThanOrEqual(at);
+      expect(range.length).toBeGreaterThan(0);
+      at = range.start + range.length;
+    }
+    expect(Math.max(at, validLength)).toBe(bytes.length);
   } catch (e) {
     if (!(e instanceof BoxFormatError)) throw e;
     expect(e.offset).toBeGreaterThanOrEqual(0);

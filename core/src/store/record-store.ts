@@ -10,7 +10,7 @@ import {
   FileBox,
   type FileNames,
 } from './file-box.ts';
-import { decodeFrames } from './frame-decoder.ts';
+import { type DecodedBox, decodeFrames, withoutDamage } from './frame-decoder.ts';
 
 /** A box that could not be opened: locked elsewhere, or a data file that is not a box. */
 export class BoxOpenError extends Error {
@@ -57,6 +57,7 @@ export class RecordStore {
   private readonly compaction: CompactionPolicy;
   private readonly opening = new Map<string, Promise<FileBox<unknown>>>();
   private readonly open = new Map<string, { box: FileBox<unknown>; typeId: number | null }>();
+  private readonly damaged = new Set<string>();
 
   constructor(options: RecordStoreOptions) {
     this.files = options.files;
@@ -105,6 +106,11 @@ export class RecordStore {
     return entry.box as FileBox<V>;
   }
 
+  /** Whether damaged frames were skipped when the box was opened (their records are gone). */
+  wasDamaged(name: string): boolean {
+    return this.damaged.has(name.toLowerCase());
+  }
+
   isBoxOpen(name: string): boolean {
     return this.open.has(name.toLowerCase());
   }
@@ -147,16 +153,18 @@ export class RecordStore {
         if (hasData) await files.delete(names.compact);
         else await files.rename(names.compact, names.data);
       }
-      const file = await files.open(names.data);
+      let file = await files.open(names.data);
       try {
         const bytes = (await files.read(names.data)) ?? new Uint8Array(0);
-        let decoded: ReturnType<typeof decodeFrames>;
-        try {
-          decoded = decodeFrames(bytes, this.registry);
-        } catch (e) {
-          if (e instanceof BoxFormatError) throw new BoxOpenError(name, e.reason, e.offset, { cause: e });
-          throw e;
-        }
+        const decode = (content: Uint8Array): DecodedBox => {
+          try {
+            return decodeFrames(content, this.registry);
+          } catch (e) {
+            if (e instanceof BoxFormatError) throw new BoxOpenError(name, e.reason, e.offset, { cause: e });
+            throw e;
+          }
+        };
+        let decoded = decode(bytes);
         const valueType = codec ? recordType(codec) : null;
         if (valueType) {
           for (const entry of decoded.entries.values()) {
@@ -165,18 +173,32 @@ export class RecordStore {
             }
           }
         }
-        if (decoded.damagedAt !== null) {
-          // The damaged tail is cut as always, but a copy of it (the newest only) stays beside
-          // the box, so that no record is lost without a trace.
-          const cut = bytes.subarray(decoded.damagedAt);
+        if (decoded.damaged.length > 0) {
+          // The damaged stretches go, but a copy of them (the newest only) stays beside the box,
+          // so that no record is lost without a trace.
+          const cut = concat(decoded.damaged.map((r) => bytes.subarray(r.start, r.start + r.length)));
           const copied = await files.write(names.damaged, cut).then(
             () => `copied to ${names.damaged}`,
             (e: unknown) => `not copied: ${e instanceof Error ? e.message : String(e)}`,
           );
-          await file.truncate(decoded.damagedAt);
-          this.log(
-            `[store] ${name}: damaged tail cut off at byte ${decoded.damagedAt} (${cut.length} bytes), ${copied}`,
-          );
+          const tailOnly = decoded.damaged.length === 1 && decoded.damagedAt === decoded.validLength;
+          const what = tailOnly
+            ? `damaged tail cut off at byte ${decoded.damagedAt} (${cut.length} bytes)`
+            : `damaged frames skipped at ${decoded.damaged.map((r) => `byte ${r.start} (${r.length} bytes)`).join(', ')}`;
+          if (tailOnly) {
+            await file.truncate(decoded.validLength);
+          } else {
+            // Sound frames follow damage: the file is written again without it (as compaction
+            // does, through the compaction file), so the next start reads it clean.
+            const clean = withoutDamage(bytes, decoded.damaged, decoded.validLength);
+            await files.write(names.compact, clean);
+            await file.close();
+            await files.rename(names.compact, names.data);
+            file = await files.open(names.data);
+            decoded = decode(clean);
+          }
+          this.damaged.add(name.toLowerCase());
+          this.log(`[store] ${name}: ${what}, ${copied}`);
         }
         return new FileBox<unknown>({
           name,
@@ -200,6 +222,16 @@ export class RecordStore {
       throw e;
     }
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 function recordType(codec: RecordCodec<unknown>): BoxValueType {

@@ -1,4 +1,4 @@
-import { downloadingText, type UpdateService } from './update-service.ts';
+import { downloadingText, ManualInstallError, type UpdateService } from './update-service.ts';
 import type { VersionInfo } from './version-info.ts';
 
 /** A package address the app will not download from (missing, or not https). */
@@ -32,6 +32,7 @@ export function isUsableDownloadUrl(url: string | undefined): url is string {
 
 /** The dialog's text for a failed update. */
 export function updateFailureText(error: unknown): string {
+  if (error instanceof ManualInstallError) return error.message;
   const text = error instanceof Error ? error.message : String(error);
   return text.includes('REQUEST_INSTALL_PACKAGES') ? installPermissionText : `Errore: ${text}`;
 }
@@ -95,6 +96,7 @@ export class UpdateDialogModel {
         url,
         (progress) => this.set({ progress }),
         (status) => this.set({ status }),
+        this.info,
       );
       this.set({ downloading: false });
     } catch (error) {

@@ -12,6 +12,8 @@ import { UpdateOffers } from './update-offers.ts';
 import { updateServiceProvider } from './update-service.ts';
 import { noUpdate, type VersionInfo } from './version-info.ts';
 
+const sealed = { version: '1.1.0', size: 1000, sha256: 'ab'.repeat(32), signature: 'c2lnbmF0dXJl' };
+
 function setup(answer: Scripted = { body: {} }) {
   const env = createTestEnv();
   env.http.handler = () => answer;
@@ -27,6 +29,9 @@ describe('UpdateService.checkForUpdate', () => {
         download_url: 'https://d/app.apk',
         changelog: 'Novità',
         force_update: true,
+        size: 1000,
+        sha256: sealed.sha256,
+        signature: sealed.signature,
       },
     });
     expect(await service.checkForUpdate()).toEqual({
@@ -35,8 +40,13 @@ describe('UpdateService.checkForUpdate', () => {
       downloadUrl: 'https://d/app.apk',
       changelog: 'Novità',
       forceUpdate: true,
+      size: 1000,
+      sha256: sealed.sha256,
+      signature: sealed.signature,
     });
-    expect(http.requests[0]?.url).toBe('https://backend.test/api/version?platform=android&current=1.0.44');
+    expect(http.requests[0]?.url).toBe(
+      'https://backend.test/api/version?platform=linux-deb&arch=amd64&current=1.0.44',
+    );
   });
 
   it.each([
@@ -46,6 +56,7 @@ describe('UpdateService.checkForUpdate', () => {
       { ...noUpdate, version: '2' },
     ],
     ['a version of the wrong type', { body: { update_available: true, version: 2 } }, noUpdate],
+    ['a size as text', { body: { update_available: true, size: '1000' } }, noUpdate],
     ['a body that is not an object', { body: '<html>' }, noUpdate],
     ['a server error', { status: 500, body: {} }, noUpdate],
     ['a time-out', new HttpError('receiveTimeout', 't'), noUpdate],
@@ -68,12 +79,18 @@ describe('UpdateService.downloadAndInstallAndroid', () => {
       'https://d/app.apk',
       (p) => events.push(p),
       (s) => events.push(s),
+      sealed,
     );
     expect(events).toEqual(['Scaricamento...', 0.426, 1, 'Apertura installer...']);
-    expect(http.downloads[0]).toMatchObject({ url: 'https://d/app.apk', fileName: 'quorvane_update.apk' });
+    expect(http.downloads[0]).toMatchObject({
+      url: 'https://d/app.apk',
+      fileName: 'quorvane_update.deb',
+      expectedBytes: 1000,
+      seal: { platform: 'linux-deb', ...sealed },
+    });
     expect(http.downloads[0]?.headers).toBeUndefined();
     expect(opened).toEqual([
-      { path: '/tmp/quorvane_update.apk', mimeType: 'application/vnd.android.package-archive' },
+      { path: '/tmp/quorvane_update.deb', mimeType: 'application/vnd.debian.binary-package' },
     ]);
   });
 
@@ -88,13 +105,33 @@ describe('UpdateService.downloadAndInstallAndroid', () => {
         'https://d/a',
         () => {},
         () => {},
+        sealed,
       ),
     ).rejects.toThrow(message);
+  });
+
+  it('downloads nothing that the answer did not seal', async () => {
+    const env = setup();
+    const { signature: _signature, ...unsigned } = sealed;
+    await expect(
+      env.service.downloadAndInstallAndroid(
+        'https://d/a',
+        () => {},
+        () => {},
+        unsigned,
+      ),
+    ).rejects.toThrow("l'aggiornamento non è firmato");
+    expect(env.http.downloads).toHaveLength(0);
   });
 });
 
 describe('UpdateDialogModel', () => {
-  const info = (init: Partial<VersionInfo>): VersionInfo => ({ ...noUpdate, updateAvailable: true, ...init });
+  const info = (init: Partial<VersionInfo>): VersionInfo => ({
+    ...noUpdate,
+    updateAvailable: true,
+    ...sealed,
+    ...init,
+  });
 
   it('refuses a missing or non-https URL without downloading', async () => {
     for (const downloadUrl of [undefined, '', 'http://d/app.apk', 'ftp://d/app.apk']) {
@@ -106,12 +143,22 @@ describe('UpdateDialogModel', () => {
     }
   });
 
-  it('shows the install-permission instructions when the system refuses', async () => {
+  it.each([
+    ['an Android device', { os: 'android', arch: 'arm64', packageKind: 'none' }, installPermissionText],
+    [
+      'a Debian box with no installer',
+      { os: 'linux', arch: 'amd64', packageKind: 'deb' },
+      'Questo dispositivo non può installare gli aggiornamenti da solo. Il pacchetto è stato scaricato in /tmp/quorvane_update.deb: installalo con "sudo apt install /tmp/quorvane_update.deb", poi riavvia QuorVane.',
+    ],
+  ])('on %s that cannot install, says what to do instead', async (_label, device, text) => {
     const env = setup();
+    env.platform.device = device;
     env.canInstall = false;
+    env.http.downloadHandler = async (r) => `/tmp/${r.fileName}`;
     const model = new UpdateDialogModel(info({ downloadUrl: 'https://d/app.apk' }), env.service);
     await model.update();
-    expect(model.state).toMatchObject({ downloading: false, error: installPermissionText });
+    expect(model.state).toMatchObject({ downloading: false, error: text });
+    expect(env.opened).toHaveLength(0);
   });
 
   it('shows "Errore: " and the failure, and can be tried again', async () => {
@@ -157,7 +204,7 @@ describe('UpdateDialogModel', () => {
   });
 
   it('words title and progress', () => {
-    expect(updateTitle(info({}))).toBe('Aggiornamento ');
+    expect(updateTitle(info({ version: undefined }))).toBe('Aggiornamento ');
     expect(updateTitle(info({ version: '1.2' }))).toBe('Aggiornamento 1.2');
     expect(progressLabel(0.426, 'x')).toBe('Download: 43%');
     expect(progressLabel(1, 'Apertura installer...')).toBe('Apertura installer...');

@@ -7,6 +7,10 @@ export interface VersionInfo {
   readonly downloadUrl: string | undefined;
   readonly changelog: string | undefined;
   readonly forceUpdate: boolean;
+  /** The package's size in bytes, SHA-256 (hex) and the vendor's signature (base64), when announced. */
+  readonly size?: number;
+  readonly sha256?: string;
+  readonly signature?: string;
 }
 
 export const noUpdate: VersionInfo = Object.freeze({
@@ -26,6 +30,13 @@ function optionalText(object: Record<string, unknown>, key: string): string | un
   return value;
 }
 
+function optionalSize(object: Record<string, unknown>): number | undefined {
+  const value = object.size;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new WrongType('size');
+  return value;
+}
+
 /** The answer mapped; anything that is not the contract's shape is the no-update value. */
 export function versionInfoFromJson(body: unknown): VersionInfo {
   const object = asObject(body);
@@ -37,8 +48,17 @@ export function versionInfoFromJson(body: unknown): VersionInfo {
       downloadUrl: optionalText(object, 'download_url'),
       changelog: optionalText(object, 'changelog'),
       forceUpdate: object.force_update === true,
+      ...definedOnly({
+        size: optionalSize(object),
+        sha256: optionalText(object, 'sha256'),
+        signature: optionalText(object, 'signature'),
+      }),
     };
   } catch {
     return noUpdate;
   }
+}
+
+function definedOnly<T extends Record<string, unknown>>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

@@ -1,13 +1,15 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import {
   type BridgeEvent,
   type BridgeOps,
   type BridgeReply,
   type BridgeRequest,
+  bodyPath,
   bridgePath,
   bridgeProtocolVersion,
   bridgeSubprotocol,
@@ -35,6 +37,7 @@ import type {
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { StreamingHttp } from '../platform/http.ts';
 import type { HostLifecycle } from '../platform/misc.ts';
 
 export interface BridgeOptions {
@@ -44,8 +47,10 @@ export interface BridgeOptions {
   secret: string;
   /** Origins a page may connect from: the host's own. */
   allowedOrigins: string[];
-  platform: Platform & { lifecycle: HostLifecycle };
+  platform: Platform & { http: StreamingHttp; lifecycle: HostLifecycle };
   backendOrigin: string;
+  /** The page asks to leave the app; without it the request is refused. */
+  onWindowClose?: () => void;
 }
 
 export interface Bridge {
@@ -56,7 +61,62 @@ export interface Bridge {
 
 /** Above this many unsent bytes on the frames socket a new frame is dropped. */
 const framesBacklogLimit = 4 * 1024 * 1024;
-const controlMaxPayload = 256 * 1024 * 1024;
+/**
+ * The largest message a page sends is a whole box written at once (a compaction), as base64: a
+ * catalogue of 100 000 channels is about 35 MB. Everything else is far smaller. A message is
+ * held whole (and then parsed) before it is refused, so this is also what one message may cost.
+ */
+export const controlMaxPayload = 64 * 1024 * 1024;
+/** Players one page may hold at once: the player screen uses one, two while it changes channel. */
+export const maxSurfacesPerConnection = 4;
+/** A streamed body not read this soon after its reply is dropped, with its download. */
+const bodyClaimMs = 30_000;
+
+/**
+ * Bodies of streamed answers waiting to be read over plain HTTP (Chromium takes a big body in
+ * far faster from a fetch than from WebSocket messages). A ticket is 32 random bytes, handed out
+ * only over an authenticated bridge connection, and good for one read.
+ */
+class StreamedBodies {
+  private readonly held = new Map<string, { body: Readable; timer: ReturnType<typeof setTimeout> }>();
+
+  hold(body: Readable): string {
+    const ticket = randomBytes(32).toString('hex');
+    const timer = setTimeout(() => this.take(ticket)?.destroy(), bodyClaimMs);
+    timer.unref?.();
+    // Until it is read, a failure is only the reader's news.
+    body.on('error', () => {});
+    this.held.set(ticket, { body, timer });
+    return ticket;
+  }
+
+  take(ticket: string): Readable | undefined {
+    const entry = this.held.get(ticket);
+    if (!entry) return undefined;
+    this.held.delete(ticket);
+    clearTimeout(entry.timer);
+    return entry.body;
+  }
+
+  /** Serves `GET <bodyPath><ticket>`; false for any other request. */
+  serve(req: IncomingMessage, res: ServerResponse): boolean {
+    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    if (!path.startsWith(bodyPath)) return false;
+    const body = req.method === 'GET' ? this.take(path.slice(bodyPath.length)) : undefined;
+    if (!body) {
+      res.writeHead(404, { 'cache-control': 'no-store' }).end();
+      return true;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    // A body that breaks off ends the response without its last chunk: the reader sees a failure.
+    pipeline(body, res).catch(() => res.destroy());
+    return true;
+  }
+
+  close(): void {
+    for (const ticket of [...this.held.keys()]) this.take(ticket)?.destroy();
+  }
+}
 
 /** Compares in constant time; hashing first makes the lengths equal. */
 export function sameSecret(a: string, b: string): boolean {
@@ -93,6 +153,7 @@ class Connection {
   constructor(
     readonly socket: WebSocket,
     private readonly options: BridgeOptions,
+    private readonly bodies: StreamedBodies,
   ) {}
 
   handle(): number {
@@ -126,6 +187,7 @@ class Connection {
           protocol: bridgeProtocolVersion,
           backendOrigin: this.options.backendOrigin,
           connectionId: this.id,
+          device: platform.device,
         };
       case 'http.request': {
         const { body, ...rest } = request.args.request;
@@ -134,6 +196,16 @@ class Connection {
           ...(body ? { body: decodeBody(body) as HttpRequest['body'] } : {}),
         };
         return encodeResponse(await platform.http.request(req));
+      }
+      case 'http.stream': {
+        const { body, ...rest } = request.args.request;
+        const req: HttpRequest = {
+          ...rest,
+          responseType: 'bytes',
+          ...(body ? { body: decodeBody(body) as HttpRequest['body'] } : {}),
+        };
+        const answer = await platform.http.stream(req);
+        return { status: answer.status, headers: answer.headers, ticket: this.bodies.hold(answer.body) };
       }
       case 'http.download': {
         const { id } = request;
@@ -232,6 +304,11 @@ class Connection {
       case 'lifecycle.set':
         platform.lifecycle.set(request.args.state);
         return null;
+      case 'window.close':
+        if (!this.options.onWindowClose) throw new Error('this host has no window to close');
+        // After the answer, so that the page hears it before the connection goes.
+        setTimeout(this.options.onWindowClose, 0);
+        return null;
       case 'log':
         // One line of the host's output per call, marked as the page's: a page cannot start a
         // line of its own (such as "QuorVane: http://…") or send escape codes to the terminal.
@@ -266,8 +343,23 @@ class Connection {
     return entry;
   }
 
+  private creating = 0;
+
   private async createSurface(hardwareAcceleration: boolean): Promise<number> {
-    const surface = await this.options.platform.engine.create({ hardwareAcceleration });
+    if (this.surfaces.size + this.creating >= maxSurfacesPerConnection)
+      throw new Error(`at most ${maxSurfacesPerConnection} players at once`);
+    this.creating++;
+    let surface: VideoSurface;
+    try {
+      surface = await this.options.platform.engine.create({ hardwareAcceleration });
+    } finally {
+      this.creating--;
+    }
+    if (this.released) {
+      surface.dispose();
+      void surface.engine.dispose().catch(() => {});
+      throw new Error('the page has left');
+    }
     const id = this.handle();
     const { engine } = surface;
     const signal = (name: EngineSignal) => (value: boolean | number | string) =>
@@ -327,8 +419,11 @@ class Connection {
     entry.engine.dispose().catch(() => {});
   }
 
+  private released = false;
+
   /** Everything the page held is let go when it leaves. */
   async release(): Promise<void> {
+    this.released = true;
     for (const [id, entry] of [...this.surfaces]) this.dropSurface(id, entry);
     const files = [...this.files.values()];
     const locks = [...this.locks.values()];
@@ -416,6 +511,7 @@ function offeredProtocols(req: IncomingMessage): string[] {
  */
 export function attachBridge(options: BridgeOptions): Bridge {
   const connections = new Map<string, Connection>();
+  const bodies = new StreamedBodies();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: controlMaxPayload,
@@ -440,7 +536,7 @@ export function attachBridge(options: BridgeOptions): Bridge {
   };
 
   const onControl = (ws: WebSocket) => {
-    const connection = new Connection(ws, options);
+    const connection = new Connection(ws, options, bodies);
     connections.set(connection.id, connection);
     options.platform.log(`[bridge] page connected (${connections.size} open)`);
     ws.on('message', (data, isBinary) => {
@@ -491,11 +587,23 @@ export function attachBridge(options: BridgeOptions): Bridge {
   };
 
   options.server.on('upgrade', onUpgrade);
+  // Streamed bodies are read on the page's own origin: their requests go here before the
+  // server's own handlers (which serve the app) see them.
+  const pageHandlers = options.server.listeners('request') as ((...args: unknown[]) => void)[];
+  options.server.removeAllListeners('request');
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (bodies.serve(req, res)) return;
+    for (const handler of pageHandlers) handler.call(options.server, req, res);
+  };
+  options.server.on('request', onRequest);
 
   return {
     connectionCount: () => connections.size,
     async close() {
       options.server.off('upgrade', onUpgrade);
+      options.server.off('request', onRequest);
+      for (const handler of pageHandlers) options.server.on('request', handler);
+      bodies.close();
       for (const client of wss.clients) client.terminate();
       await Promise.allSettled([...connections.values()].map((c) => c.release()));
       connections.clear();

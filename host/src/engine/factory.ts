@@ -12,6 +12,8 @@ export interface MpvEngineFactoryOptions {
   log?: (line: string) => void;
   /** How often the software renderer asks for a new picture, in milliseconds. */
   pollIntervalMs?: number;
+  /** A PEM file of the certificates https streams are checked against; the system's store without it. */
+  caFile?: string;
 }
 
 /**
@@ -36,6 +38,9 @@ export function baseOptions(options: MpvEngineFactoryOptions, engine: EngineOpti
     ['hwdec', engine.hardwareAcceleration ? 'auto-copy' : 'no'],
   ];
   if (options.audioOutput) list.push(['ao', options.audioOutput]);
+  // An https stream is played only from a server the host trusts, as every other request is.
+  list.push(['tls-verify', 'yes']);
+  if (options.caFile) list.push(['tls-ca-file', options.caFile]);
   return list;
 }
 

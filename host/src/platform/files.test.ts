@@ -172,7 +172,7 @@ describe('createNodeFiles', () => {
     expect(await runChild(tryLock('channels.lock'))).toBe('ok');
   });
 
-  it('copies a damaged tail to <box>.damaged before cutting it, keeping only the newest', async () => {
+  it('skips a damaged frame to the next sound one, keeping its bytes in <box>.damaged (the newest only)', async () => {
     const open = async (log: string[]) => {
       const store = new RecordStore({ files: createNodeFiles(dir), log: (l) => log.push(l) });
       store.registerAdapter(new ChannelAdapter());
@@ -208,13 +208,26 @@ describe('createNodeFiles', () => {
 
     const log: string[] = [];
     const second = await open(log);
-    expect(second.box.size).toBe(9);
+    expect(second.box.size).toBe(3299);
+    expect(second.box.has('00009')).toBe(false);
+    expect(second.box.get('03299')?.name).toBe('Canale 3299');
     await second.store.close();
-    expect((await stat(path)).size).toBe(at);
-    expect(Buffer.compare(await readFile(join(dir, 'channels.damaged')), damaged.subarray(at))).toBe(0);
+    expect((await stat(path)).size).toBe(whole.length - frameLength);
+    expect(
+      Buffer.compare(await readFile(join(dir, 'channels.damaged')), damaged.subarray(at, at + frameLength)),
+    ).toBe(0);
     expect(log).toEqual([
-      `[store] channels: damaged tail cut off at byte ${at} (${whole.length - at} bytes), copied to channels.damaged`,
+      `[store] channels: damaged frames skipped at byte ${at} (${frameLength} bytes), copied to channels.damaged`,
     ]);
+
+    // A cut in the middle of a frame: the tail goes.
+    let frame100 = 0;
+    for (let i = 0; i < 100; i++) frame100 += whole.readUInt32LE(frame100);
+    await writeFile(path, whole.subarray(0, frame100 + 7));
+    const cut = await open([]);
+    expect(cut.box.size).toBe(100);
+    await cut.store.close();
+    expect((await stat(path)).size).toBe(frame100);
 
     // An all-zero file and a file of random bytes: cut to nothing, each kept as the newest copy.
     for (const bytes of [Buffer.alloc(5000), randomBytes(7000)]) {

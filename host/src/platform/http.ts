@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable, Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -11,9 +11,10 @@ import type {
   HttpErrorKind,
   HttpRequest,
   HttpResponse,
+  PackageSeal,
   ResponseType,
 } from '@quorvane/core/platform/index.ts';
-import { HttpError } from '@quorvane/core/platform/index.ts';
+import { HttpError, PackageCheckError } from '@quorvane/core/platform/index.ts';
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import { checkFileName } from './names.ts';
 import { ensurePrivateDir } from './private-dir.ts';
@@ -23,6 +24,8 @@ export interface NodeHttpOptions {
   tempDir: string;
   /** Extra PEM certificates to trust besides the system's (a backend with a self-signed certificate). */
   trustedCertificates?: string[];
+  /** Checks a downloaded installation package against its seal; throws (and deletes it) when it fails. */
+  checkPackage?: (path: string, seal: PackageSeal) => Promise<void>;
 }
 
 type Method = HttpRequest['method'];
@@ -55,6 +58,24 @@ export const answerLimits: Record<ResponseType, number> = {
   bytes: 256 * MiB,
   guide: 256 * MiB,
 };
+/** A 2xx answer whose body is still on its way. */
+export interface StreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body decoded from its content coding, as it arrives; fails with an `HttpError`. */
+  body: Readable;
+}
+
+/** `Platform.http` with the host's own streamed answers (the bridge hands them on to the page). */
+export interface StreamingHttp extends Http {
+  /**
+   * Sends one request and resolves once a 2xx answer's headers are in, with its body to read,
+   * held to the same limits as `request`'s. Any other answer fails as `request` does, with the
+   * body in the error.
+   */
+  stream(request: HttpRequest): Promise<StreamedResponse>;
+}
+
 /** A download whose size nobody announced stops here. */
 export const downloadLimit = 1024 * MiB;
 
@@ -63,7 +84,7 @@ export const downloadLimit = 1024 * MiB;
  * limit, the method rewrite and the dropped credentials on a change of origin are ours.
  * A time-out of 0 means none.
  */
-export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Promise<void> } {
+export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { close(): Promise<void> } {
   const ca = options.trustedCertificates?.length
     ? [...rootCertificates, ...options.trustedCertificates]
     : undefined;
@@ -81,6 +102,7 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
   async function send(
     first: Hop,
     limits: { connectTimeoutMs: number; receiveTimeoutMs: number; maxRedirects: number },
+    httpsStays = false,
   ): Promise<{ hop: Hop; answer: Dispatcher.ResponseData }> {
     let hop = first;
     for (let redirects = 0; ; redirects++) {
@@ -108,6 +130,8 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
         throw new HttpError('connection', `Redirect to an invalid address: ${location}`);
       }
       checkProtocol(next);
+      if (httpsStays && hop.url.protocol === 'https:' && next.protocol !== 'https:')
+        throw new HttpError('connection', `A redirect from https to ${next.protocol} is not followed`);
       hop = redirectHop(hop, answer.statusCode, next);
     }
   }
@@ -124,7 +148,10 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       const bytes = await readAnswer(
         answer.body,
         req.method === 'HEAD' ? [] : contentCodings(responseHeaders),
-        answerLimits[req.responseType] ?? answerLimits.json,
+        Math.min(
+          answerLimits[req.responseType] ?? answerLimits.json,
+          req.maxBytes ?? Number.POSITIVE_INFINITY,
+        ),
         responseHeaders,
       );
       const response: HttpResponse = {
@@ -136,12 +163,67 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       return response as HttpResponse<T>;
     },
 
+    async stream(req: HttpRequest): Promise<StreamedResponse> {
+      const url = parseUrl(req.url);
+      const headers = { ...(req.headers ?? {}) };
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'accept-encoding'))
+        headers['accept-encoding'] = 'br, gzip';
+      const body = encodeBody(req.body, headers);
+      const { answer } = await send({ method: req.method, url, headers, body }, req);
+      const responseHeaders = flattenHeaders(answer.headers);
+      const applied = req.method === 'HEAD' ? [] : contentCodings(responseHeaders);
+      const limit = answerLimits[req.responseType] ?? answerLimits.json;
+      if (answer.statusCode < 200 || answer.statusCode > 299) {
+        const bytes = await readAnswer(answer.body, applied, answerLimits.json, responseHeaders);
+        throw badResponse({
+          status: answer.statusCode,
+          headers: responseHeaders,
+          body: decodeBody(bytes, 'json', responseHeaders),
+        });
+      }
+      const unknown = applied.find((c) => !codings[c]);
+      const announced = announcedLength(responseHeaders);
+      if (unknown !== undefined || (announced !== null && announced > limit)) {
+        discard(answer.body);
+        if (unknown !== undefined)
+          throw new HttpError('connection', `Unsupported content encoding: ${unknown}`);
+        throw tooLarge(limit);
+      }
+      if (applied.length > 0) {
+        delete responseHeaders['content-encoding'];
+        delete responseHeaders['content-length'];
+      }
+      const counter = (fail: () => HttpError) => {
+        let seen = 0;
+        return new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            seen += chunk.length;
+            if (seen > limit) done(fail());
+            else done(null, chunk);
+          },
+        });
+      };
+      const out = counter(() => tooLarge(limit));
+      const steps = [answer.body, counter(() => tooLarge(limit)), ...applied.map((c) => codings[c]!()), out];
+      // Node's types do not take a list of varying length; the runtime does.
+      pipeline(steps as unknown as NodeJS.ReadWriteStream[]).catch((error: unknown) => {
+        out.destroy(
+          error instanceof HttpError
+            ? error
+            : new HttpError('connection', `The answer broke off: ${describeError(error)}`),
+        );
+      });
+      return { status: answer.statusCode, headers: responseHeaders, body: out };
+    },
+
     async download(req: DownloadRequest): Promise<string> {
       checkFileName(req.fileName);
       const url = parseUrl(req.url);
+      // What was asked for over https is never fetched in the clear.
       const { answer } = await send(
         { method: 'GET', url, headers: { ...(req.headers ?? {}) }, body: undefined },
         req,
+        true,
       );
       const headers = flattenHeaders(answer.headers);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
@@ -181,6 +263,13 @@ export function createNodeHttp(options: NodeHttpOptions): Http & { close(): Prom
       } catch (error) {
         await rm(path, { force: true }).catch(() => {});
         throw toHttpError(error);
+      }
+      if (req.seal) {
+        if (!options.checkPackage) {
+          await rm(path, { force: true }).catch(() => {});
+          throw new PackageCheckError('untrusted');
+        }
+        await options.checkPackage(path, req.seal);
       }
       return path;
     },
@@ -283,6 +372,10 @@ async function readAnswer(
     delete headers['content-length'];
   }
   return Buffer.concat(chunks, decoded);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function parseUrl(text: string): URL {

@@ -1,16 +1,19 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { access } from 'node:fs/promises';
-import { join } from 'node:path';
-import type {
-  Dirs,
-  Lifecycle,
-  LifecycleState,
-  Log,
-  Opener,
-  OpenResult,
-  Uuid,
+import { join, resolve } from 'node:path';
+import {
+  type Dirs,
+  debianPackageMimeType,
+  type Lifecycle,
+  type LifecycleState,
+  type Log,
+  type Opener,
+  type OpenResult,
+  PackageCheckError,
+  type Uuid,
 } from '@quorvane/core/platform/index.ts';
+import { findDebInstaller, type InstallCommand, installPackage } from './installer.ts';
 import { ensurePrivateDir } from './private-dir.ts';
 
 /** Documents (the record store's folder, used directly) and temp, both private to the user. */
@@ -24,17 +27,41 @@ export function createNodeDirs(dataDir: string): Dirs & { documentsPath: string;
 export interface NodeOpenerOptions {
   /** The desktop's opener; tests point it elsewhere. */
   program?: string;
+  /** How a Debian package is installed; absent: the system's way; null: this device cannot. */
+  installer?: InstallCommand | null;
+  /** After a package was installed (the host then restarts into it). */
+  onInstalled?: () => void;
+  log?: (line: string) => void;
+  /** Only files this says passed their checks are opened (installation packages). */
+  checked?: (path: string) => Promise<boolean>;
 }
 
-/** Hands a file to the desktop's opener (`xdg-open`), the path as one argument. */
+/**
+ * Installs a Debian package the system's way, and hands any other file to the desktop's opener
+ * (`xdg-open`), the path as one argument.
+ */
 export function createNodeOpener(options: NodeOpenerOptions = {}): Opener {
   const program = options.program ?? 'xdg-open';
+  let installer: InstallCommand | null | undefined = options.installer;
+  const findInstaller = () => {
+    if (installer === undefined) installer = findDebInstaller();
+    return installer;
+  };
   return {
-    async open(path: string): Promise<OpenResult> {
+    async open(path: string, mimeType: string): Promise<OpenResult> {
       try {
         await access(path);
       } catch {
         return { kind: 'fileNotFound', message: `File non trovato: ${path}` };
+      }
+      if (options.checked && !(await options.checked(path)))
+        return { kind: 'error', message: new PackageCheckError('unchecked').message };
+      if (mimeType === debianPackageMimeType) {
+        const command = findInstaller();
+        if (!command) return { kind: 'noAppToOpen', message: 'Programma di installazione non disponibile' };
+        const result = await installPackage(command, resolve(path), options.log ?? (() => {}));
+        if (result.kind === 'done') options.onInstalled?.();
+        return result;
       }
       // "--" would be taken as a file by xdg-open; a path that starts with "-" is made harmless instead.
       const argument = path.startsWith('-') ? `./${path}` : path;
@@ -52,7 +79,7 @@ export function createNodeOpener(options: NodeOpenerOptions = {}): Opener {
       });
     },
     async canInstallPackages() {
-      return true;
+      return findInstaller() !== null;
     },
   };
 }

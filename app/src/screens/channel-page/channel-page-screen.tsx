@@ -1,10 +1,11 @@
-import {
-  channelsProvider,
-  favoritesProvider,
-  recentChannelsProvider,
-} from '@quorvane/core/catalogue/channels-notifier.ts';
+import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
-import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
+import {
+  viewerCatalogueProvider,
+  viewerFavoritesProvider,
+  viewerRecentsProvider,
+} from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
@@ -35,10 +36,10 @@ export function ChannelPageScreen({ page }: ScreenProps) {
   const look = pages[path];
   const view = useViewContext();
   const { container } = view;
-  const catalogue = useHolder(channelsProvider);
-  const favorites = useHolder(favoritesProvider);
-  const recents = useHolder(recentChannelsProvider);
-  const kids = useHolder(currentWatcherProvider)?.isKids ?? false;
+  const catalogue = useHolder(viewerCatalogueProvider);
+  const favorites = useHolder(viewerFavoritesProvider);
+  const recents = useHolder(viewerRecentsProvider);
+  const kids = useHolder(kidsRestrictionProvider);
   const epg = useHolder(epgDataProvider);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const lists = useMemo(

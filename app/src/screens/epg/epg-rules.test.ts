@@ -2,14 +2,18 @@ import { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import { Channel } from '@quorvane/core/records/channel.ts';
 import { describe, expect, it } from 'vitest';
 import {
+  canRewatch,
+  cellBox,
+  cursorForCell,
   dayChips,
   dayKey,
-  entryCell,
   guideChannels,
   guideRows,
+  initialCursor,
   isSelectedChip,
   matchingCell,
   onAirIndex,
+  programWhen,
 } from './epg-rules.ts';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -54,7 +58,7 @@ describe('guide rows', () => {
       epgId: init.epgId,
     });
 
-  it('lists live channels with a guide id, the empty id included, and drops those with nothing that day', () => {
+  it('lists every live channel once one has a guide id; those with nothing that day have no programmes', () => {
     const catalogue = [
       channel('a', { epgId: 'a.it' }),
       channel('film', { epgId: 'a.it', vod: true }),
@@ -63,13 +67,19 @@ describe('guide rows', () => {
       channel('b', { epgId: 'b.it' }),
     ];
     const listed = guideChannels(catalogue);
-    expect(listed.map((c) => c.id)).toEqual(['a', 'empty', 'b']);
+    expect(listed.map((c) => c.id)).toEqual(['a', 'none', 'empty', 'b']);
+    expect(guideChannels([channel('none', {}), channel('film', { epgId: 'a.it', vod: true })])).toEqual([]);
     const programs = new Map([
       ['b.it', [prog(1, 2)]],
       ['', [prog(3, 4)]],
     ]);
     const rows = guideRows(listed, (id) => programs.get(id ?? '') ?? []);
-    expect(rows.map((r) => r.channel.id)).toEqual(['empty', 'b']);
+    expect(rows.map((r) => [r.channel.id, r.programs.length])).toEqual([
+      ['a', 0],
+      ['none', 0],
+      ['empty', 1],
+      ['b', 1],
+    ]);
   });
 });
 
@@ -84,8 +94,47 @@ describe('cells', () => {
     // Overlapping: the earlier listed wins.
     expect(onAirIndex(list, 260)).toBe(1);
     expect(onAirIndex(list, 450)).toBe(-1);
-    expect(entryCell(list, 450)).toBe(0);
-    expect(entryCell(list, 550)).toBe(3);
+  });
+
+  it('keeps one time cursor: Left and Right set it to the cell they land on, within the day', () => {
+    const day = at(2025, 1, 17, 0);
+    expect(cursorForCell(prog(at(2025, 1, 17, 20), at(2025, 1, 17, 21)), day)).toBe(at(2025, 1, 17, 20));
+    expect(initialCursor(new Date(at(2025, 1, 16, 3)), at(2025, 1, 17, 20, 38))).toBe(
+      at(2025, 1, 16, 20, 38),
+    );
+    // A walk down rows of different programmes comes back to the same cells: nothing drifts.
+    const rows = [
+      [
+        prog(at(2025, 1, 17, 19), at(2025, 1, 17, 20, 30)),
+        prog(at(2025, 1, 17, 20, 30), at(2025, 1, 17, 22)),
+      ],
+      [prog(at(2025, 1, 17, 20, 15), at(2025, 1, 17, 23))],
+      [prog(at(2025, 1, 17, 18), at(2025, 1, 17, 19)), prog(at(2025, 1, 17, 19), at(2025, 1, 17, 21))],
+    ];
+    const cursor = at(2025, 1, 17, 20);
+    const walk = [0, 1, 2, 1, 0, 1, 2].map((r) => matchingCell(rows[r]!, cursor));
+    expect(walk).toEqual([0, 0, 1, 0, 0, 0, 1]);
+  });
+
+  it('sizes cells by duration and tells past, on-air and future apart', () => {
+    const day = at(2025, 1, 17, 0);
+    expect(cellBox(prog(at(2025, 1, 17, 1), at(2025, 1, 17, 1, 30)), day)).toEqual({ left: 240, width: 117 });
+    const p = prog(at(2025, 1, 17, 20), at(2025, 1, 17, 21));
+    expect([19, 20.5, 21].map((h) => programWhen(p, at(2025, 1, 17, Math.floor(h), (h % 1) * 60)))).toEqual([
+      'future',
+      'onAir',
+      'past',
+    ]);
+    const channel = new Channel({
+      id: 'c',
+      name: 'c',
+      url: 'https://s/c.ts',
+      providerId: 'quorvane',
+      isVod: false,
+    });
+    expect(canRewatch(channel, p, at(2025, 1, 18))).toBe(false);
+    expect(canRewatch(Object.assign(channel, { catchupDays: 2 }), p, at(2025, 1, 18))).toBe(true);
+    expect(canRewatch(Object.assign(channel, { catchupDays: 2 }), p, at(2025, 1, 20))).toBe(false);
   });
 
   it.each([

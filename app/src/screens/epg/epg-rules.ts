@@ -3,14 +3,92 @@ import type { Channel } from '@quorvane/core/records/channel.ts';
 
 export const noGuideText = 'Nessun EPG disponibile.\nAggiungi un URL EPG nelle impostazioni del provider.';
 
-/** Programme cells: fixed size, so that a strip's width and a row's height follow from counts. */
-export const cellWidth = 160;
-export const cellHeight = 72;
-export const cellGap = 8;
-/** One channel entry: the name line, the strip, the divider and the space around them. */
-export const rowNameHeight = 28;
-export const rowPadding = 10;
-export const rowHeight = rowNameHeight + cellHeight + rowPadding * 2 + 1;
+/** The grid: a row per channel, its programmes along a time line, widths by duration. */
+export const pxPerMinute = 4;
+export const cellHeight = 64;
+export const rowGap = 8;
+export const rowHeight = cellHeight + rowGap;
+export const axisHeight = 28;
+export const nameWidth = 180;
+export const phoneNameWidth = 112;
+/** Space left before the cursor when the grid scrolls to it. */
+export const cursorMargin = 48;
+
+export const noInfoText = 'Nessuna informazione';
+export const searchButtonText = 'Cerca nella guida';
+export const remindText = 'Promemoria';
+export const cancelReminderText = 'Annulla promemoria';
+export const rewatchText = 'Riguarda';
+export const noRewatchText = 'Non disponibile per questo canale';
+
+const minuteMs = 60_000;
+
+/** Pixels from the day's start to an instant. */
+export const xOf = (ms: number, dayStartMs: number) => ((ms - dayStartMs) / minuteMs) * pxPerMinute;
+
+/** The instant at a distance in pixels from the day's start. */
+export const msAt = (x: number, dayStartMs: number) => dayStartMs + (x / pxPerMinute) * minuteMs;
+
+/** A cell's place on the time line: from its start, as wide as it lasts (a sliver at least). */
+export function cellBox(program: EpgProgram, dayStartMs: number): { left: number; width: number } {
+  const left = xOf(program.startMs, dayStartMs);
+  return { left, width: Math.max(6, xOf(program.stopMs, dayStartMs) - left - 3) };
+}
+
+/** Local midnight starting the day of `date`, and the next one. */
+export function dayBounds(date: Date): { startMs: number; endMs: number } {
+  return {
+    startMs: new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime(),
+    endMs: new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime(),
+  };
+}
+
+/**
+ * Where the time cursor starts on a day: now on today, the same time of day on the others, so that
+ * changing day keeps the evening in view.
+ */
+export function initialCursor(day: Date, nowMs: number): number {
+  const now = new Date(nowMs);
+  const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), now.getHours(), now.getMinutes());
+  return at.getTime();
+}
+
+/** The time marks of the axis, every half hour of the day. */
+export function axisMarks(dayStartMs: number, dayEndMs: number): { ms: number; label: string }[] {
+  const marks: { ms: number; label: string }[] = [];
+  for (let ms = dayStartMs; ms < dayEndMs; ms += 30 * minuteMs) {
+    const d = new Date(ms);
+    marks.push({
+      ms,
+      label: `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`,
+    });
+  }
+  return marks;
+}
+
+/** What Enter on a programme offers: play it, a reminder, or (past) watching it again. */
+export type ProgramWhen = 'onAir' | 'future' | 'past';
+
+export function programWhen(program: EpgProgram, nowMs: number): ProgramWhen {
+  if (program.startMs < nowMs && program.stopMs > nowMs) return 'onAir';
+  return program.startMs >= nowMs ? 'future' : 'past';
+}
+
+/** A channel that keeps its programmes for some days to watch again. */
+export type CatchupChannel = Channel & { readonly catchupDays?: number };
+
+/** Whether a past programme can be watched again: the channel keeps that many days of it. */
+export function canRewatch(channel: CatchupChannel, program: EpgProgram, nowMs: number): boolean {
+  const days = channel.catchupDays ?? 0;
+  return days > 0 && program.stopMs <= nowMs && program.startMs >= nowMs - days * 24 * 3_600_000;
+}
+
+/** Day and time of a programme for its details: "ven 17/1, 20:00 - 21:30". */
+export function programDayTime(program: EpgProgram): string {
+  const d = program.start;
+  const day = ['dom', 'lun', 'mar', 'mer', 'gio', 'ven', 'sab'][d.getDay()]!;
+  return `${day} ${d.getDate()}/${d.getMonth() + 1}, ${program.timeRange}`;
+}
 
 export interface DayChip {
   /** The chip's date-time: now moved by whole days. */
@@ -45,9 +123,13 @@ export function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-/** The live channels that have a guide id (the empty id counts), in catalogue order. */
+/**
+ * The live channels, in catalogue order, when at least one has a guide id (the empty id counts);
+ * none otherwise, for the screen to say there is no guide at all.
+ */
 export function guideChannels(catalogue: readonly Channel[]): Channel[] {
-  return catalogue.filter((c) => !c.isVod && c.epgId !== undefined);
+  const live = catalogue.filter((c) => !c.isVod);
+  return live.some((c) => c.epgId !== undefined) ? live : [];
 }
 
 export interface GuideRow {
@@ -55,17 +137,18 @@ export interface GuideRow {
   programs: readonly EpgProgram[];
 }
 
-/** One entry per listed channel that has programmes on the day; the others take no space. */
+/**
+ * One entry per listed channel; one without programmes on the day has none, and shows a single
+ * "Nessuna informazione" cell.
+ */
 export function guideRows(
   channels: readonly Channel[],
   programsFor: (epgId: string | undefined) => readonly EpgProgram[],
 ): GuideRow[] {
-  const rows: GuideRow[] = [];
-  for (const channel of channels) {
-    const programs = programsFor(channel.epgId);
-    if (programs.length > 0) rows.push({ channel, programs });
-  }
-  return rows;
+  return channels.map((channel) => ({
+    channel,
+    programs: channel.epgId === undefined ? [] : programsFor(channel.epgId),
+  }));
 }
 
 /** The programme on the air at `nowMs` (the earliest listed when several overlap), as an index. */
@@ -74,8 +157,8 @@ export function onAirIndex(programs: readonly EpgProgram[], nowMs: number): numb
 }
 
 /**
- * The cell of another row that a move up or down lands on: the programme running at the start of
- * the one left, else the last one starting before it, else the first.
+ * The cell a move up or down lands on: the programme running at the time cursor, else the last
+ * one starting before it, else the first.
  */
 export function matchingCell(programs: readonly EpgProgram[], atMs: number): number {
   let best = 0;
@@ -88,7 +171,7 @@ export function matchingCell(programs: readonly EpgProgram[], atMs: number): num
   return best;
 }
 
-/** The cell a move into a row starts on: the one on the air, else the first. */
-export function entryCell(programs: readonly EpgProgram[], nowMs: number): number {
-  return Math.max(0, onAirIndex(programs, nowMs));
+/** The cursor after Left or Right lands on a cell: that programme's start, within the day. */
+export function cursorForCell(program: EpgProgram, dayStartMs: number): number {
+  return Math.max(program.startMs, dayStartMs);
 }

@@ -55,11 +55,12 @@ describe('home lists', () => {
   it('hides adult items from a kids profile everywhere: live, favourites, recents, categories and counts', () => {
     const favFilm = ch('Film sexy', 'Film', { vod: true });
     const lists = homeLists(catalogue, [favFilm, film, hotel], [adult, uno], true);
-    expect(lists.live).toEqual([uno, unoTv, news, nogroup]);
-    expect(lists.favorites).toEqual([film]);
+    // "Hotel" is not the word "hot".
+    expect(lists.live).toEqual([uno, unoTv, news, nogroup, hotel]);
+    expect(lists.favorites).toEqual([film, hotel]);
     expect(lists.recents).toEqual([uno]);
-    expect(lists.categories.map((c) => c.name)).toEqual(['Generale', 'Sport', 'Notizie']);
-    expect(lists.counts.has('Viaggi')).toBe(false);
+    expect(lists.categories.map((c) => c.name)).toEqual(['Generale', 'Sport', 'Notizie', 'Viaggi']);
+    expect(lists.counts.has('Adulti XXX')).toBe(false);
   });
 
   it('gives a catalogue of only films and series no live channels and no categories', () => {

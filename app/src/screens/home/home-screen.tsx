@@ -1,13 +1,19 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { expiryNoticeProvider } from '@quorvane/core/auth/expiry-notice.ts';
+import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import {
-  channelsProvider,
-  favoritesProvider,
-  recentChannelsProvider,
-} from '@quorvane/core/catalogue/channels-notifier.ts';
+  type SyncFailure,
+  syncFailedTitle,
+  syncFailureProvider,
+} from '@quorvane/core/catalogue/sync-failure.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
-import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
+import {
+  viewerCatalogueProvider,
+  viewerFavoritesProvider,
+  viewerRecentsProvider,
+} from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
@@ -51,6 +57,8 @@ import './home.css';
 export const updateCheckDelayMs = 2000;
 export const expiryCheckDelayMs = 4000;
 const syncFocusKey = 'home-sync';
+/** Failures already told in a snack bar: a later visit to home does not tell them again. */
+const failuresTold = new WeakSet<SyncFailure>();
 
 /**
  * The control that had the focus when a page (the player) was pushed over the screen gets it
@@ -102,7 +110,7 @@ function useWhenVisible(): (action: () => void) => void {
 export function HomeScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
-  const catalogue = useHolder(channelsProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
   const [listMode, setListMode] = useState(true);
   // Held here rather than in the content, which gives way to the spinner while a sync runs:
   // the search and the category outlive it.
@@ -113,6 +121,16 @@ export function HomeScreen(_props: ScreenProps) {
   const [updateChecked, setUpdateChecked] = useState(false);
   useFocusBackWhenUncovered();
   const whenVisible = useWhenVisible();
+  const failure = useHolder(syncFailureProvider);
+  const hasCatalogue = catalogue.status === 'data' && catalogue.value.length > 0;
+
+  // Over a catalogue still shown, a failed sync is told once in a snack bar; over an empty one
+  // the notice in its place says it (below).
+  useEffect(() => {
+    if (!failure || !hasCatalogue || failuresTold.has(failure)) return;
+    failuresTold.add(failure);
+    whenVisible(() => view.overlays.showSnack(`${syncFailedTitle}: ${failure.reason}`));
+  }, [failure, hasCatalogue, view, whenVisible]);
 
   // Once, as the screen state is created. The timers are not cancelled: each checks first.
   useEffect(() => {
@@ -152,17 +170,9 @@ export function HomeScreen(_props: ScreenProps) {
     queueMicrotask(() => void container.notifier(epgDataProvider).fetchEpg());
   }, [container, view, whenVisible]);
 
-  // The whole screen gives way to the spinner while the sync runs, so the sync button the focus
-  // was on is gone; give the focus back to it afterwards rather than leave it nowhere.
-  const sync = async () => {
-    await container.notifier(channelsProvider).syncAll();
-    if (!view.isShown()) return;
-    afterNextFrame(() => {
-      if (view.isShown() && !doesFocusableExist(getCurrentFocusKey()) && doesFocusableExist(syncFocusKey)) {
-        void setFocus(syncFocusKey);
-      }
-    });
-  };
+  // The whole screen gives way to the spinner while the sync runs; the focus comes back to the
+  // sync button once the screen is there again (the focus rule for controls that go away).
+  const sync = () => container.notifier(channelsProvider).syncAll();
 
   const toggleMode = () => {
     const next = !listMode;
@@ -191,6 +201,7 @@ export function HomeScreen(_props: ScreenProps) {
         onSearch={setSearch}
         selected={selected}
         onSelect={setSelected}
+        failure={failure}
       />
     );
   }
@@ -212,6 +223,7 @@ function HomeContent({
   onSearch: setSearch,
   selected,
   onSelect: setSelected,
+  failure,
 }: {
   view: ViewContext;
   catalogue: readonly Channel[];
@@ -222,11 +234,12 @@ function HomeContent({
   onSearch: (text: string) => void;
   selected: string | undefined;
   onSelect: (category: string | undefined) => void;
+  failure: SyncFailure | undefined;
 }) {
   const { container } = view;
-  const favorites = useHolder(favoritesProvider);
-  const recents = useHolder(recentChannelsProvider);
-  const kids = useHolder(currentWatcherProvider)?.isKids ?? false;
+  const favorites = useHolder(viewerFavoritesProvider);
+  const recents = useHolder(viewerRecentsProvider);
+  const kids = useHolder(kidsRestrictionProvider);
   const epg = useHolder(epgDataProvider);
   const tv = isTvWidth(useScreenWidth());
   // State, not a ref: the grid needs the element once it exists, after its own first layout.
@@ -297,13 +310,23 @@ function HomeContent({
       {lists.favorites.length > 0 && !searching && (
         <section className="qv-home-section">
           <SectionHeader title="Preferiti" icon="starFilled" onSeeAll={() => seeAll('/favorites')} />
-          <ChannelRow channels={lists.favorites} onOpen={openFromRow} />
+          <ChannelRow
+            channels={lists.favorites}
+            onOpen={openFromRow}
+            onSeeAll={() => seeAll('/favorites')}
+            seeAllKey="home-see-all-favorites"
+          />
         </section>
       )}
       {lists.recents.length > 0 && !searching && (
         <section className="qv-home-section">
           <SectionHeader title="Guardati di recente" icon="history" onSeeAll={() => seeAll('/recents')} />
-          <ChannelRow channels={lists.recents} onOpen={openFromRow} />
+          <ChannelRow
+            channels={lists.recents}
+            onOpen={openFromRow}
+            onSeeAll={() => seeAll('/recents')}
+            seeAllKey="home-see-all-recents"
+          />
         </section>
       )}
       <section className="qv-home-section qv-home-fade" style={{ animationDelay: '300ms' }}>
@@ -326,7 +349,7 @@ function HomeContent({
           />
         )}
       </section>
-      {catalogue.length === 0 && <NoProviders />}
+      {catalogue.length === 0 && <NoProviders failure={failure} />}
     </div>
   );
 }
@@ -444,6 +467,8 @@ function HeroButton({
       ref={ref}
       {...focusProps}
       type="button"
+      // The screen starts here: watching the channel on air is what a viewer most often wants.
+      data-qv-autofocus={accent ? '' : undefined}
       className={`${accent ? 'qv-btn' : 'qv-btn-outlined qv-hero-secondary'}${focused ? ' qv-focused' : ''}`}
       onClick={(event) => {
         event.stopPropagation();
@@ -466,7 +491,7 @@ function CategoryFilterRow({
   onSelect: (category: string | undefined) => void;
 }) {
   return (
-    <div className="qv-chip-row">
+    <div className="qv-chip-row" data-qv-row="">
       <CategoryChip label="Tutti" selected={selected === undefined} onSelect={() => onSelect(undefined)} />
       {categories.map((c) => (
         <CategoryChip
@@ -496,6 +521,7 @@ function CategoryChip({
       {...focusProps}
       type="button"
       aria-pressed={selected}
+      data-qv-row-default={selected ? '' : undefined}
       className={`qv-chip${selected ? ' qv-selected' : ''}${focused ? ' qv-focused' : ''}`}
       onClick={onSelect}
     >
@@ -507,16 +533,39 @@ function CategoryChip({
 function ChannelRow({
   channels,
   onOpen,
+  onSeeAll,
+  seeAllKey,
 }: {
   channels: readonly Channel[];
   onOpen: (channel: Channel) => void;
+  onSeeAll: () => void;
+  /** Kept across visits, so that coming back from the row's page lands on it again. */
+  seeAllKey: string;
 }) {
   return (
-    <div className="qv-channel-strip">
+    <div className="qv-channel-strip" data-qv-row="">
       {channels.map((channel) => (
         <ChannelCard key={channel.id} channel={channel} compact onTap={() => onOpen(channel)} />
       ))}
+      <SeeAllTile onPress={onSeeAll} focusKey={seeAllKey} />
     </div>
+  );
+}
+
+/** The last tile of a row: the row's own page, for the remote as for touch. */
+function SeeAllTile({ onPress, focusKey }: { onPress: () => void; focusKey: string }) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ focusKey, onSelect: onPress });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      className={`qv-see-all-tile${focused ? ' qv-focused' : ''}`}
+      onClick={onPress}
+    >
+      <Icon name="arrowForward" size={22} />
+      Vedi tutti
+    </button>
   );
 }
 
@@ -539,7 +588,16 @@ function ViewToggleButton({ listMode, onToggle }: { listMode: boolean; onToggle:
   );
 }
 
-function NoProviders() {
+function NoProviders({ failure }: { failure: SyncFailure | undefined }) {
+  if (failure) {
+    return (
+      <div className="qv-no-providers" role="alert">
+        <Icon name="router" size={56} color="var(--qv-muted-text)" />
+        <div className="qv-no-providers-title">{syncFailedTitle}</div>
+        <div className="qv-no-providers-line">{failure.reason}</div>
+      </div>
+    );
+  }
   return (
     <div className="qv-no-providers">
       <Icon name="router" size={56} color="var(--qv-muted-text)" />

@@ -53,6 +53,17 @@ describe('TvField keys', () => {
     expect(fieldKeyAction(key, open, hasUp)).toBe(action);
   });
 
+  it.each([
+    // has text, the app shows its own keyboard, action
+    [true, true, 'text'],
+    [true, false, 'text'],
+    [false, true, 'openKeyboard'],
+    [false, false, 'text'],
+  ] as const)('select on a closed keyboard, text=%s, app keyboard=%s: %s', (hasText, appKeyboard, action) => {
+    // Enter in a filled field moves on (or signs in); an empty one opens the app's keyboard.
+    expect(fieldKeyAction('select', false, true, { hasText, appKeyboard })).toBe(action);
+  });
+
   it("runs the keyboard's action key: next moves on, done only submits", () => {
     expect(fieldActionSteps('next', false)).toEqual(['next']);
     expect(fieldActionSteps('done', true)).toEqual(['submit']);

@@ -30,8 +30,9 @@ export function subtitleFor(provider: ProviderConfig | undefined): string {
 
 /**
  * What a key-down does in a `TvField`:
- * - `text`: left to the text field (the keyboard's own keys while it is open);
- * - `openKeyboard`: focus the field and ask for the on-screen keyboard;
+ * - `text`: left to the text field (the keyboard's own keys while it is open); for select, the
+ *   field's action: Enter in a filled field moves on (or signs in), as on any keyboard;
+ * - `openKeyboard`: an empty field asks for the on-screen keyboard, where the app shows one;
  * - `next` / `up`: the field's focus moves, key handled;
  * - `unhandled`: left to directional focus movement.
  */
@@ -41,8 +42,9 @@ export function fieldKeyAction(
   key: LogicalKey | undefined,
   keyboardOpen: boolean,
   hasUp: boolean,
+  field: { hasText: boolean; appKeyboard: boolean } = { hasText: false, appKeyboard: true },
 ): FieldKeyAction {
-  if (key === 'select') return keyboardOpen ? 'text' : 'openKeyboard';
+  if (key === 'select') return keyboardOpen || field.hasText || !field.appKeyboard ? 'text' : 'openKeyboard';
   if (keyboardOpen) return 'text';
   if (key === 'down') return 'next';
   if (key === 'up') return hasUp ? 'up' : 'unhandled';

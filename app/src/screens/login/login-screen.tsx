@@ -7,6 +7,7 @@ import { Icon } from '../../widgets/icon.tsx';
 import { QuorVaneLogo } from '../../widgets/quorvane-logo.tsx';
 import {
   checkCredentials,
+  emptyFieldsText,
   expiredBannerText,
   loginFailureText,
   subtitleFor,
@@ -51,6 +52,12 @@ export function LoginScreen() {
   const goUser = () => focusWithKeyboard(userKey, userInput);
   const goPass = () => focusWithKeyboard(passKey, passInput);
   const goBtn = () => setFocus(buttonKey);
+
+  // "Fill in both fields" is stale once either changes.
+  const edit = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    setError((current) => (current === emptyFieldsText ? undefined : current));
+  };
 
   const showError = (text: string) => {
     setError(text);
@@ -125,7 +132,7 @@ export function LoginScreen() {
             name="username"
             autoComplete="username"
             value={username}
-            onChange={setUsername}
+            onChange={edit(setUsername)}
             focusKey={userKey}
             hint="Il tuo username"
             icon="person"
@@ -142,7 +149,7 @@ export function LoginScreen() {
             name="password"
             autoComplete="current-password"
             value={password}
-            onChange={setPassword}
+            onChange={edit(setPassword)}
             focusKey={passKey}
             hint="La tua password"
             icon="lock"

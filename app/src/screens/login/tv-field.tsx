@@ -2,7 +2,7 @@ import { type ReactNode, type RefObject, useRef } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { logicalKey } from '../../input/keys.ts';
 import { isOnScreenKeyboardOpen } from '../../input/layout.ts';
-import { showOnScreenKeyboard } from '../../input/on-screen-keyboard.ts';
+import { appKeyboardWanted, showOnScreenKeyboard } from '../../input/on-screen-keyboard.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
 import { fieldActionSteps, fieldKeyAction } from './login-rules.ts';
 
@@ -38,8 +38,11 @@ export function TvField(props: TvFieldProps) {
     focusKey: props.focusKey,
     isTextField: true,
     onSelect: () => {
-      const action = fieldKeyAction('select', isOnScreenKeyboardOpen(), props.onUp !== undefined);
-      // With the keyboard up, Enter is its action key.
+      const action = fieldKeyAction('select', isOnScreenKeyboardOpen(), props.onUp !== undefined, {
+        hasText: props.value !== '',
+        appKeyboard: appKeyboardWanted(),
+      });
+      // With the keyboard up, or with something typed, Enter is the field's action key.
       if (action === 'text') runAction();
       else showOnScreenKeyboard(local.current);
     },

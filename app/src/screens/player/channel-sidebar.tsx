@@ -1,4 +1,4 @@
-import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextFrame, setFocus, useTvFocusable } from '../../input/focus.tsx';
@@ -34,7 +34,7 @@ export function ChannelSidebar({
   focusable,
   onClose,
 }: ChannelSidebarProps) {
-  const catalogue = useHolder(channelsProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
   const live = useMemo(
     () => liveChannels(catalogue.status === 'data' ? catalogue.value : undefined),
     [catalogue],

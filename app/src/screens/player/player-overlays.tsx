@@ -1,5 +1,7 @@
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
+import { progressAt } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
+import { minuteTickProvider } from '@quorvane/core/time/minute-tick.ts';
 import type { ReactNode } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { useContainer, useHolder } from '../../root/container-context.ts';
@@ -254,11 +256,13 @@ export function BottomBar(p: BottomBarProps) {
 /** The programme on air on a live channel with a guide id; nothing without one. */
 export function EpgInfo({ channel }: { channel: Channel }) {
   const container = useContainer();
-  // Observed so that the box follows the guide as it arrives and changes.
+  // Observed so that the box follows the guide as it arrives and changes, and the clock: the next
+  // programme takes over when it starts, and the bar moves on.
   useHolder(epgDataProvider);
+  const nowMs = useHolder(minuteTickProvider);
   const program = container.notifier(epgDataProvider).currentProgram(channel.epgId);
   if (!program) return null;
-  const raw = program.progress(container.ref.clock);
+  const raw = progressAt(program, nowMs);
   const progress = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
   return (
     <div className="qv-player-epg" data-epg="">

@@ -5,6 +5,7 @@ import {
 } from '@quorvane/core/catalogue/channels-notifier.ts';
 import { delayLabel, secondsBehind } from '@quorvane/core/playback/live-delay.ts';
 import type { PlayerController, PlayerViewState } from '@quorvane/core/playback/player-controller.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -55,6 +56,7 @@ import { usePlayerKeys } from './use-player-keys.ts';
 import { resumePosition, useProgressSaving } from './use-progress.ts';
 import { useScreenTimers } from './use-screen-timers.ts';
 import './player.css';
+import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
 
 const screenFocusKey = 'player-screen';
 
@@ -322,7 +324,8 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
     activity,
     openTracks,
     zap: (step) => {
-      const list = container.read(channelsProvider);
+      // A kids' profile zaps over the adult channels as if they were not there.
+      const list = container.read(viewerCatalogueProvider);
       const next = neighbourChannel(
         liveChannels(list.status === 'data' ? list.value : undefined),
         latest.current.playingChannel.id,
@@ -379,7 +382,7 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
     activity();
     if (
       !latest.current.playingChannel.isVod &&
-      inPanelZone(event.clientX, event.clientY, window.innerWidth)
+      inPanelZone(event.clientX / uiScale(), event.clientY / uiScale(), layoutViewport().width)
     ) {
       setSidebarVisible(true);
       timers.cancel('hideSidebar');

@@ -1,5 +1,6 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
-import { allowProfileChange, mayManageProfiles } from '@quorvane/core/profiles/profile-guard.ts';
+import { allowProfileChange, allowSwitch } from '@quorvane/core/profiles/profile-guard.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
 import type { WatcherProfile } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
 import {
@@ -46,12 +47,19 @@ export function ProfilesScreen() {
     if (view.isShown()) view.overlays.showSnack(text);
   };
 
-  // A kids' profile in use sees the profiles but changes none of them.
-  const manage = mayManageProfiles(current);
+  // A kids' profile in use (or one not known to be anything else) sees the profiles but changes none.
+  const manage = !useHolder(kidsRestrictionProvider);
   // A profile with a PIN is changed only by whoever knows it.
   const ownerAllows = async (profile: WatcherProfile) =>
     (await allowProfileChange(view.container.ref, profile, (check) => PinDialog.verify(view, check))) &&
     view.isShown();
+
+  const switchTo = async (profile: WatcherProfile) => {
+    const allowed = await allowSwitch(view.container.ref, profile, (check) => PinDialog.verify(view, check));
+    if (!allowed || !view.isShown()) return;
+    selectWatcher(profile.name);
+    snack(nowWatchingText(profile.name));
+  };
 
   const create = () => void showProfileDialog(view, undefined, createProfileSave(store()));
   const edit = async (profile: WatcherProfile) => {
@@ -96,10 +104,7 @@ export function ProfilesScreen() {
                 profile={profile}
                 isCurrent={isCurrent}
                 delayMs={entranceDelayMs(index, 60)}
-                onTap={() => {
-                  selectWatcher(profile.name);
-                  snack(nowWatchingText(profile.name));
-                }}
+                onTap={() => void switchTo(profile)}
                 onEdit={manage ? () => void edit(profile) : undefined}
                 onDelete={manage && !isCurrent ? () => void remove(profile) : undefined}
                 view={view}
@@ -153,12 +158,25 @@ function ProfileCard({
 }) {
   const color = watcherColor(profile.name);
   const hasMenu = onEdit !== undefined || onDelete !== undefined;
-  const menuButton = useTvFocusable<HTMLButtonElement>({ onSelect: () => void openMenu() });
+  // The menu button sits in the tile's corner: Up from the tile reaches it, Down goes back.
+  const menuButton = useTvFocusable<HTMLButtonElement>({
+    onSelect: () => void openMenu(),
+    onArrow: (direction) => {
+      if (direction !== 'down') return false;
+      tile.focusSelf();
+      return true;
+    },
+  });
   // The tile takes the focus too, so that a remote can switch the viewer; its context-menu key
   // opens the same menu as the button.
   const tile = useTvFocusable<HTMLDivElement>({
     onSelect: onTap,
     onContextMenu: hasMenu ? () => void openMenu() : undefined,
+    onArrow: (direction) => {
+      if (direction !== 'up' || !hasMenu) return false;
+      menuButton.focusSelf();
+      return true;
+    },
   });
   const openMenu = async () => {
     const element = menuButton.ref.current ?? tile.ref.current;
@@ -182,6 +200,8 @@ function ProfileCard({
       tabIndex={-1}
       aria-label={profile.name}
       aria-current={isCurrent ? 'true' : undefined}
+      // The screen opens on the viewer in use.
+      data-qv-autofocus={isCurrent ? '' : undefined}
       className={`qv-profile-card${isCurrent ? ' qv-current' : ''}${tile.focused ? ' qv-focused' : ''}`}
       style={{ animationDelay: `${delayMs}ms` } as CSSProperties}
       onClick={onTap}
@@ -223,6 +243,12 @@ function ProfileCard({
         {profile.isKids && <span className="qv-profile-kids">Bambini</span>}
         {profile.hasPin && <Icon name="lock" size={14} color="var(--qv-secondary-text)" />}
       </div>
+      {hasMenu && tile.focused && (
+        <div className="qv-profile-key-hint">
+          <Icon name="menu" size={14} />
+          Menu: {onDelete ? 'Modifica, Elimina' : 'Modifica'}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
-import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import type { Platform } from '@quorvane/core/platform/index.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
+import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
 import { useTvFocusable } from '../../input/focus.tsx';
 import { useHolder } from '../../root/container-context.ts';
@@ -25,7 +26,9 @@ export function ProvidersScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
   const auth = useHolder(authProvider);
-  const catalogue = useHolder(channelsProvider);
+  // Signing out is the household's decision, not the child's.
+  const kids = useHolder(kidsRestrictionProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
   const items = catalogue.status === 'data' ? catalogue.value : undefined;
   const stats = useMemo(() => catalogueStats(items ?? []), [items]);
 
@@ -63,13 +66,15 @@ export function ProvidersScreen(_props: ScreenProps) {
           subtitle="Aggiorna live, film e serie"
           onPress={sync}
         />
-        <ActionTile
-          icon="logout"
-          title="Disconnetti"
-          subtitle="Torna alla schermata di login"
-          destructive
-          onPress={() => void logout()}
-        />
+        {!kids && (
+          <ActionTile
+            icon="logout"
+            title="Disconnetti"
+            subtitle="Torna alla schermata di login"
+            destructive
+            onPress={() => void logout()}
+          />
+        )}
       </div>
     </div>
   );

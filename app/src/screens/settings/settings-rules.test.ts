@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { initialSettingsValues, nameRowText, nameToSave, settingsSections } from './settings-rules.ts';
+import {
+  initialSettingsValues,
+  nameRowText,
+  nameToSave,
+  sectionsFor,
+  settingsSections,
+} from './settings-rules.ts';
 
 describe('installation name', () => {
   it.each([
@@ -36,5 +42,14 @@ describe('settings table', () => {
       'Account',
       'Info',
     ]);
+  });
+
+  it('shows a kids profile no sign-out, account deletion, cache clearing or backup import', () => {
+    const titles = (kids: boolean) => sectionsFor(kids).flatMap((s) => s.rows.map((r) => r.title));
+    const hidden = ['Pulisci cache canali', 'Importa backup', 'Disconnetti', 'Elimina account'];
+    expect(titles(false)).toEqual(expect.arrayContaining(hidden));
+    expect(titles(true).filter((t) => hidden.includes(t))).toEqual([]);
+    expect(titles(true)).toContain('Esporta provider');
+    expect(sectionsFor(true).map((s) => s.title)).not.toContain('Account');
   });
 });

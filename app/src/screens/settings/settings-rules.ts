@@ -28,7 +28,8 @@ export const initialSettingsValues: Readonly<SettingsValues> = {
   autoSubtitles: false,
   aspectRatio: 'Auto',
   language: 'Italiano',
-  channelLayout: 'Griglia',
+  // Home's own choice (`qv_view_live`): list until grid is chosen.
+  channelLayout: 'Lista',
   autoSync: true,
   backgroundSync: false,
 };
@@ -104,7 +105,8 @@ export const settingsSections: readonly SettingsSection[] = [
         key: 'language',
         title: 'Lingua',
         icon: 'language',
-        options: ['Italiano', 'English', 'Español', 'Français', 'Deutsch'],
+        // Only the languages the app is written in.
+        options: ['Italiano'],
       },
       {
         kind: 'picker',
@@ -194,6 +196,25 @@ export const settingsSections: readonly SettingsSection[] = [
   },
 ];
 
+/** Actions a kids' profile does not see: they would sign the household out or undo its setup. */
+export const kidsHiddenActions: ReadonlySet<ActionKey> = new Set<ActionKey>([
+  'clearCache',
+  'importBackup',
+  'logout',
+  'deleteAccount',
+]);
+
+/** The sections as the viewer in use sees them; a section left without rows goes too. */
+export function sectionsFor(kids: boolean): readonly SettingsSection[] {
+  if (!kids) return settingsSections;
+  return settingsSections
+    .map((section) => ({
+      ...section,
+      rows: section.rows.filter((row) => row.kind !== 'action' || !kidsHiddenActions.has(row.key)),
+    }))
+    .filter((section) => section.rows.length > 0);
+}
+
 /** The name to store, or undefined when there is nothing but spaces (the dialog then stays open). */
 export function nameToSave(text: string): string | undefined {
   const trimmed = text.trim();
@@ -203,4 +224,13 @@ export function nameToSave(text: string): string | undefined {
 /** The row's subtitle: the stored name, or a dash while none is stored. */
 export function nameRowText(name: string | undefined): string {
   return name === undefined || name === '' ? noNameText : name;
+}
+
+/** The "Layout canali" value for home's stored view (`qv_view_live`), and back. */
+export function layoutLabel(pref: string | null): 'Griglia' | 'Lista' {
+  return pref === 'grid' ? 'Griglia' : 'Lista';
+}
+
+export function layoutPref(label: string): 'grid' | 'list' {
+  return label === 'Griglia' ? 'grid' : 'list';
 }

@@ -2,11 +2,13 @@ import { appVersion } from '@quorvane/core/api/version.ts';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { Store } from '@quorvane/core/auth/store.ts';
 import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { exportBackup, importBackup, listBackups } from '@quorvane/core/settings/backup.ts';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { afterNextFrame, useTvFocusable } from '../../input/focus.tsx';
 import { scrollToCentre } from '../../input/focus-back.ts';
+import { useHolder } from '../../root/container-context.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext, type ViewContext } from '../../root/view-context.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
@@ -19,7 +21,7 @@ import {
   nameRowText,
   profileNameKey,
   type SettingsRow,
-  settingsSections,
+  sectionsFor,
   technologyText,
 } from './settings-rules.ts';
 import { type SettingsValuesBinding, saveFailedText, useSettingsValues } from './settings-values.ts';
@@ -38,6 +40,7 @@ export function SettingsScreen(_props: ScreenProps) {
   );
   const [name, setName] = useState<string | undefined>(undefined);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const sections = sectionsFor(useHolder(kidsRestrictionProvider));
 
   useEffect(() => {
     new Store(container.ref.platform).read(profileNameKey).then(
@@ -64,7 +67,7 @@ export function SettingsScreen(_props: ScreenProps) {
   return (
     <div ref={scroller} className="qv-settings" data-screen="settings">
       <h1 className="qv-settings-title">Impostazioni</h1>
-      {settingsSections.map((section) => (
+      {sections.map((section) => (
         <section key={section.title} className="qv-settings-section">
           <SectionTitle text={section.title} />
           <SettingsCard>

@@ -7,9 +7,10 @@ import {
   type StoredChoices,
   storedChoicesProvider,
 } from '@quorvane/core/settings/stored-choices.ts';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useContainer, useHolder } from '../../root/container-context.ts';
-import { initialSettingsValues, type SettingsValues } from './settings-rules.ts';
+import { viewPrefKey } from '../home/home-rules.ts';
+import { initialSettingsValues, layoutLabel, layoutPref, type SettingsValues } from './settings-rules.ts';
 
 export interface SettingsValuesBinding {
   values: Readonly<SettingsValues>;
@@ -18,7 +19,7 @@ export interface SettingsValuesBinding {
 
 export const saveFailedText = 'Impossibile salvare l’impostazione';
 
-/** The rows' values from the stored choices ("Lingua" and "Layout canali" are shown only). */
+/** The rows' values from the stored choices, the language and home's view. */
 export function rowValues(
   stored: StoredChoices,
   shownOnly: Pick<SettingsValues, 'language' | 'channelLayout'>,
@@ -36,8 +37,8 @@ export function rowValues(
 
 /**
  * The current value of every choice row. The playback and sync choices are the stored ones (the
- * `settings` box), kept across visits and restarts and followed by the player and the sync; the
- * interface choices live as long as the screen.
+ * `settings` box), kept across visits and restarts and followed by the player and the sync;
+ * "Layout canali" is home's own view (`qv_view_live`); "Lingua" has the one language there is.
  */
 export function useSettingsValues(onSaveFailed?: () => void): SettingsValuesBinding {
   const container = useContainer();
@@ -46,6 +47,19 @@ export function useSettingsValues(onSaveFailed?: () => void): SettingsValuesBind
     language: initialSettingsValues.language,
     channelLayout: initialSettingsValues.channelLayout,
   });
+  // Home's view, read once per visit; the row shows it once it is known.
+  useEffect(() => {
+    let live = true;
+    container.ref.platform.prefs.get(viewPrefKey).then(
+      (value) => {
+        if (live) setShownOnly((current) => ({ ...current, channelLayout: layoutLabel(value) }));
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [container]);
   const values = useMemo(() => rowValues(stored, shownOnly), [stored, shownOnly]);
   const set = useCallback(
     <K extends keyof SettingsValues>(key: K, value: SettingsValues[K]) => {
@@ -64,6 +78,9 @@ export function useSettingsValues(onSaveFailed?: () => void): SettingsValuesBind
           return store(choices.set('autoSync', value as boolean));
         case 'backgroundSync':
           return store(choices.set('backgroundSync', value as boolean));
+        case 'channelLayout':
+          setShownOnly((current) => ({ ...current, channelLayout: value as string }));
+          return store(container.ref.platform.prefs.set(viewPrefKey, layoutPref(value as string)));
         default:
           setShownOnly((current) =>
             current[key as 'language'] === value ? current : { ...current, [key]: value },

@@ -1,22 +1,28 @@
 import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
 import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
+import { pathOf } from '@quorvane/core/router/routes.ts';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   afterNextFrame,
   type Direction,
   FocusScope,
   firstControl,
-  firstNonTextControl,
   getCurrentFocusKey,
   onControlFocus,
+  preferredControl,
   setFocus,
+  useBackHandler,
   useTvFocusable,
 } from '../../input/focus.tsx';
 import { isTvWidth, useScreenWidth } from '../../input/layout.ts';
 import { nearestBox, type Way } from '../../input/spatial.ts';
+import { isKiosk } from '../../platform/browser.ts';
+import { leaveApp } from '../../platform/leave-app.ts';
 import { useContainer, useHolder } from '../../root/container-context.ts';
+import { type Overlays, useOverlays } from '../../root/overlays.tsx';
 import { argbToCss, palette, withOpacity } from '../../theme/app-theme.ts';
+import { Button, DialogFrame } from '../../widgets/controls.tsx';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
 import { QuorVaneLogo } from '../../widgets/quorvane-logo.tsx';
 import {
@@ -59,13 +65,12 @@ function TvShell({ location, children }: { location: string; children: ReactNode
   useEffect(
     () =>
       onControlFocus((key, node) => {
+        node?.closest('[data-qv-row]')?.setAttribute('data-qv-row-last', key);
         if (node && contentRef.current?.contains(node)) lastIn.current.content = key;
         else if (node && sidebarRef.current?.contains(node)) lastIn.current.sidebar = key;
       }),
     [],
   );
-  const isLive = (key: string | undefined, root: HTMLElement | null): key is string =>
-    key !== undefined && !!root?.querySelector(`[data-qv-key="${CSS.escape(key)}"]`);
 
   const enterSidebar = () => {
     const last = lastIn.current.sidebar;
@@ -84,7 +89,7 @@ function TvShell({ location, children }: { location: string; children: ReactNode
       setFocus(last);
       return;
     }
-    const target = firstNonTextControl(content);
+    const target = preferredControl(content);
     if (target) setFocus(target);
     // A screen with nothing to focus yet: keep the focus where it can be seen.
     else enterSidebar();
@@ -92,17 +97,59 @@ function TvShell({ location, children }: { location: string; children: ReactNode
 
   const enterContentRef = useRef(enterContent);
   enterContentRef.current = enterContent;
-  // Once, after the shell's first frame: the screen starts on its first usable control.
+  // Once, after the shell's first frame: the screen starts on its own first control. A screen
+  // still loading (a spinner) is waited for, until the viewer moves the focus themselves.
   useEffect(() => {
     alive.current = true;
+    let observer: MutationObserver | undefined;
+    const stopWaiting = () => {
+      observer?.disconnect();
+      window.removeEventListener('keydown', stopWaiting, true);
+      window.removeEventListener('pointerdown', stopWaiting, true);
+    };
     const cancel = afterNextFrame(() => {
-      if (alive.current) enterContentRef.current();
+      if (!alive.current) return;
+      enterContentRef.current();
+      const content = contentRef.current;
+      if (!content || isLive(getCurrentFocusKey(), content)) return;
+      observer = new MutationObserver(() => {
+        if (!preferredControl(content)) return;
+        stopWaiting();
+        enterContentRef.current();
+      });
+      observer.observe(content, { subtree: true, childList: true });
+      window.addEventListener('keydown', stopWaiting, true);
+      window.addEventListener('pointerdown', stopWaiting, true);
     });
     return () => {
       alive.current = false;
       cancel();
+      stopWaiting();
     };
   }, []);
+
+  // Back: first to the top of the screen, then into the sidebar; from the sidebar to home, and
+  // on home a box (the kiosk) asks whether to leave the app.
+  const go = useGo();
+  const overlays = useOverlays();
+  useBackHandler(() => {
+    const content = contentRef.current;
+    const key = getCurrentFocusKey();
+    if (isLive(key, content)) {
+      const top = preferredControl(content);
+      const scrolled = scrollToTop(content);
+      if (top && top !== key) setFocus(top);
+      else if (!scrolled) enterSidebar();
+      return;
+    }
+    if (pathOf(location) !== '/home') {
+      go('/home');
+      const home = firstControl(sidebarRef.current);
+      if (home) setFocus(home);
+      return;
+    }
+    if (isKiosk()) void askToLeave(overlays);
+  });
 
   const onSidebarArrow = (direction: Direction) => {
     if (direction !== 'right') return false;
@@ -145,13 +192,51 @@ function TvShell({ location, children }: { location: string; children: ReactNode
   );
 }
 
+/** Scrolls every scrolled area under `root` back to its top; true when one moved. */
+function scrollToTop(root: HTMLElement | null): boolean {
+  let moved = false;
+  for (const element of root?.querySelectorAll<HTMLElement>('*') ?? []) {
+    if (element.scrollTop > 0) {
+      element.scrollTop = 0;
+      moved = true;
+    }
+  }
+  return moved;
+}
+
+async function askToLeave(overlays: Overlays): Promise<void> {
+  const leave = await overlays.showDialog<boolean>((close) => (
+    <DialogFrame
+      title="Esci"
+      actions={
+        <>
+          <Button label="Annulla" onPress={() => close(false)} />
+          <Button label="Esci" variant="accent" onPress={() => close(true)} />
+        </>
+      }
+    >
+      <p className="qv-body-medium">Vuoi uscire da QuorVane?</p>
+    </DialogFrame>
+  ));
+  if (leave) await leaveApp();
+}
+
+/** Whether `key` is a control under `root`. */
+function isLive(key: string | undefined, root: HTMLElement | null): key is string {
+  return key !== undefined && !!root?.querySelector(`[data-qv-key="${CSS.escape(key)}"]`);
+}
+
 /** The element of the control that has the focus, when it lies under `root`. */
 function focusedElement(root: HTMLElement | null): Element | undefined {
   const key = getCurrentFocusKey();
   return root?.querySelector(`[data-qv-key="${CSS.escape(key)}"]`) ?? undefined;
 }
 
-/** The focus key of the control under `root` nearest to `from` in `way`. */
+/**
+ * The focus key of the control under `root` nearest to `from` in `way`. A row that scrolls
+ * sideways (`data-qv-row`) is entered from above or below on the control that last had the focus
+ * in it, else on its marked one (the selected chip), else on its first.
+ */
 function nearestControl(root: HTMLElement | null, from: Element, way: Way): string | undefined {
   if (!root) return undefined;
   const elements = [...root.querySelectorAll('[data-qv-key]')].filter(
@@ -161,7 +246,18 @@ function nearestControl(root: HTMLElement | null, from: Element, way: Way): stri
   const index = nearestBox(from.getBoundingClientRect(), boxes, way);
   const box = boxes[index];
   if (!box || box.width === 0) return undefined;
-  return elements[index]?.getAttribute('data-qv-key') ?? undefined;
+  const target = elements[index]!;
+  const row = target.closest('[data-qv-row]');
+  if (row && (way === 'up' || way === 'down') && !row.contains(from)) {
+    const last = row.getAttribute('data-qv-row-last');
+    const entry =
+      (last && row.querySelector(`[data-qv-key="${CSS.escape(last)}"]`)) ||
+      row.querySelector('[data-qv-row-default][data-qv-key]') ||
+      row.querySelector('[data-qv-key]');
+    const key = entry?.getAttribute('data-qv-key');
+    if (key) return key;
+  }
+  return target.getAttribute('data-qv-key') ?? undefined;
 }
 
 function Sidebar({

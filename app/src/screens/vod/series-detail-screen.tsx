@@ -28,6 +28,7 @@ import {
   seriesTitle,
 } from './vod-rules.ts';
 import './vod.css';
+import { imageUrl } from '../../platform/image-url.ts';
 
 type Load = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'data'; detail: SeriesDetail };
 
@@ -191,7 +192,7 @@ function SeriesHeader({
       {cover && !failed ? (
         <img
           className="qv-series-cover"
-          src={cover}
+          src={imageUrl(cover)}
           alt=""
           draggable={false}
           onError={() => setFailed(true)}
@@ -330,7 +331,7 @@ function EpisodeRow({ index, episode, onPlay }: { index: number; episode: Episod
     >
       <span className="qv-episode-thumb">
         {episode.logo && !thumbFailed ? (
-          <img src={episode.logo} alt="" draggable={false} onError={() => setThumbFailed(true)} />
+          <img src={imageUrl(episode.logo)} alt="" draggable={false} onError={() => setThumbFailed(true)} />
         ) : (
           <span data-placeholder="">{episodeBadge(episode)}</span>
         )}

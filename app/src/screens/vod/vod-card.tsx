@@ -1,6 +1,7 @@
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { type CSSProperties, useState } from 'react';
 import { type Direction, useTvFocusable } from '../../input/focus.tsx';
+import { imageUrl } from '../../platform/image-url.ts';
 import { Icon } from '../../widgets/icon.tsx';
 
 export interface VodCardProps {
@@ -73,7 +74,7 @@ function Poster({ url, name }: { url: string | undefined; name: string }) {
   if (!url || state === 'failed') return <PosterPlaceholder name={name} />;
   return (
     <img
-      src={url}
+      src={imageUrl(url)}
       alt=""
       draggable={false}
       decoding="async"

@@ -36,10 +36,14 @@ function glide(scroller: HTMLElement, top: number, cancel: { current: number }):
   const distance = top - from;
   if (Math.abs(distance) < 1) return;
   const start = performance.now();
+  let last = from;
   const step = (now: number) => {
+    // Someone else scrolled meanwhile (Back to the top): theirs wins.
+    if (Math.abs(scroller.scrollTop - last) > 1) return;
     const t = Math.min(1, (now - start) / centreMs);
     const eased = 1 - (1 - t) * (1 - t);
     scroller.scrollTop = from + distance * eased;
+    last = scroller.scrollTop;
     if (t < 1) cancel.current = requestAnimationFrame(step);
   };
   cancel.current = requestAnimationFrame(step);

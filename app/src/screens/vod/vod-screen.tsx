@@ -1,11 +1,11 @@
 import { doesFocusableExist } from '@noriginmedia/norigin-spatial-navigation';
-import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
 import {
   type WatchedItem,
   watchedShare,
   watchHistoryProvider,
 } from '@quorvane/core/catalogue/watch-history.ts';
-import { currentWatcherProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
+import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
+import { viewerCatalogueProvider, viewerWatchHistoryProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { pathOf } from '@quorvane/core/router/routes.ts';
@@ -58,9 +58,9 @@ function useUncovered(path: string, onUncovered: () => void): void {
 export function VodScreen(_props: ScreenProps) {
   const view = useViewContext();
   const { container } = view;
-  const catalogue = useHolder(channelsProvider);
-  const kids = useHolder(currentWatcherProvider)?.isKids ?? false;
-  const watched = useHolder(watchHistoryProvider);
+  const catalogue = useHolder(viewerCatalogueProvider);
+  const kids = useHolder(kidsRestrictionProvider);
+  const watched = useHolder(viewerWatchHistoryProvider);
   const tv = isTvWidth(useScreenWidth());
   const [tab, setTab] = useState<Tab>('film');
   const [searchText, setSearchText] = useState('');

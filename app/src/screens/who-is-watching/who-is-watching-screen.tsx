@@ -1,5 +1,6 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
-import { allowProfileChange } from '@quorvane/core/profiles/profile-guard.ts';
+import type { PinCheck } from '@quorvane/core/profiles/adult-gate.ts';
+import { allowFromKids, allowProfileChange, allowSwitch } from '@quorvane/core/profiles/profile-guard.ts';
 import type { WatcherProfile } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherProfilesProvider } from '@quorvane/core/profiles/watcher-profiles-notifier.ts';
@@ -64,8 +65,10 @@ function ErrorView({ onRetry }: { onRetry: () => void }) {
 }
 
 function ProfilesGrid({ profiles, view }: { profiles: readonly WatcherProfile[]; view: ViewContext }) {
-  const select = (profile: WatcherProfile) =>
-    view.container.notifier(authProvider).selectWatcher(profile.name);
+  const select = async (profile: WatcherProfile) => {
+    const allowed = await allowSwitch(view.container.ref, profile, (check) => PinDialog.verify(view, check));
+    if (allowed && view.isShown()) view.container.notifier(authProvider).selectWatcher(profile.name);
+  };
   return (
     <div className="qv-chooser-grid">
       {profiles.map((profile, index) => (
@@ -74,7 +77,7 @@ function ProfilesGrid({ profiles, view }: { profiles: readonly WatcherProfile[];
           profile={profile}
           delayMs={entranceDelayMs(index, 60)}
           autoFocus={index === 0}
-          onSelect={() => select(profile)}
+          onSelect={() => void select(profile)}
           onDelete={() => void confirmDelete(view, profile)}
         />
       ))}
@@ -174,10 +177,13 @@ function AddCard({
 }
 
 async function confirmDelete(view: ViewContext, profile: WatcherProfile): Promise<void> {
+  const verify = (check: PinCheck) => PinDialog.verify(view, check);
+  // From a kids' profile a grown-up must allow it, as for leaving the profile.
+  const grownUp = await allowFromKids(view.container.ref, verify);
+  if (grownUp === false || !view.isShown()) return;
   // A profile with a PIN is deleted only by whoever knows it.
-  const allowed = await allowProfileChange(view.container.ref, profile, (check) =>
-    PinDialog.verify(view, check),
-  );
+  const allowed =
+    grownUp?.id === profile.id || (await allowProfileChange(view.container.ref, profile, verify));
   if (!allowed || !view.isShown()) return;
   const confirmed = await confirmProfileDelete(view, `Eliminare il profilo "${profile.name}"?`);
   if (!confirmed) return;
@@ -186,6 +192,9 @@ async function confirmDelete(view: ViewContext, profile: WatcherProfile): Promis
 }
 
 async function showAddDialog(view: ViewContext): Promise<void> {
+  // A new profile is a grown-up's: from a kids' profile, adding one is as leaving it.
+  const grownUp = await allowFromKids(view.container.ref, (check) => PinDialog.verify(view, check));
+  if (grownUp === false || !view.isShown()) return;
   await view.overlays.showDialog<void>((close) => <AddProfileDialog view={view} close={() => close()} />);
 }
 

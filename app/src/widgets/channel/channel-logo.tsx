@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { argbToCss, withOpacity } from '../../theme/app-theme.ts';
 import { colorFromName, placeholderText } from './placeholder-rules.ts';
 import './channel.css';
+import { imageUrl } from '../../platform/image-url.ts';
 
 /** The initials square drawn when a channel has no usable logo. */
 export function Placeholder({ name, size }: { name: string; size: number }) {
@@ -35,7 +36,7 @@ function LoadedLogo({ url, name, size }: { url: string; name: string; size: numb
       style={{ width: size, height: size }}
     >
       <img
-        src={url}
+        src={imageUrl(url)}
         alt=""
         draggable={false}
         decoding="async"

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { useTvFocusable } from '../../input/focus.tsx';
 import { Icon, type IconName } from '../icon.tsx';
 import './common.css';
 
@@ -25,18 +24,10 @@ export function SectionHeader({ title, icon, count, onSeeAll, trailing }: Sectio
   );
 }
 
-/** "Vedi tutti →": reachable by the remote too, since it leads to a page of its own. */
+/** "Vedi tutti →": taps only; a remote reaches the same page by the last tile of the row. */
 function SeeAllLink({ onPress }: { onPress: () => void }) {
-  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onPress });
   return (
-    <button
-      ref={ref}
-      {...focusProps}
-      type="button"
-      tabIndex={-1}
-      className={`qv-see-all${focused ? ' qv-focused' : ''}`}
-      onClick={onPress}
-    >
+    <button type="button" tabIndex={-1} className="qv-see-all" onClick={onPress}>
       Vedi tutti →
     </button>
   );

@@ -161,6 +161,7 @@ export function createTestEnv(
       canInstallPackages: async () => env.canInstall,
     },
     lifecycle,
+    device: { os: 'linux', arch: 'amd64', packageKind: 'deb' },
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     log: (line) => logs.push(line),
   };
