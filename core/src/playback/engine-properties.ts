@@ -52,7 +52,15 @@ const wordOr =
   (value) =>
     words.includes(value) || rule(value);
 
-const byteUnits: Record<string, number> = { '': 1, k: 1e3, kib: 1024, m: 1e6, mib: 1024 ** 2, g: 1e9, gib: 1024 ** 3 };
+const byteUnits: Record<string, number> = {
+  '': 1,
+  k: 1e3,
+  kib: 1024,
+  m: 1e6,
+  mib: 1024 ** 2,
+  g: 1e9,
+  gib: 1024 ** 3,
+};
 /** A byte size as libmpv writes it (`64MiB`, `2000000`), at most `max` bytes. */
 const bytesUpTo =
   (max: number): ValueRule =>
