@@ -275,4 +275,45 @@ describe('playback on the default audio output', () => {
     await expect.poll(() => pictureHash(page)).not.toBe(still);
     await page.close();
   });
+
+  it('by keys on a live channel, holding the menu key opens "Opzioni": format, mute, volume and the tracks', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    const live = (await catalogue(host, 'family', '/api/channels')).find((c) => c.name === 'QV Multilingua')!;
+    await open(page, live.id);
+    await expect.poll(() => playerView(page)).toBe('playing');
+    await expect.poll(() => screenHasFocus(page)).toBe(true);
+    const options = page.getByRole('dialog', { name: 'Opzioni' });
+    await page.keyboard.down('ContextMenu');
+    await options.waitFor();
+    await page.keyboard.up('ContextMenu');
+    await expect.poll(() => focusedName(page)).toBe('Audio');
+    const entries = await options.locator('.qv-track-label').allTextContents();
+    expect(entries).toEqual(['Audio', 'Sottotitoli', 'Formato', 'Preferito', 'Muto', 'Volume']);
+    // Formato: Enter moves to the next shape, kept as the viewer's choice.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toMatch(/^Formato/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => setting(page, 'qv_set_aspect')).toBe('16:9');
+    // Volume: Left lowers it by 10, as the slider would.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toMatch(/^Volume/);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => setting(page, 'player_volume')).toBe(90);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => player(page).locator('[aria-label="Riattiva audio"]').count()).toBe(1);
+    // Audio opens the stream's track list.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focusedName(page)).toBe('Audio');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Audio' }).waitFor();
+    await expect.poll(() => options.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  });
 });

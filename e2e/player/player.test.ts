@@ -65,7 +65,7 @@ describe('player screen in Chromium', () => {
     expect(await player(page).locator('.qv-player-sidebar-title').textContent()).toBe('Canali');
     expect(await player(page).locator('[data-count]').textContent()).toBe(String(live.length));
     expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
-      '↑↓ canale  •  ESC esci  •  M muto',
+      '↑↓ canale  •  ESC esci  •  M muto  •  MENU (tieni premuto) opzioni',
     );
     await expect.poll(() => playerView(page)).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe('');
@@ -156,7 +156,7 @@ describe('player screen in Chromium', () => {
     await page.locator('[data-time=duration]').waitFor();
     expect(await player(page).locator('[data-live]').count()).toBe(0);
     expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
-      '← → seek ±10s  •  M muto  •  F fullscreen',
+      '← → seek ±10s  •  M muto  •  F fullscreen  •  MENU (tieni premuto) opzioni',
     );
     for (let i = 0; i < 4; i++) {
       const before = await shownPosition(page);

@@ -2,7 +2,7 @@ import { Channel } from '@quorvane/core/records/channel.ts';
 
 /**
  * An episode opened from its season: the player plays `episodes[index]` and, at its end, offers
- * the ones after it. "/player" takes this or a plain `Channel`.
+ * the ones after it.
  */
 export class EpisodeRun {
   constructor(
@@ -21,9 +21,17 @@ export class EpisodeRun {
   }
 }
 
-/** The channel and, for an episode, its season, from what the router carries to "/player". */
+/** The season each opened episode came from, by the very `Channel` the router carries. */
+const runs = new WeakMap<Channel, EpisodeRun>();
+
+/** Notes the season of the episode `run` plays, for the player to follow on. */
+export function noteEpisodeRun(run: EpisodeRun): void {
+  const channel = run.channel;
+  if (channel) runs.set(channel, run);
+}
+
+/** The channel "/player" carries and, for an episode opened from its season, the season. */
 export function playerInput(extra: unknown): { channel: Channel; run: EpisodeRun | undefined } | undefined {
-  if (extra instanceof Channel) return { channel: extra, run: undefined };
-  if (extra instanceof EpisodeRun && extra.channel) return { channel: extra.channel, run: extra };
-  return undefined;
+  if (!(extra instanceof Channel)) return undefined;
+  return { channel: extra, run: runs.get(extra) };
 }

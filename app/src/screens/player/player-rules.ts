@@ -22,8 +22,10 @@ export const hoverStripWidth = 24;
 export const volumeKey = 'player_volume';
 export const progressKey = (channel: Pick<Channel, 'id'>): string => `wp_${channel.id}`;
 
-export const liveKeyHint = '↑↓ canale  •  ESC esci  •  M muto';
-export const vodKeyHint = '← → seek ±10s  •  M muto  •  F fullscreen';
+export const liveKeyHint = '↑↓ canale  •  ESC esci  •  M muto  •  MENU (tieni premuto) opzioni';
+export const vodKeyHint = '← → seek ±10s  •  M muto  •  F fullscreen  •  MENU (tieni premuto) opzioni';
+/** How long the menu key is held for "Opzioni"; a shorter press marks the favourite. */
+export const menuHoldMs = 600;
 export const keyHint = (isVod: boolean): string => (isVod ? vodKeyHint : liveKeyHint);
 
 /** 00:00, 59:59, 1:02:05: minutes and seconds padded, hours only from one hour on. */

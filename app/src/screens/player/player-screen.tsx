@@ -8,6 +8,7 @@ import type { PlayerController, PlayerViewState } from '@quorvane/core/playback/
 import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
+import { storedChoicesProvider } from '@quorvane/core/settings/stored-choices.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   afterNextFrame,
@@ -16,6 +17,7 @@ import {
   setFocus,
   useTvFocusable,
 } from '../../input/focus.tsx';
+import { logicalKey } from '../../input/keys.ts';
 import { useIsTv } from '../../input/layout.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext } from '../../root/view-context.ts';
@@ -24,6 +26,7 @@ import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { ChannelSidebar, channelListKey } from './channel-sidebar.tsx';
 import { EndOfItem } from './end-of-item.tsx';
 import { type EpisodeRun, playerInput } from './player-input.ts';
+import { showPlayerOptions } from './player-options.tsx';
 import { BarButton, BottomBar, EpgInfo, PlayPauseButton, TopBar } from './player-overlays.tsx';
 import {
   changeVolume,
@@ -33,6 +36,7 @@ import {
   initialVolume,
   inPanelZone,
   liveChannels,
+  menuHoldMs,
   neighbourChannel,
   pointerZoneTop,
   positionPollMs,
@@ -275,6 +279,47 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
     if (p) void showTrackList(view, p, kind);
   };
 
+  // "Opzioni": every control of the bars by remote, also on a live channel where every arrow has a job.
+  const openOptions = () => {
+    const p = player();
+    const choices = container.notifier(storedChoicesProvider);
+    void showPlayerOptions(view, {
+      openAudio: () => openTracks('audio'),
+      openSubtitles: () => openTracks('sub'),
+      aspect: () => container.read(storedChoicesProvider).aspect,
+      setAspect: (aspect) => {
+        void choices.set('aspect', aspect).catch(() => {});
+      },
+      toggleFavorite,
+      muted: () => latest.current.volumeState.muted,
+      toggleMute: onToggleMute,
+      volume: () => latest.current.volumeState.volume,
+      setVolume: onVolumeChange,
+      backToLive:
+        p && !latest.current.playingChannel.isVod && (p.state.liveDelay?.behindMs ?? 0) >= 1000
+          ? () => void p.backToLive()
+          : undefined,
+    }).then(() => {
+      if (view.isShown() && getCurrentFocusKey() !== screenFocusKey)
+        afterNextFrame(() => setFocus(screenFocusKey));
+    });
+  };
+  // The menu key: a short press marks the favourite (on release), holding it opens "Opzioni".
+  const menuHeld = useRef(false);
+  const menuDown = () => {
+    menuHeld.current = true;
+    timers.restart('menuHold', menuHoldMs, () => {
+      menuHeld.current = false;
+      openOptions();
+    });
+  };
+  const onKeyUp = (event: React.KeyboardEvent) => {
+    if (!menuHeld.current || logicalKey(event) !== 'contextMenu') return;
+    menuHeld.current = false;
+    timers.cancel('menuHold');
+    toggleFavorite();
+  };
+
   const searchFocused = () => searchFocus.current !== null && document.activeElement === searchFocus.current;
   const focusInPanel = () => document.activeElement?.closest('.qv-player-sidebar') != null;
 
@@ -323,6 +368,7 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
     searchFocused,
     activity,
     openTracks,
+    menuDown,
     zap: (step) => {
       // A kids' profile zaps over the adult channels as if they were not there.
       const list = container.read(viewerCatalogueProvider);
@@ -471,6 +517,7 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
       data-sidebar={sidebarVisible && !isVod ? 'open' : 'closed'}
       data-paused={paused ? 'yes' : 'no'}
       onKeyDown={handleKey}
+      onKeyUp={onKeyUp}
       onMouseMove={onMouseMove}
     >
       <PlayerWidget channel={playingChannel} playerRef={playerRef} onViewState={onViewState} />

@@ -16,6 +16,8 @@ export interface PlayerKeyHandlers {
   act: (action: Exclude<PlayerKeyAction, { kind: 'channel' }>) => void;
   /** Zaps; false when there is no channel that way (the key is passed on). */
   zap: (step: -1 | 1) => boolean;
+  /** The menu key went down: a short press marks the favourite, a long one opens "Opzioni". */
+  menuDown: () => void;
 }
 
 /** The screen's key map: the keys that no focused control inside it has used. */
@@ -53,7 +55,8 @@ export function usePlayerKeys(h: PlayerKeyHandlers) {
     }
     if (action.kind === 'channel') {
       if (!h.zap(action.step)) return;
-    } else h.act(action);
+    } else if (action.kind === 'favorite') h.menuDown();
+    else h.act(action);
     event.preventDefault();
     event.stopPropagation();
   };

@@ -3,7 +3,7 @@ import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import type { ViewContext } from '../../root/view-context.ts';
 import type { AdultGate } from '../home/open-channel.ts';
-import type { EpisodeRun } from '../player/player-input.ts';
+import { type EpisodeRun, noteEpisodeRun } from '../player/player-input.ts';
 
 /**
  * Plays a film or an episode: through the adult-content gate, then noted for "Continua a
@@ -25,5 +25,6 @@ export async function playItem(
     .notifier(watchHistoryProvider)
     .opened(item)
     .catch(() => {});
-  container.notifier(routerProvider).push('/player', run ?? item);
+  if (run) noteEpisodeRun(run);
+  container.notifier(routerProvider).push('/player', item);
 }
