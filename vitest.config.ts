@@ -8,6 +8,7 @@ const heavy = [
   'host/src/engine/**/*.test.ts',
   'backend/src/media/**/*.test.ts',
   'backend/src/routes/streams.test.ts',
+  'backend/src/routes/catchup.test.ts',
   'backend/src/routes/hardening.test.ts',
   // A private PostgreSQL server, and backend processes behind nginx.
   'backend/src/db/postgres-contract.test.ts',

@@ -3,6 +3,7 @@
 // The server runs in a child process so the load generator does not share its event loop.
 // The flood case: signed-in clients fetching /api/channels while 50 others post wrong logins for
 // random names, from one address and from a new loopback address for every attempt.
+// Then the engines and layouts: 1 server on SQLite, 1 on PostgreSQL, 3 on PostgreSQL behind nginx.
 import { fork } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import { enginesCase } from './_backend-engines.ts';
 
 const CLIENTS = 200;
 const ITEMS = 20_000;
@@ -246,6 +248,11 @@ async function floodCase(url: string, auth: Record<string, string>): Promise<voi
 }
 
 async function main(): Promise<void> {
+  // BENCH_ONLY=engines: the engines and layouts alone.
+  if (process.env.BENCH_ONLY === 'engines') {
+    await enginesCase();
+    return;
+  }
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -286,6 +293,7 @@ async function main(): Promise<void> {
   }
   await floodCase(ready.url, auth);
   child.disconnect();
+  await enginesCase();
 }
 
 if (process.argv.includes('--serve')) await serve();

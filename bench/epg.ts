@@ -29,6 +29,7 @@ interface Figures {
   searchMs: number[];
   tickGapMs: number[];
   idleGapMs: number[];
+  frameGapMs: number[];
 }
 
 const percentile = (values: number[], p: number) => {
@@ -156,7 +157,7 @@ async function measure(browser: Browser, pageDir: string, channels: number): Pro
 
     // The minute tick: the clock is moved to just before the next minute, and a probe of chained
     // tasks records the longest gap between two of them while the tick runs and paints.
-    const gaps = (tick: boolean) =>
+    const gaps = (tick: 'none' | 'tick' | 'frame') =>
       page.evaluate(async (withTick) => {
         const clock = (window as unknown as { qvClock: { now(): number; shift(ms: number): void } }).qvClock;
         return await new Promise<number>((resolve) => {
@@ -172,15 +173,23 @@ async function measure(browser: Browser, pageDir: string, channels: number): Pro
             else resolve(longest);
           };
           channel.port2.postMessage(0);
-          // A minute's tick fires 50 ms into the probe (or, for the reference, nothing happens).
-          if (withTick) clock.shift(60_000 - (clock.now() % 60_000) - 50);
+          // A minute's tick fires 50 ms into the probe; for the references, nothing happens, or
+          // the "now" line is moved by a pixel directly (one bare frame of this page).
+          if (withTick === 'tick') clock.shift(60_000 - (clock.now() % 60_000) - 50);
+          if (withTick === 'frame')
+            setTimeout(() => {
+              const line = document.querySelector<HTMLElement>('.qv-epg-now');
+              if (line) line.style.transform = `${line.style.transform} translateX(1px)`;
+            }, 50);
         });
       }, tick);
     const tickGapMs: number[] = [];
     const idleGapMs: number[] = [];
+    const frameGapMs: number[] = [];
     for (let i = 0; i < TICKS; i++) {
-      idleGapMs.push(await gaps(false));
-      tickGapMs.push(await gaps(true));
+      idleGapMs.push(await gaps('none'));
+      frameGapMs.push(await gaps('frame'));
+      tickGapMs.push(await gaps('tick'));
     }
 
     // Search: the dialog opens from the header; each key typed, to the painted results.
@@ -228,7 +237,7 @@ async function measure(browser: Browser, pageDir: string, channels: number): Pro
       );
     }
     searchMs.push(...(await page.evaluate(() => (window as unknown as { qvSearch: number[] }).qvSearch)));
-    return { firstPaintMs, downMs, searchMs, tickGapMs, idleGapMs };
+    return { firstPaintMs, downMs, searchMs, tickGapMs, idleGapMs, frameGapMs };
   } finally {
     await context.close();
     await host.close();
@@ -282,6 +291,12 @@ try {
     TASK_GOAL_MS,
   );
   absolute(
+    'longest task gap, bare frame, p50',
+    percentile(small.frameGapMs, 0.5),
+    percentile(large.frameGapMs, 0.5),
+    TASK_GOAL_MS,
+  );
+  absolute(
     'longest task gap, minute tick, p50',
     percentile(small.tickGapMs, 0.5),
     percentile(large.tickGapMs, 0.5),
@@ -293,9 +308,9 @@ try {
     Math.max(...large.tickGapMs),
     TASK_GOAL_MS,
   );
-  const tickOverIdle = Math.max(...large.tickGapMs) / Math.max(...large.idleGapMs);
+  const tickOverFrame = percentile(large.tickGapMs, 0.5) / percentile(large.frameGapMs, 0.5);
   console.log(
-    `goal: no page task over ${TASK_GOAL_MS} ms at the tick (tick/no-tick at ${SIZES[1]} ch: ${tickOverIdle.toFixed(2)}x)`,
+    `goal: no page task over ${TASK_GOAL_MS} ms at the tick (tick/bare frame at ${SIZES[1]} ch, p50: ${tickOverFrame.toFixed(2)}x)`,
   );
 } finally {
   await browser.close();

@@ -270,8 +270,7 @@ describe('the bridge', () => {
     });
     expect(buffering).toEqual([true]);
     expect(engines.opened).toEqual(['http://127.0.0.1:1/stream.m3u8']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(engines.sizes).toContainEqual([320, 180]);
+    await expect.poll(() => engines.sizes).toContainEqual([320, 180]);
     await surface.engine.dispose();
     bridge.close();
   });
@@ -291,8 +290,11 @@ describe('the bridge', () => {
       }),
     );
     await first;
-    // The pattern source ticks every 15 ms; none of those pictures may pile up for this page.
-    await new Promise((r) => setTimeout(r, 200));
+    // The pattern source makes a picture every 15 ms; none of the next ten may reach this page.
+    // A reply over the same connection comes after anything sent before it.
+    const from = engines.ticks;
+    await expect.poll(() => engines.ticks - from).toBeGreaterThanOrEqual(10);
+    await surface.engine.position();
     expect(received).toBe(1);
     surface.requestFrame();
     await expect.poll(() => received).toBe(2);

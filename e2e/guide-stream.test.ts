@@ -34,10 +34,17 @@ async function startGuideServer(): Promise<{ server: Server; url: string }> {
     const bytes = await readFile(join(corpus, decodeURIComponent(url.pathname.slice(1)))).catch(() => null);
     if (!bytes) return res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"no"}');
     const coding = url.searchParams.get('coding');
-    const body = coding === 'br' ? brotliCompressSync(bytes) : coding === 'gzip' ? gzipSync(bytes) : bytes;
+    const body =
+      coding === 'br'
+        ? brotliCompressSync(bytes)
+        : coding === 'gzip' || coding === 'packed'
+          ? gzipSync(bytes)
+          : bytes;
+    // "packed": a .xml.gz file handed over as it is, without a content coding.
+    const encoding = coding && coding !== 'packed' ? { 'content-encoding': coding } : {};
     res.writeHead(200, {
-      'content-type': 'application/xml',
-      ...(coding ? { 'content-encoding': coding } : {}),
+      'content-type': coding === 'packed' ? 'application/gzip' : 'application/xml',
+      ...encoding,
     });
     // Pieces of 700 bytes, so that the body arrives cut anywhere (inside a letter's bytes too).
     for (let at = 0; at < body.length; at += 700) res.write(body.subarray(at, at + 700));
@@ -83,7 +90,7 @@ describe('a guide streamed through the host to the worker', () => {
     for (const file of files) {
       const expected = EpgParser.parse(decodeXmlBytes(await readFile(join(corpus, file))), clock);
       for (const list of expected.values()) programmes += list.length;
-      for (const coding of ['', 'gzip', 'br']) {
+      for (const coding of ['', 'gzip', 'br', 'packed']) {
         const query = coding ? `?coding=${coding}` : '';
         const got = await downloadGuide(
           connection,

@@ -19,6 +19,32 @@ export const focusedName = (page: Page) =>
 export const focusIn = (page: Page, selector: string) =>
   page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
 
+/**
+ * Fills the login form by keys as the remote does, each step once the focus has reached its
+ * field (typing on while the focus moves would put the password in the user name), and signs in.
+ */
+export async function typeLoginByKeys(page: Page, user: string, password: string): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
+  await page.keyboard.type(user);
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-pass');
+  await page.keyboard.type(password);
+  await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.getAttribute('aria-label') === 'Accedi' ||
+      document.activeElement?.textContent?.trim() === 'Accedi',
+  );
+  await page.keyboard.press('Enter');
+}
+
+/**
+ * Resolves once the page has painted two frames after everything sent to it so far: what a key
+ * or a tap changes synchronously is on screen by then, so a check that it changed nothing can follow.
+ */
+export const painted = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 /** A screenshot into `e2e/artifacts/` once the entrance animations have run (spinners are not awaited). */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() =>

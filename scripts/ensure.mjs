@@ -5,6 +5,18 @@ import { existsSync, statSync } from 'node:fs';
 
 const debianPackages = ['libmpv2', 'ffmpeg', 'chromium', 'xvfb', 'xauth', 'fonts-dejavu-core'];
 
+// The reference backend's tests load ES modules with require() (light-my-request loads cookie 2):
+// Node.js does that without a flag from 20.19 and from 22.12 on.
+function nodeVersion() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if ((major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major > 22) return;
+  console.error(
+    `QuorVane needs Node.js 20.19 or newer (22.12 or newer on 22); this is Node.js ${process.versions.node}.\n` +
+      '  Older versions cannot load the ES modules the backend and its tests require. Install a newer Node.js and run this again.',
+  );
+  process.exit(1);
+}
+
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) {
@@ -53,5 +65,6 @@ function debian() {
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
+nodeVersion();
 debian();
 npmDependencies();

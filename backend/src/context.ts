@@ -2,6 +2,7 @@ import type { Accounts } from './accounts/accounts.ts';
 import type { AttemptThrottle } from './auth/throttle.ts';
 import type { TokenService } from './auth/tokens.ts';
 import type { Catalogue } from './catalogue/catalogue.ts';
+import type { SegmentCache } from './catchup/segment-cache.ts';
 import type { Db } from './db/database.ts';
 import type { Sql } from './db/sql.ts';
 import type { MediaLibrary } from './media/library.ts';
@@ -26,6 +27,8 @@ export interface Context {
   pinThrottle: AttemptThrottle;
   streams: StreamRegistry;
   media: MediaLibrary;
+  /** Catch-up segments made on request, kept under a bound on disk. */
+  catchupSegments: SegmentCache;
   /** The origin every address handed out is built from (a setting; default: where it listens). */
   publicOrigin: () => string;
   /** Where posters and generated media are fetched by clients: this server, or `--media-origin`. */

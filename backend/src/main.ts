@@ -1,4 +1,4 @@
-// npm run backend -- [--port 8787] [--host 127.0.0.1] [--public-origin <origin>] [--data .data/backend] [--media <dir>] [--tls] [--log]
+// npm run backend -- [--port 8787] [--host 127.0.0.1] [--public-origin <origin>] [--data .data/backend] [--media <dir>] [--tls] [--log] [--catchup-cache-mb 1024]
 //   [--database postgres://…] [--token-key <file>] [--media-origin <origin>] [--trust-proxy <addr,…>] [--pool-size N]
 // The database address may come from QV_DATABASE instead, so that its password is not on the
 // command line; node-postgres also reads PGPASSWORD and ~/.pgpass.
@@ -19,6 +19,11 @@ const tokenKeyFile = stringOption(args, 'token-key');
 const mediaOrigin = stringOption(args, 'media-origin');
 const trustProxy = stringOption(args, 'trust-proxy');
 const poolSize = stringOption(args, 'pool-size');
+const catchupCacheMb = stringOption(args, 'catchup-cache-mb');
+if (catchupCacheMb !== undefined && !/^\d{1,7}$/.test(catchupCacheMb)) {
+  console.error(`--catchup-cache-mb non valido: ${catchupCacheMb}`);
+  process.exit(2);
+}
 let backend: Awaited<ReturnType<typeof startBackend>>;
 try {
   backend = await startBackend({
@@ -34,6 +39,7 @@ try {
     ...(mediaOrigin ? { mediaOrigin } : {}),
     ...(trustProxy ? { trustProxy: trustProxy.split(',').map((a) => a.trim()) } : {}),
     ...(poolSize ? { poolSize: Number(poolSize) } : {}),
+    ...(catchupCacheMb ? { catchupCacheBytes: Number(catchupCacheMb) * 1024 * 1024 } : {}),
   });
 } catch (error) {
   if (

@@ -9,6 +9,7 @@ import { AttemptThrottle, LOGIN_LIMITS, PIN_LIMITS } from './auth/throttle.ts';
 import { loadSigningKey, TokenService } from './auth/tokens.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { ensureVendorKey, publicKeyText, vendorKeyPath } from './catalogue/package-signing.ts';
+import { SegmentCache } from './catchup/segment-cache.ts';
 import type { Context } from './context.ts';
 import { lockDataDir } from './db/data-lock.ts';
 import { isPostgresUrl, type OpenedStore, openStore } from './db/database.ts';
@@ -58,6 +59,8 @@ export interface BackendOptions {
   trustProxy?: string[];
   /** Database connections this server may hold (PostgreSQL). */
   poolSize?: number;
+  /** Catch-up segments kept on disk in `<dataDir>/catchup`, at most this many bytes (default 1 GiB). */
+  catchupCacheBytes?: number;
 }
 
 export interface Backend {
@@ -140,6 +143,7 @@ export async function createBackend(
     pinThrottle: new AttemptThrottle(sql, now, 'pin', PIN_LIMITS),
     streams: new StreamRegistry(sql, now),
     media,
+    catchupSegments: new SegmentCache(join(dataDir, 'catchup'), options.catchupCacheBytes),
     publicOrigin: () => publicOrigin,
     mediaOrigin: () => mediaOrigin ?? publicOrigin,
     dataDir,

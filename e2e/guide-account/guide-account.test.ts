@@ -3,7 +3,7 @@ import type { Db } from '@quorvane/backend/db/database.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
-import { focusedName, focusIn, location, shot } from '../page-helpers.ts';
+import { focusedName, focusIn, location, shot, typeLoginByKeys } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 
 /** The catalogue the backend serves, counted in its own database; and no update offer. */
@@ -34,12 +34,7 @@ async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
 /** Signs in as demo/demo and chooses Anna, by keys. */
 async function signInByKeys(page: Page): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
-  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
+  await typeLoginByKeys(page, 'demo', 'demo');
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await expect.poll(() => focusIn(page, '.qv-chooser-card')).toBe(true);
   for (let i = 0; i < 5 && !(await focusedName(page)).includes('Anna'); i++)
@@ -76,7 +71,7 @@ function expectedChips(): string[] {
     if (i === 1) return 'Oggi';
     const d = new Date(now);
     d.setDate(now.getDate() + i - 1);
-    return `${d.getDate()}/${d.getMonth() + 1}`;
+    return `${['Dom', 'Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab'][d.getDay()]} ${d.getDate()}/${d.getMonth() + 1}`;
   });
 }
 
@@ -413,12 +408,7 @@ describe('guide, account and settings in Chromium', () => {
       await expect.poll(() => focusedName(page)).toBe('Elimina');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-screen=login]');
-      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-      await page.keyboard.type('demo');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.type('demo');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('Enter');
+      await typeLoginByKeys(page, 'demo', 'demo');
       await expect
         .poll(() => page.locator('.qv-login-error').textContent())
         .toContain('Credenziali non valide');

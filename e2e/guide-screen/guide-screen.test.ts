@@ -161,7 +161,7 @@ describe('the guide screen in Chromium', () => {
     // The live "now": the clock moves past the end of the programme on the air, and within a
     // minute's tick the next one is marked on the air and the line has moved right.
     const line = page.locator('.qv-epg-now');
-    const lineBefore = await line.evaluate((e) => (e as HTMLElement).offsetLeft);
+    const lineBefore = await line.evaluate((e) => e.getBoundingClientRect().left);
     const liveBefore = await page
       .locator('.qv-epg-row[data-row="0"] .qv-epg-cell.qv-live')
       .getAttribute('data-start');
@@ -172,7 +172,7 @@ describe('the guide screen in Chromium', () => {
         timeout: 70_000,
       })
       .toBe(String(next.start));
-    expect(await line.evaluate((e) => (e as HTMLElement).offsetLeft)).toBeGreaterThan(lineBefore);
+    expect(await line.evaluate((e) => e.getBoundingClientRect().left)).toBeGreaterThan(lineBefore);
     expect(await page.locator('.qv-epg-axis-mark').first().textContent()).toBe('00:00');
 
     // Details: the programme after it is in the future and offers a reminder; the one before is

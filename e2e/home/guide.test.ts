@@ -4,6 +4,7 @@ import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
+import { typeLoginByKeys } from '../page-helpers.ts';
 import { buildAppPage } from '../screens/app-host.ts';
 import { type LargeHost, startLargeHost } from './large-host.ts';
 
@@ -15,12 +16,7 @@ const focusedName = (page: Page) =>
 /** Signs in as demo/demo by keys and chooses the first viewer offered. */
 async function signIn(page: Page): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
-  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
+  await typeLoginByKeys(page, 'demo', 'demo');
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await expect.poll(() => focusedName(page)).not.toBe('');
   for (let i = 0; i < 5 && !(await focusedName(page)).includes('Anna'); i++)

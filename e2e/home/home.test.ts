@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSeed } from '../../backend/src/seed/catalogue.ts';
 import { launchChromium } from '../chromium.ts';
-import { location } from '../page-helpers.ts';
+import { location, painted, typeLoginByKeys } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 import { type LargeHost, startLargeHost } from './large-host.ts';
 
@@ -20,12 +20,7 @@ const focusedName = (page: Page) =>
 async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
   await page.waitForSelector('[data-screen=login], [data-screen=who-is-watching] .qv-chooser-card');
   if ((await page.locator('[data-screen=login]').count()) > 0) {
-    await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await typeLoginByKeys(page, 'demo', 'demo');
   }
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await expect.poll(() => focusedName(page)).not.toBe('');
@@ -125,9 +120,25 @@ describe('home screen in Chromium', () => {
       .poll(() => page.evaluate(() => document.activeElement?.closest('.qv-channel-strip') !== null))
       .toBe(true);
     await page.keyboard.press('ContextMenu');
-    await page.waitForTimeout(300);
+    await painted(page);
     expect(await favourites.locator('.qv-channel-card').count()).toBe(1);
     expect(await compact.locator('.qv-card-star-toggle, .qv-card-stars').count()).toBe(0);
+    // A grid tile's key adds a second favourite beside the first: the compact tile's key had left
+    // the first in place (keys are handled in order). Its second press takes it away again.
+    const other = page
+      .locator(`.qv-collection-row[data-row="0"] .qv-channel-card:not([aria-label="${name}"])`)
+      .first();
+    const otherName = (await other.getAttribute('aria-label'))!;
+    await other.focus();
+    await expect.poll(() => focusedName(page)).toBe(otherName);
+    const favouriteNames = () =>
+      favourites
+        .locator('.qv-channel-card')
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')).sort());
+    await page.keyboard.press('ContextMenu');
+    await expect.poll(favouriteNames).toEqual([name, otherName].sort());
+    await page.keyboard.press('ContextMenu');
+    await expect.poll(favouriteNames).toEqual([name]);
   });
 
   it('hides adult channels from a kids profile and asks the PIN of a profile that has one', async () => {
@@ -394,7 +405,7 @@ describe('home screen in Chromium', () => {
       expect(await dialog.getByRole('button', { name: 'Dopo' }).count()).toBe(0);
       await page.keyboard.press('Escape');
       await page.mouse.click(5, 5);
-      await page.waitForTimeout(300);
+      await painted(page);
       expect(await dialog.getByText('Aggiornamento 1.0.45').count()).toBe(1);
       expect(await location(page)).toBe('/home');
     } finally {

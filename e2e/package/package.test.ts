@@ -29,6 +29,7 @@ function dpkgInstall(root: string, deb: string): void {
 const installedVersion = (root: string) =>
   execFileSync(
     'dpkg-query',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
     [`--admindir=${join(root, 'var', 'lib', 'dpkg')}`, '-W', '-f=${Version}', 'quorvane'],
     {
       encoding: 'utf8',

@@ -1,7 +1,7 @@
 // What the player's browser tests read and do on a page.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { location } from '../page-helpers.ts';
+import { location, typeLoginByKeys } from '../page-helpers.ts';
 import type { PlayerHost } from './player-host.ts';
 
 export const player = (page: Page) => page.locator('[data-screen=player]');
@@ -15,12 +15,7 @@ export const focusedName = (page: Page) =>
 /** Signs in by keys and chooses the viewer; no update is published unless a test does. */
 export async function signIn(page: Page, user: string, viewer: string): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
-  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-  await page.keyboard.type(user);
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type(user);
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
+  await typeLoginByKeys(page, user, user);
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await page.getByRole('button', { name: viewer }).first().waitFor();
   await expect.poll(() => focusedName(page)).not.toBe('');

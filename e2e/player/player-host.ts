@@ -12,10 +12,12 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '@quorvane/backend/db/database.ts';
 import { type Backend, sharedMediaCacheDir, startBackend } from '@quorvane/backend/server.ts';
+import type { FastifyInstance } from 'fastify';
 import { attachBridge, newSecret } from '../../host/src/bridge/server.ts';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createImageRoute } from '../../host/src/images.ts';
 import { createNodePlatform } from '../../host/src/platform/node-platform.ts';
+import { startNpmStartHost } from '../npm-start-host.ts';
 import { testPage } from '../test-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -57,6 +59,13 @@ export async function startPlayerHost(
     defaultAudio?: boolean;
     /** Where the devices' host log lines go. */
     log?: (line: string) => void;
+    /** Extra routes or hooks on the backend (a test holds a request back with one). */
+    routes?: (app: FastifyInstance) => void;
+    /**
+     * Every device's host exactly as `npm start` runs it (the default audio output, the host's
+     * own engines, secrets and start-up) instead of the test bridge.
+     */
+    asNpmStart?: boolean;
   } = {},
 ): Promise<PlayerHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-player-data-'));
@@ -105,12 +114,24 @@ export async function startPlayerHost(
     prepareMedia: false,
     mediaCacheDir: sharedMediaCacheDir,
     publicOrigin: proxyOrigin,
+    ...(options.routes ? { routes: options.routes } : {}),
   });
   options.prepare?.(backend.context.db);
   target = new URL(backend.url);
 
   const devices: (() => Promise<void>)[] = [];
   const addDevice = async () => {
+    if (options.asNpmStart) {
+      const device = await startNpmStartHost({
+        dataDir: join(dataDir, `device-${devices.length}`),
+        pageDir,
+        backendOrigin: proxyOrigin,
+        updatePublicKey: backend.vendorPublicKey,
+        ...(options.log ? { log: options.log } : {}),
+      });
+      devices.push(() => device.close());
+      return device.pageUrl;
+    }
     let serveImage: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
     const server: Server = createServer(async (req, res) => {
       if (serveImage?.(req, res)) return;

@@ -26,7 +26,8 @@ describe('player screen in Chromium', () => {
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     [pageDir, browser] = await Promise.all([buildPlayerPage(), launchChromium()]);
-    host = await startPlayerHost(pageDir);
+    // Every device's host as `npm start` runs it, on the device's own audio output.
+    host = await startPlayerHost(pageDir, { asNpmStart: true });
     await host.backend.context.media.ensureAll();
   }, 300_000);
   afterAll(async () => {
@@ -289,9 +290,21 @@ describe('player screen in Chromium', () => {
     await page.close();
   });
   it("holds home's update offer and expiry warning back while the player covers home", async () => {
-    // A newer version is published, and the demo subscription ends within the week.
+    // A newer version is published, and the demo subscription ends within the week. The version
+    // check's answer is held back until the player covers home, however long the way there takes.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let asked = false;
     const seeded = await startPlayerHost(pageDir, {
       prepare: (db) => publishVersion(db, { version: '1.0.45' }),
+      routes: (app) =>
+        app.addHook('onRequest', async (request) => {
+          if (!request.url.startsWith('/api/version')) return;
+          asked = true;
+          await held;
+        }),
     });
     try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -300,10 +313,10 @@ describe('player screen in Chromium', () => {
       await page.goto(await seeded.addDevice());
       await signIn(page, 'demo', 'Anna');
       const first = await page.locator('[data-screen=home] [data-hero]').getAttribute('data-hero');
-      // At once, before the 2 s of the update check.
-      expect(await page.getByRole('dialog').count()).toBe(0);
       await open(page, first!);
-      // Past the 2 s and 4 s checks: the bars hide 4 s and the panel 5 s after opening.
+      await expect.poll(() => asked, { timeout: 30_000 }).toBe(true);
+      answer();
+      // Past the 4 s warning and the answer: the bars hide 4 s and the panel 5 s after opening.
       await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('closed');
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(await page.locator('.qv-expiry-bar').count()).toBe(0);

@@ -15,6 +15,7 @@ import { attachBridge, type Bridge, newSecret } from '../../host/src/bridge/serv
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { createImageRoute } from '../../host/src/images.ts';
 import { createNodePlatform, type NodePlatform } from '../../host/src/platform/node-platform.ts';
+import { type NpmStartHost, startNpmStartHost } from '../npm-start-host.ts';
 import { testPage } from '../test-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -61,6 +62,11 @@ export interface AppHostOptions {
   prepare?: (db: Db) => void;
   /** The engines of the page's players; real libmpv without sound by default. */
   engine?: EngineFactory;
+  /**
+   * The host exactly as `npm start` runs it (the device's default audio output, the host's own
+   * engines, secrets and start-up) instead of the test bridge; `engine` is then not used.
+   */
+  asNpmStart?: boolean;
 }
 
 export async function startAppHost(pageDir: string, options: AppHostOptions = {}): Promise<AppHost> {
@@ -76,9 +82,22 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
   const backendUrl = backend.url;
   const { vendorPublicKey } = backend;
   const backendPort = Number(new URL(backendUrl).port);
-  let running: { server: Server; bridge: Bridge; platform: NodePlatform; url: string } | undefined;
+  let running:
+    | { server: Server; bridge: Bridge; platform: NodePlatform; url: string }
+    | { npmStart: NpmStartHost; url: string }
+    | undefined;
 
   const start = async () => {
+    if (options.asNpmStart) {
+      const npmStart = await startNpmStartHost({
+        dataDir: join(dataDir, 'host'),
+        pageDir,
+        backendOrigin: backendUrl,
+        updatePublicKey: vendorPublicKey,
+      });
+      running = { npmStart, url: npmStart.pageUrl };
+      return;
+    }
     let serveImage: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
     const serveFile = staticHandler(pageDir);
     const server = createServer((req, res) => {
@@ -109,8 +128,10 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
   };
   const stop = async () => {
     if (!running) return;
-    const { server, bridge, platform } = running;
+    const stopping = running;
     running = undefined;
+    if ('npmStart' in stopping) return stopping.npmStart.close();
+    const { server, bridge, platform } = stopping;
     await bridge.close();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

@@ -46,6 +46,9 @@ async function watchFilm(page: Page, name: string): Promise<void> {
   await goTo(page, 'Film & Serie', '/vod');
   await page.locator('[data-screen=vod]').getByPlaceholder('Cerca...').fill(name);
   await page.locator('[data-screen=vod] .qv-vod-grid .qv-vod-card', { hasText: name }).click();
+  // The film's page first, then "Guarda".
+  await expect.poll(() => location(page)).toBe('/film');
+  await page.getByRole('button', { name: 'Guarda' }).click();
   await expect.poll(() => location(page)).toBe('/player');
   await page.locator('[data-time=duration]').waitFor();
   await expect.poll(() => page.locator('[data-time=duration]').textContent()).not.toBe('00:00');
@@ -54,6 +57,8 @@ async function watchFilm(page: Page, name: string): Promise<void> {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(before + 10);
   }
+  await page.keyboard.press('Escape');
+  await expect.poll(() => location(page)).toBe('/film');
   await page.keyboard.press('Escape');
   await expect.poll(() => location(page)).toBe('/vod');
   await page.locator('[data-screen=vod]').getByPlaceholder('Cerca...').fill('');

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
 import { startLargeHost } from '../home/large-host.ts';
-import { location } from '../page-helpers.ts';
+import { location, typeLoginByKeys } from '../page-helpers.ts';
 import { buildAppPage, startAppHost } from './app-host.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
@@ -29,12 +29,7 @@ const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile:
 /** Signs in as demo/demo (typed on the physical keyboard) and chooses the viewer. */
 async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
-  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type('demo');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
+  await typeLoginByKeys(page, 'demo', 'demo');
   await page.locator('.qv-chooser-card', { hasText: viewer }).click();
   await expect.poll(() => location(page)).toBe('/home');
   await page.waitForSelector('[data-screen=home] .qv-collection-row');
@@ -72,12 +67,7 @@ describe('polished screens in Chromium', () => {
       page.on('pageerror', (e) => console.error('page error:', e.message));
       await page.goto(host.pageUrl);
       // A failed sign-in leaves the focus on "Accedi", ready to try again.
-      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-      await page.keyboard.type('demo');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.type('sbagliata');
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('Enter');
+      await typeLoginByKeys(page, 'demo', 'sbagliata');
       await page.locator('.qv-login-error').waitFor();
       await expect.poll(async () => (await focused(page)).name).toBe('Accedi');
       await shot(page, 'tv-login-error');

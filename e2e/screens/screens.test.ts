@@ -64,9 +64,10 @@ describe('screens in Chromium', () => {
       // The user name field has the focus; Down moves on, as the remote does.
       await page.keyboard.type('demo');
       await page.keyboard.press('ArrowDown');
+      await page.waitForFunction(() => document.activeElement?.id === 'qv-login-pass');
       await page.keyboard.type('sbagliata');
       await page.keyboard.press('ArrowDown');
-      expect(await focusedName(page)).toBe('Accedi');
+      await expect.poll(() => focusedName(page)).toBe('Accedi');
       await page.keyboard.press('Enter');
       await expect
         .poll(() => page.locator('.qv-login-error').textContent())

@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
-import { focusedName, focusIn, location, shot } from '../page-helpers.ts';
+import { focusedName, focusIn, location, shot, typeLoginByKeys } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from './app-host.ts';
 
 const fullHd = { viewport: { width: 1920, height: 1080 } };
@@ -27,12 +27,7 @@ async function openApp(context: BrowserContext, host: AppHost): Promise<Page> {
 async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
   await page.waitForSelector('[data-screen=login], [data-screen=who-is-watching] .qv-chooser-card');
   if ((await page.locator('[data-screen=login]').count()) > 0) {
-    await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await typeLoginByKeys(page, 'demo', 'demo');
   }
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await expect.poll(() => focusedName(page)).not.toBe('');
@@ -174,6 +169,14 @@ describe('the television form at ten feet', () => {
       expect(await page.locator('.qv-home-scroll').evaluate((e) => e.scrollTop)).toBe(0);
       expect(await press(page, 'Escape')).toBe('Home');
       expect(await focusIn(page, '.qv-sidebar')).toBe(true);
+      // The focused item's label stays inside the sidebar: it covers nothing of the screen.
+      expect(
+        await page.evaluate(() => {
+          const tip = document.querySelector('.qv-sidebar .qv-tooltip')!.getBoundingClientRect();
+          const bar = document.querySelector('.qv-sidebar')!.getBoundingClientRect();
+          return tip.left >= bar.left && tip.right <= bar.right;
+        }),
+      ).toBe(true);
       // Right comes back into the screen where the focus was.
       expect(await press(page, 'ArrowRight')).toBe('Guarda ora');
 

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMpvEngineFactory } from '../../host/src/engine/index.ts';
 import { launchChromium } from '../chromium.ts';
-import { focusedName, focusIn, location } from '../page-helpers.ts';
+import { focusedName, focusIn, location, typeLoginByKeys } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,12 +31,7 @@ function recordingEngines(): EngineFactory & { surfaces: VideoSurface[] } {
 
 async function signIn(page: Page): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
-  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-  await page.keyboard.type('family');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.type('family');
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
+  await typeLoginByKeys(page, 'family', 'family');
   await chooseViewer(page);
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { painted, typeLoginByKeys } from '../page-helpers.ts';
 
 export const location = (page: Page) => page.locator('.qv-root').getAttribute('data-location');
 
@@ -18,12 +19,7 @@ const focusedKey = (page: Page) =>
 export async function signInByKeys(page: Page, viewer: string): Promise<void> {
   await page.waitForSelector('[data-screen=login], [data-screen=who-is-watching] .qv-chooser-card');
   if ((await page.locator('[data-screen=login]').count()) > 0) {
-    await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.type('demo');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await typeLoginByKeys(page, 'demo', 'demo');
   }
   await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
   await expect.poll(() => focusedName(page)).not.toBe('');
@@ -40,6 +36,9 @@ export async function signInByKeys(page: Page, viewer: string): Promise<void> {
 export async function pressUntilFocused(page: Page, key: string, name: string, limit = 12): Promise<void> {
   for (let i = 0; i < limit && (await focusedName(page)) !== name; i++) {
     const before = await focusedKey(page);
+    // On a settled page: a control that has just appeared takes part in the move once its
+    // render's effects have run.
+    await painted(page);
     await page.keyboard.press(key);
     // Each press waits for the focus to move: pressing on while it is on its way would overshoot.
     await expect.poll(() => focusedKey(page)).not.toBe(before);

@@ -54,7 +54,8 @@ describe('films and series in Chromium', () => {
     let host: AppHost;
     let context: BrowserContext;
     beforeAll(async () => {
-      host = await startAppHost(pageDir);
+      // As `npm start` runs it: films and episodes play on the device's own audio output.
+      host = await startAppHost(pageDir, { asNpmStart: true });
       context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     });
     afterAll(async () => {
@@ -118,9 +119,24 @@ describe('films and series in Chromium', () => {
         .toBeLessThan(40);
       await page.screenshot({ path: join(artifacts, 'vod-films.png') });
       const film = await focusedName(page);
+      // Enter opens the film's page: its facts and plot, and "Guarda".
+      await page.keyboard.press('Enter');
+      await expect.poll(() => location(page)).toBe('/film');
+      await expect.poll(() => focusedName(page)).toBe('Guarda');
+      expect(await page.locator('.qv-film-title').textContent()).toBe(film);
+      await expect.poll(() => page.locator('.qv-film-plot').count()).toBe(1);
+      expect(await page.locator('[data-screen=film] .qv-series-chip').allTextContents()).toEqual([
+        expect.any(String),
+        expect.stringMatching(/^★ \d\.\d$/),
+        expect.stringMatching(/^\d{4}$/),
+      ]);
+      await page.screenshot({ path: join(artifacts, 'vod-film-page.png') });
       await page.keyboard.press('Enter');
       await expect.poll(() => location(page)).toBe('/player');
       await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/film');
+      await expect.poll(() => focusedName(page)).toBe('Guarda');
       await page.keyboard.press('Escape');
       await expect.poll(() => location(page)).toBe('/vod');
       await expect.poll(() => focusedName(page)).toBe(film);
@@ -141,6 +157,10 @@ describe('films and series in Chromium', () => {
       );
       expect(await page.locator('.qv-series-title').textContent()).toBe('I Detective del Po');
       expect(await page.locator('.qv-series-chip').allTextContents()).toEqual(['Giallo', '★ 8.1', '2012']);
+      // The plot the backend sends.
+      expect(await page.locator('.qv-series-plot').textContent()).toBe(
+        'Due commissari e un fiume che non dimentica.',
+      );
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Stagione 2');
       await page.keyboard.press('Enter');
@@ -193,6 +213,8 @@ describe('films and series in Chromium', () => {
       await expect.poll(() => focusedName(page)).toBe(`Film (${filmCount})`);
       await pressUntilFocused(page, 'ArrowDown', 'Fuga da Milano');
       await page.keyboard.press('Enter');
+      await expect.poll(() => focusedName(page)).toBe('Guarda');
+      await page.keyboard.press('Enter');
       await expect.poll(() => location(page)).toBe('/player');
       await page.locator('[data-time=duration]').waitFor();
       await expect.poll(() => page.locator('[data-time=duration]').textContent()).toBe('03:00');
@@ -202,6 +224,13 @@ describe('films and series in Chromium', () => {
         await expect.poll(() => shownPosition(page)).toBeGreaterThanOrEqual(before + 10);
       }
       expect(await shownPosition(page)).toBeGreaterThan(45);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/film');
+      // The page now offers the position, and knows the running time.
+      await expect.poll(() => focusedName(page)).toMatch(/^Riprendi da 00:[45]\d$/);
+      await expect
+        .poll(() => page.locator('[data-screen=film] .qv-series-chip').allTextContents())
+        .toContain('03:00');
       await page.keyboard.press('Escape');
       await expect.poll(() => location(page)).toBe('/vod');
 
@@ -215,19 +244,19 @@ describe('films and series in Chromium', () => {
       expect(share).toBeLessThan(0.5);
       await expect.poll(() => focusedName(page)).toBe('Fuga da Milano');
 
-      // Reopened from the grid: the player offers the stored position and "Riprendi" goes on from it.
+      // Reopened from the grid: "Riprendi da mm:ss" goes on from the stored position, not asked twice.
       await page.keyboard.press('Enter');
-      const prompt = page.getByRole('dialog');
-      await prompt.getByText(/^Vuoi riprendere da 00:[45]\d\?$/).waitFor();
-      const [, mm, ss] = /(\d\d):(\d\d)/.exec(
-        (await prompt.getByText(/^Vuoi riprendere/).textContent()) ?? '',
-      )!;
+      await expect.poll(() => focusedName(page)).toMatch(/^Riprendi da 00:[45]\d$/);
+      const [, mm, ss] = /(\d\d):(\d\d)/.exec(await focusedName(page))!;
       const stored = Number(mm) * 60 + Number(ss);
       expect(stored).toBeGreaterThan(45);
-      await expect.poll(() => focusedName(page)).toBe('Riprendi');
       await page.keyboard.press('Enter');
-      await expect.poll(() => prompt.count()).toBe(0);
+      await expect.poll(() => location(page)).toBe('/player');
+      const prompt = page.getByRole('dialog');
       await expect.poll(() => shownPosition(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(stored);
+      expect(await prompt.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/film');
       await page.keyboard.press('Escape');
       await expect.poll(() => location(page)).toBe('/vod');
 
@@ -240,11 +269,17 @@ describe('films and series in Chromium', () => {
       await expect.poll(() => row.locator('.qv-vod-card.qv-focused').count()).toBe(1);
       await page.screenshot({ path: join(artifacts, 'vod-continue.png') });
       await page.keyboard.press('Enter');
-      await prompt.getByText(/^Vuoi riprendere da/).waitFor();
-      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => location(page)).toBe('/film');
+      await expect.poll(() => focusedName(page)).toMatch(/^Riprendi da/);
+      await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe("Dall'inizio");
       await page.keyboard.press('Enter');
-      await expect.poll(() => prompt.count()).toBe(0);
+      await expect.poll(() => location(page)).toBe('/player');
+      await page.locator('[data-time=duration]').waitFor();
+      expect(await prompt.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => location(page)).toBe('/film');
+      await expect.poll(() => focusedName(page)).toBe('Guarda');
       await page.keyboard.press('Escape');
       await expect.poll(() => location(page)).toBe('/vod');
       await expect.poll(() => row.count()).toBe(0);
@@ -296,11 +331,13 @@ describe('films and series in Chromium', () => {
       await marco.keyboard.type('notte hot');
       await pressUntilFocused(marco, 'ArrowDown', 'Notte Hot');
       await marco.keyboard.press('Enter');
+      await expect.poll(() => focusedName(marco)).toBe('Guarda');
+      await marco.keyboard.press('Enter');
       const pin = marco.getByRole('dialog');
       await pin.getByText('Contenuto protetto').waitFor();
       await marco.keyboard.press('Escape');
       await expect.poll(() => pin.count()).toBe(0);
-      expect(await location(marco)).toBe('/vod');
+      expect(await location(marco)).toBe('/film');
       await marco.keyboard.press('Enter');
       await pin.getByText('Contenuto protetto').waitFor();
       await marco.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'PIN');
@@ -398,6 +435,8 @@ describe('films and series in Chromium', () => {
       await page.getByRole('tab', { name: /^Film/ }).tap();
       await page.locator('.qv-vod-chip.qv-selected', { hasText: 'Commedia' }).waitFor();
       await page.locator('.qv-vod-card', { hasText: 'Caffè amaro' }).tap();
+      await expect.poll(() => location(page)).toBe('/film');
+      await page.getByRole('button', { name: 'Guarda' }).tap();
       await expect.poll(() => location(page)).toBe('/player');
       await expect.poll(() => litShare(page), { timeout: 30_000 }).toBeGreaterThan(0.05);
     } finally {

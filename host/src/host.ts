@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join, resolve } from 'node:path';
 import { type EngineFactory, FileLockedError } from '@quorvane/core/platform/index.ts';
 import { appDistDir, ensureAppBuilt } from './app-build.ts';
-import { attachBridge, newSecret, sameSecret } from './bridge/server.ts';
+import { attachBridge, loopbackHosts, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
 import { createImageRoute } from './images.ts';
@@ -156,7 +156,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
     });
     let origin = '';
+    let ownHosts = new Set<string>();
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      // Only requests addressed to this host by one of its loopback names: another name that
+      // resolves here (DNS rebinding) would make a foreign page same-origin with the app.
+      if (!ownHosts.has(req.headers.host ?? '')) {
+        res.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected Request');
+        return;
+      }
       if (req.url === startPath && req.method === 'GET') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.end(startPage);
@@ -188,6 +195,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
     });
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    ownHosts = new Set(loopbackHosts(origin));
     let closeHost: () => void = () => {};
     const bridge = attachBridge({
       server,

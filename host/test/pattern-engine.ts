@@ -36,12 +36,18 @@ export function patternFrame(): VideoFrame {
 export function createPatternEngineFactory(): EngineFactory & {
   sizes: [number, number][];
   opened: string[];
+  /** Pictures the sources have made so far (delivered or not), all surfaces together. */
+  readonly ticks: number;
 } {
   const sizes: [number, number][] = [];
   const opened: string[] = [];
+  let ticks = 0;
   return {
     sizes,
     opened,
+    get ticks() {
+      return ticks;
+    },
     async init() {},
     async create(): Promise<VideoSurface> {
       const listeners = new Set<(frame: VideoFrame) => void>();
@@ -49,6 +55,7 @@ export function createPatternEngineFactory(): EngineFactory & {
       let ready = true;
       const stats = { delivered: 0, dropped: 0 };
       const timer = setInterval(() => {
+        ticks++;
         if (!ready || listeners.size === 0) {
           stats.dropped++;
           return;

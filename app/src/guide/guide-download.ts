@@ -1,8 +1,8 @@
 import { bodyPath, type WireHttpRequest } from '@quorvane/core/bridge/index.ts';
-import { decodeXmlBytes } from '@quorvane/core/guide/decode-xml.ts';
+import { decodeXmlBytes, XmlStreamDecoder } from '@quorvane/core/guide/decode-xml.ts';
 import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
-import { gunzipIfPacked } from '@quorvane/core/guide/gzip.ts';
+import { gunzipIfPacked, isGzip } from '@quorvane/core/guide/gzip.ts';
 import { HttpError } from '@quorvane/core/platform/index.ts';
 import type { Clock } from '@quorvane/core/time/clock.ts';
 import type { BridgeConnection } from '../platform/bridge-connection.ts';
@@ -26,14 +26,27 @@ export async function downloadGuide(
 ): Promise<DownloadedGuide> {
   const { status, headers, ticket } = await connection.call('http.stream', { request });
   const body = await readBody(`${origin}${bodyPath}${ticket}`);
-  // A broken gzip body reads as no document, like any unreadable guide.
-  const bytes = await gunzipIfPacked(body).catch(() => new Uint8Array(0));
-  const guide = bytes.length === 0 ? new Map() : EpgParser.parse(decodeXmlBytes(bytes), clock);
+  let text: string;
+  if (body.packed) {
+    // A broken gzip body reads as no document, like any unreadable guide.
+    const bytes = await gunzipIfPacked(joinParts(body.packed)).catch(() => new Uint8Array(0));
+    text = bytes.length === 0 ? '' : decodeXmlBytes(bytes);
+  } else text = body.bytes === 0 ? '' : body.text;
+  const guide = text === '' ? new Map() : EpgParser.parse(text, clock);
   return { status, headers, guide };
 }
 
-async function readBody(url: string): Promise<Uint8Array> {
-  const received: Uint8Array[] = [];
+type Body = { packed: Uint8Array[]; bytes: number } | { packed?: undefined; text: string; bytes: number };
+
+/**
+ * Reads the body, decoding it to text as it arrives; a gzip-packed one (told by its first bytes)
+ * is kept as bytes, to be unpacked whole.
+ */
+async function readBody(url: string): Promise<Body> {
+  const first: Uint8Array[] = [];
+  let bytes = 0;
+  let packed: boolean | undefined;
+  const decoder = new XmlStreamDecoder();
   try {
     const response = await fetch(url, { cache: 'no-store' });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
@@ -41,7 +54,16 @@ async function readBody(url: string): Promise<Uint8Array> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      received.push(value);
+      bytes += value.length;
+      if (packed === undefined) {
+        first.push(value);
+        if (bytes < 2) continue;
+        packed = isGzip(joinParts(first).subarray(0, 2));
+        if (packed) continue;
+        for (const piece of first) decoder.push(piece);
+        first.length = 0;
+      } else if (packed) first.push(value);
+      else decoder.push(value);
     }
   } catch (error) {
     throw new HttpError(
@@ -49,7 +71,9 @@ async function readBody(url: string): Promise<Uint8Array> {
       `The guide broke off: ${error instanceof Error ? error.message : error}`,
     );
   }
-  return joinParts(received);
+  if (packed) return { packed: first, bytes };
+  for (const piece of first) decoder.push(piece);
+  return { text: decoder.end(), bytes };
 }
 
 function joinParts(parts: readonly Uint8Array[]): Uint8Array {

@@ -5,7 +5,7 @@ import { HttpError, type HttpRequest, type HttpResponse } from '@quorvane/core/p
 import type { GuideJob, GuideReply, PackedGuide } from './guide-message.ts';
 
 /** Programmes built per task on the page: a few milliseconds each, so no task runs long. */
-const programmesPerTask = 10_000;
+const programmesPerTask = 4_000;
 
 /** Lets the page run whatever waits (input, painting) before the next slice. */
 function yieldToPage(): Promise<void> {

@@ -17,6 +17,7 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import { createContext, type ReactNode, type RefObject, useContext, useEffect, useRef } from 'react';
 import { isFirstPress, keyForControl, spatialKeyMap } from './keys.ts';
+import { isTvWidth } from './layout.ts';
 import {
   appKeyboard,
   appKeyboardWanted,
@@ -93,6 +94,10 @@ function trapBrowserBack(): void {
   };
   window.addEventListener('keydown', arm, true);
   window.addEventListener('pointerdown', arm, true);
+}
+
+function touchOnPhone(): boolean {
+  return document.documentElement.dataset.qvInput === 'pointer' && !isTvWidth(window.innerWidth);
 }
 
 function setInputKind(kind: 'keys' | 'pointer'): void {
@@ -231,7 +236,8 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
   }, [focusKey]);
   return {
     ref,
-    focused,
+    // On a phone a tapped control shows no focus ring: the ring is the remote's and the keys'.
+    focused: focused && !touchOnPhone(),
     focusKey,
     focusSelf: () => focusSelf(),
     focusProps: { 'data-qv-key': focusKey, 'data-qv-text': options.isTextField ? '' : undefined },

@@ -1,5 +1,6 @@
 import {
   type BridgeHello,
+  bodyPath,
   bridgePath,
   bridgeProtocolVersion,
   decodeBase64,
@@ -72,7 +73,7 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
     http: bridgeHttp(connection, { origin: options.origin, secret: options.secret }),
     prefs: keyValue(connection, 'prefs'),
     secrets: keyValue(connection, 'secrets'),
-    files: bridgeFiles(connection),
+    files: bridgeFiles(connection, options.origin),
     engine: bridgeEngine(connection, frames),
     dirs: {
       documents: () => connection.call('dirs.documents', {}),
@@ -151,7 +152,7 @@ function keyValue(connection: BridgeConnection, store: 'prefs' | 'secrets'): Key
   };
 }
 
-function bridgeFiles(connection: BridgeConnection): Files {
+function bridgeFiles(connection: BridgeConnection, origin: string): Files {
   const openFile = (handle: number): AppendFile => ({
     length: () => connection.call('file.length', { handle }),
     append: async (bytes) => {
@@ -170,8 +171,12 @@ function bridgeFiles(connection: BridgeConnection): Files {
   return {
     exists: (name) => connection.call('files.exists', { name }),
     read: async (name) => {
-      const text = await connection.call('files.read', { name });
-      return text === null ? null : decodeBase64(text);
+      // A box file can be tens of megabytes: it comes as binary over HTTP, not as base64 in JSON.
+      const ticket = await connection.call('files.readBody', { name });
+      if (ticket === null) return null;
+      const response = await fetch(`${origin}${bodyPath}${ticket}`, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`Could not read ${name}: HTTP ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
     },
     open: async (name) => openFile(await connection.call('files.open', { name })),
     write: async (name, bytes) => {

@@ -35,6 +35,8 @@ export interface DialogOptions {
   initialFocus?: 'first' | 'none';
   /** A menu: no dimming, placed under the right edge of this box instead of centred. */
   anchor?: { bottom: number; right: number };
+  /** What the back key does instead of closing with no result (a dialog that may refuse it). */
+  onBack?: () => void;
 }
 
 interface OpenDialog {
@@ -44,6 +46,7 @@ interface OpenDialog {
   dismissible: boolean;
   initialFocus: 'first' | 'none';
   anchor: { bottom: number; right: number } | undefined;
+  onBack: (() => void) | undefined;
 }
 
 const OverlaysContext = createContext<Overlays | null>(null);
@@ -96,6 +99,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               dismissible: options.dismissOnTapOutside ?? false,
               initialFocus: options.initialFocus ?? 'first',
               anchor: options.anchor,
+              onBack: options.onBack,
             },
           ]);
         });
@@ -124,6 +128,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           dismissible={d.dismissible}
           initialFocus={d.initialFocus}
           anchor={d.anchor}
+          onBack={d.onBack}
         >
           {d.node}
         </DialogLayer>
@@ -152,16 +157,19 @@ function DialogLayer({
   dismissible,
   initialFocus,
   anchor,
+  onBack,
   children,
 }: {
   id: number;
   close: () => void;
+  onBack: (() => void) | undefined;
   dismissible: boolean;
   initialFocus: 'first' | 'none';
   anchor: { bottom: number; right: number } | undefined;
   children: ReactNode;
 }) {
-  useBackHandler(close);
+  // Registered with the layer itself, so a key pressed as the dialog appears gets the dialog's own answer.
+  useBackHandler(onBack ?? close);
   const layer = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (initialFocus === 'none') return;

@@ -9,7 +9,7 @@ import { AppTheme, themeCssVariables } from '../theme/app-theme.ts';
 import { ReminderNotices } from '../widgets/reminder-notices.tsx';
 import { useContainer, useHolder, useNotifier } from './container-context.ts';
 import { OverlayHost } from './overlays.tsx';
-import { screenFor } from './route-table.tsx';
+import { preloadScreens, screenFor } from './route-table.tsx';
 import '../theme/theme.css';
 
 /** The root view: the theme, the page stack of the router, dialogs and notices. */
@@ -20,6 +20,10 @@ export function QuorVaneApp() {
 
   useEffect(() => {
     document.title = 'QuorVane';
+    // The other screens' code, as soon as the first screen is up: from the host's own origin it
+    // is in long before the viewer can leave that screen.
+    const timer = setTimeout(() => void preloadScreens(), 0);
+    return () => clearTimeout(timer);
   }, []);
   // "Sync in background" runs for the app's whole life (it follows the choice and the sign-in).
   const container = useContainer();

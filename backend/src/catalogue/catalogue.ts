@@ -10,6 +10,8 @@ export interface LiveRow {
   epg_id: string | null;
   clip: string;
   transport: 'ts' | 'hls' | 'freeze';
+  /** Days back the channel can be watched again; 0: no catch-up. */
+  catchup_days: number;
 }
 
 interface FilmRow {
@@ -17,6 +19,14 @@ interface FilmRow {
   name: string;
   group_name: string | null;
   logo: string | null;
+}
+
+interface FilmInfoRow extends FilmRow {
+  genre: string | null;
+  rating: string | null;
+  release: string | null;
+  plot: string | null;
+  duration: string | null;
 }
 
 interface SeriesRow extends FilmRow {
@@ -127,6 +137,7 @@ export class Catalogue {
             group: c.group_name,
             epg_id: c.epg_id,
             is_vod: false,
+            catchupDays: c.catchup_days > 0 ? c.catchup_days : undefined,
           }),
         ),
       }),
@@ -168,6 +179,24 @@ export class Catalogue {
         ),
       }),
     );
+  }
+
+  /** A film's facts for its details page, or undefined for an unknown id. */
+  async filmDetail(origin: string, id: string): Promise<Record<string, unknown> | undefined> {
+    const f = await this.sql.get<FilmInfoRow>('SELECT * FROM films WHERE id = ?', [id]);
+    if (!f) return undefined;
+    return {
+      success: true,
+      info: compact({
+        name: f.name,
+        cover: this.picture(origin, f.logo),
+        genre: f.genre ?? f.group_name,
+        rating: f.rating,
+        release: f.release,
+        plot: f.plot,
+        duration: f.duration,
+      }),
+    };
   }
 
   async seriesDetail(

@@ -188,6 +188,7 @@ describe('three instances on one database behind the proxy', () => {
       await signIn(cluster.url, 'family', 'family', '127.0.0.70', { 'x-forwarded-for': '10.1.2.3' }),
     ).toBe(429);
     expect(await signIn(cluster.url, 'family', 'family', '127.0.3.3')).toBe(200);
+    await sql.run('DELETE FROM attempts');
   });
 
   it('stops a stream served by one instance within 4 s of a takeover on another', async () => {

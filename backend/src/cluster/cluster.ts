@@ -82,6 +82,8 @@ http {
   upstream quorvane {
     least_conn;
 ${o.upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=2s;`).join('\n')}
+    # Connections to the instances are kept and reused (a live stream holds its own until it ends).
+    keepalive 64;
   }
   server {
     listen ${o.host}:${o.port};
@@ -90,6 +92,7 @@ ${o.upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=2s;`).join('\
     location / {
       proxy_pass http://quorvane;
       proxy_http_version 1.1;
+      proxy_set_header Connection "";
       proxy_set_header Host $http_host;
       # Replaced, never appended to: a client cannot name an address of its own choosing.
       proxy_set_header X-Forwarded-For $remote_addr;

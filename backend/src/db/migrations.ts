@@ -367,4 +367,41 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX attempts_address ON attempts(kind, address, at);
   `,
   },
+  {
+    // Only sessions that may still count are looked at when admitting: ended ones stay out.
+    sqlite: `
+  CREATE INDEX stream_sessions_counting ON stream_sessions(account_id, expires_at) WHERE ended = 0;
+  DROP INDEX stream_sessions_account;
+  `,
+    postgres: `
+  CREATE INDEX stream_sessions_counting ON stream_sessions(account_id, expires_at) WHERE ended = 0;
+  DROP INDEX stream_sessions_account;
+  `,
+  },
+  {
+    // A film's facts for its details page: genre, rating, year, plot and running time.
+    sqlite: `
+  ALTER TABLE films ADD COLUMN genre TEXT;
+  ALTER TABLE films ADD COLUMN rating TEXT;
+  ALTER TABLE films ADD COLUMN release TEXT;
+  ALTER TABLE films ADD COLUMN plot TEXT;
+  ALTER TABLE films ADD COLUMN duration TEXT;
+  `,
+    postgres: `
+  ALTER TABLE films ADD COLUMN genre TEXT, ADD COLUMN rating TEXT, ADD COLUMN release TEXT,
+    ADD COLUMN plot TEXT, ADD COLUMN duration TEXT;
+  `,
+  },
+  {
+    // Catch-up: how many days back a live channel can be watched again (0: none). The reference
+    // channels seeded before get theirs: every third one, three days.
+    sqlite: `
+  ALTER TABLE live_channels ADD COLUMN catchup_days INTEGER NOT NULL DEFAULT 0;
+  UPDATE live_channels SET catchup_days = 3 WHERE CAST(id AS INTEGER) % 3 = 1 AND CAST(id AS INTEGER) <= 48;
+  `,
+    postgres: `
+  ALTER TABLE live_channels ADD COLUMN catchup_days INTEGER NOT NULL DEFAULT 0;
+  UPDATE live_channels SET catchup_days = 3 WHERE id ~ '^[0-9]{1,2}$' AND id::int % 3 = 1 AND id::int <= 48;
+  `,
+  },
 ];

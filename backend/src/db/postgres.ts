@@ -65,22 +65,44 @@ export class PostgresSql implements Sql {
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // BEGIN goes out with the first statement's round trip when that is a lock (as it mostly is).
+    let begun = false;
+    const begin = async () => {
+      if (begun) return;
+      begun = true;
+      await client.query('BEGIN');
+    };
     const tx: Tx = {
-      all: async (sql, params = []) => (await this.rows(client, sql, params)).rows as never,
-      get: async (sql, params = []) => (await this.rows(client, sql, params)).rows[0] as never,
-      run: async (sql, params = []) => (await this.rows(client, sql, params)).rowCount ?? 0,
+      all: async (sql, params = []) => {
+        await begin();
+        return (await this.rows(client, sql, params)).rows as never;
+      },
+      get: async (sql, params = []) => {
+        await begin();
+        return (await this.rows(client, sql, params)).rows[0] as never;
+      },
+      run: async (sql, params = []) => {
+        await begin();
+        return (await this.rows(client, sql, params)).rowCount ?? 0;
+      },
       lock: async (space: LockSpace, key: number) => {
-        await client.query('SELECT pg_advisory_xact_lock($1, $2)', [space, key]);
+        if (!Number.isInteger(space) || !Number.isInteger(key)) throw new Error('lock keys are integers');
+        const lock = `SELECT pg_advisory_xact_lock(${space}, ${key})`;
+        if (begun) await client.query(lock);
+        else {
+          begun = true;
+          await client.query(`BEGIN; ${lock}`);
+        }
       },
       exec: async (script) => {
+        await begin();
         await client.query(script);
       },
     };
     let broken = false;
     try {
-      await client.query('BEGIN');
       const result = await fn(tx);
-      await client.query('COMMIT');
+      if (begun) await client.query('COMMIT');
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {

@@ -24,6 +24,7 @@ export const texts = {
   profileNameTooLong: 'Il nome può avere al massimo 100 caratteri',
   pinFormat: 'Il PIN deve avere da 4 a 6 cifre',
   seriesNotFound: 'Serie non trovata',
+  filmNotFound: 'Film non trovato',
   streamNotFound: 'Contenuto non trovato',
   streamLimited: 'Limite di visioni contemporanee raggiunto',
   subscriptionExpired: 'Abbonamento scaduto',

@@ -71,7 +71,14 @@ describe('catalogue lists', () => {
   });
 
   it('answers 401 without a valid token', async () => {
-    for (const path of ['/api/channels', '/api/vod', '/api/series', '/api/series/s1', '/api/epg']) {
+    for (const path of [
+      '/api/channels',
+      '/api/vod',
+      '/api/vod/1001',
+      '/api/series',
+      '/api/series/s1',
+      '/api/epg',
+    ]) {
       const res = await get(path, bearer('nope'));
       expect(res.statusCode).toBe(401);
       expect(res.json().success).toBe(false);
@@ -107,6 +114,26 @@ describe('series detail', () => {
     const res = await get('/api/series/nope');
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ success: false, message: 'Serie non trovata' });
+  });
+});
+
+describe('film detail', () => {
+  it("gives a film's facts for its details page, and 404 for an unknown one", async () => {
+    const [film] = await items('/api/vod');
+    const detail = (await get(`/api/vod/${film!.id}`)).json();
+    expect(detail).toMatchObject({
+      success: true,
+      info: {
+        name: film!.name,
+        genre: film!.group,
+        release: expect.stringMatching(/^\d{4}$/),
+        rating: expect.stringMatching(/^\d\.\d$/),
+        plot: expect.any(String),
+      },
+    });
+    const res = await get('/api/vod/nope');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, message: 'Film non trovato' });
   });
 });
 

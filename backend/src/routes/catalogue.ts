@@ -23,6 +23,13 @@ export function registerCatalogue(app: FastifyInstance, ctx: Context): void {
     return sendJson(reply, await ctx.catalogue.seriesJson(ctx.publicOrigin()));
   });
 
+  app.get<{ Params: { id: string } }>('/api/vod/:id', async (req) => {
+    await authenticate(ctx, req);
+    const detail = await ctx.catalogue.filmDetail(ctx.publicOrigin(), req.params.id);
+    if (!detail) throw new HttpError(404, texts.filmNotFound);
+    return detail;
+  });
+
   app.get<{ Params: { id: string } }>('/api/series/:id', async (req) => {
     const { account } = await authenticate(ctx, req);
     const detail = await ctx.catalogue.seriesDetail(ctx.publicOrigin(), account.stream_token, req.params.id);

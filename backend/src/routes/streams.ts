@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AccountRow, isExpired } from '../accounts/accounts.ts';
+import { catchupPlaylist, catchupWindow } from '../catchup/window.ts';
 import type { Context } from '../context.ts';
 import { HttpError, texts } from '../http/errors.ts';
 import type { VodMediaName } from '../media/recipes.ts';
@@ -236,6 +237,75 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
         : undefined;
       if (!clip) throw new HttpError(404, texts.notFound);
       return reply.type('video/mp2t').header('cache-control', 'no-store').send(liveSegment(clip, seq));
+    },
+  );
+
+  // Catch-up: a past window of a live channel as a seekable HLS stream, counted like live HLS.
+  type CatchupParams = { token: string; id: string; start: string; duration: string };
+  async function catchupOf(p: CatchupParams) {
+    const account = await streamAccount(p.token);
+    const ch = await liveChannel(p.id, '');
+    const window = catchupWindow(ch.catchup_days ?? 0, p.start, p.duration, ctx.now());
+    return { account, ch, window, item: `${ch.id}@${window.startS}+${window.durationS}` };
+  }
+
+  app.get<{ Params: CatchupParams }>(
+    '/api/catchup/:token/:id/:start/:duration/index.m3u8',
+    async (req, reply) => {
+      const { account, ch, item } = await catchupOf(req.params);
+      const stream = await ctx.streams.admit({
+        accountId: account.id,
+        max: account.max_streams,
+        takeover: takeoverOf(req),
+        kind: 'hls',
+        item,
+        remote: req.ip,
+        key: `${item}|${req.ip}|${takeoverOf(req) ?? ''}`,
+        joinWithinMs: HLS_JOIN_MS,
+      });
+      if (!stream) refuse();
+      track(stream, req);
+      const clip = await ctx.media.live(singleClip(ch.clip)).catch(mediaFailed);
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', 'no-store')
+        .send(masterPlaylist(clip, `${stream.id}/index.m3u8`));
+    },
+  );
+
+  async function catchupSession(p: CatchupParams & { sid: string }, req: FastifyRequest) {
+    const c = await catchupOf(p);
+    const s = await ctx.streams.get(p.sid);
+    if (s?.kind !== 'hls' || s.item !== c.item || s.accountId !== c.account.id)
+      throw new HttpError(404, texts.streamNotFound);
+    if (!(await ctx.streams.resume(s, c.account.max_streams))) refuse();
+    track(s, req);
+    return c;
+  }
+
+  app.get<{ Params: CatchupParams & { sid: string } }>(
+    '/api/catchup/:token/:id/:start/:duration/:sid/index.m3u8',
+    async (req, reply) => {
+      const { window } = await catchupSession(req.params, req);
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', 'no-store')
+        .send(catchupPlaylist(window));
+    },
+  );
+
+  app.get<{ Params: CatchupParams & { sid: string; file: string } }>(
+    '/api/catchup/:token/:id/:start/:duration/:sid/:file',
+    async (req, reply) => {
+      const m = /^(\d{1,15})\.ts$/.exec(req.params.file);
+      if (!m) throw new HttpError(404, texts.notFound);
+      const { ch, window } = await catchupSession(req.params, req);
+      const seq = Number(m[1]);
+      if (seq < window.first || seq > window.last) throw new HttpError(404, texts.notFound);
+      const clipName = singleClip(ch.clip);
+      const clip = await ctx.media.live(clipName).catch(mediaFailed);
+      const data = await ctx.catchupSegments.get(`${clipName}-${seq}`, () => liveSegment(clip, seq));
+      return reply.type('video/mp2t').header('cache-control', 'no-store').send(data);
     },
   );
 

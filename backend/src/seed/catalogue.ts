@@ -146,19 +146,47 @@ export interface FilmSeed {
   group: string;
   logo: boolean;
   media: VodMediaName | TrackFilmName;
+  release: string;
+  rating: string;
+  plot: string;
 }
+
+const filmPlots: Record<string, string> = {
+  Azione: 'Una corsa contro il tempo, un piano che nessuno doveva scoprire e una sola notte per fermarlo.',
+  Commedia: 'Equivoci, parenti invadenti e una settimana che doveva essere tranquilla.',
+  Drammatico: 'Una famiglia divisa da un segreto e il coraggio di tornare a parlarsi.',
+  Animazione: 'Un piccolo eroe, due amici fedeli e un viaggio che cambia tutto.',
+  Fantascienza: 'Nel futuro prossimo, un segnale dallo spazio mette in dubbio ogni certezza.',
+  Adulti: 'Per un pubblico adulto.',
+};
 
 export function filmSeed(): FilmSeed[] {
   const out: FilmSeed[] = [];
   let i = 0;
   for (const [group, names] of Object.entries(filmGroups)) {
     for (const name of names) {
-      out.push({ name, group, logo: i % 6 !== 5, media: i % 2 === 0 ? 'film-a' : 'film-b' });
+      out.push({
+        name,
+        group,
+        logo: i % 6 !== 5,
+        media: i % 2 === 0 ? 'film-a' : 'film-b',
+        release: String(1994 + ((i * 7) % 31)),
+        rating: (5.8 + ((i * 13) % 38) / 10).toFixed(1),
+        plot: filmPlots[group] ?? '',
+      });
       i++;
     }
   }
   // Two audio languages (ita, eng) and Italian subtitles.
-  out.push({ name: 'Due lingue', group: 'Drammatico', logo: true, media: 'film-tracks' });
+  out.push({
+    name: 'Due lingue',
+    group: 'Drammatico',
+    logo: true,
+    media: 'film-tracks',
+    release: '2021',
+    rating: '7.2',
+    plot: 'Due fratelli cresciuti in due paesi diversi si ritrovano a Roma.',
+  });
   return out;
 }
 

@@ -132,9 +132,12 @@ export async function seedIfEmpty(sql: Sql, nowMs: number): Promise<void> {
   });
 }
 
+/** About a third of the reference channels keep three days to watch again. */
+export const referenceCatchupDays = (id: string) => (Number(id) % 3 === 1 ? 3 : 0);
+
 async function seedCatalogue(db: Tx): Promise<void> {
   const live =
-    'INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+    'INSERT INTO live_channels (id, position, name, group_name, logo, epg_id, clip, transport, catchup_days) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
   for (const [i, c] of liveSeed().entries()) {
     const id = String(i + 1);
     await db.run(live, [
@@ -146,12 +149,25 @@ async function seedCatalogue(db: Tx): Promise<void> {
       c.epg ? `ch${id}.quorvane` : null,
       c.clip,
       c.transport,
+      referenceCatchupDays(id),
     ]);
   }
-  const film = 'INSERT INTO films (id, position, name, group_name, logo, media) VALUES (?, ?, ?, ?, ?, ?)';
+  const film = `INSERT INTO films (id, position, name, group_name, logo, media, genre, rating, release, plot)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   for (const [i, f] of filmSeed().entries()) {
     const id = String(1001 + i);
-    await db.run(film, [id, i, f.name, f.group, f.logo ? `/logos/film/${id}.svg` : null, f.media]);
+    await db.run(film, [
+      id,
+      i,
+      f.name,
+      f.group,
+      f.logo ? `/logos/film/${id}.svg` : null,
+      f.media,
+      f.group,
+      f.rating,
+      f.release,
+      f.plot,
+    ]);
   }
   const series = `INSERT INTO series (id, position, name, group_name, logo, cover, genre, rating, release, plot)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

@@ -199,7 +199,7 @@ export class StreamRegistry {
         // Oldest first; more than one only when the maximum was lowered while streams ran.
         while (active.length >= Math.max(1, r.max)) {
           const victim = active.shift()!;
-          await tx.run('UPDATE stream_sessions SET ended = 1 WHERE id = ?', [victim.id]);
+          await tx.run('UPDATE stream_sessions SET ended = 1, expires_at = ? WHERE id = ?', [now, victim.id]);
           ended.push(victim.id);
           if (victim.takeover !== null && victim.takeover !== r.takeover)
             await this.supersede(tx, r.accountId, victim.takeover, now);
@@ -235,7 +235,6 @@ export class StreamRegistry {
           row.expires_at,
         ],
       );
-      await tx.run('DELETE FROM stream_refusals WHERE account_id = ?', [r.accountId]);
       return { row, ended };
     });
     // Streams taken over on this server close now; other servers see it at their next heartbeat.
@@ -256,11 +255,13 @@ export class StreamRegistry {
       'INSERT INTO stream_superseded (account_id, value, at) VALUES (?, ?, ?) ON CONFLICT (account_id, value) DO UPDATE SET at = excluded.at',
       [accountId, value, now],
     );
-    await tx.run(
-      `DELETE FROM stream_superseded WHERE account_id = ? AND value NOT IN
-         (SELECT value FROM stream_superseded WHERE account_id = ? ORDER BY at DESC, value LIMIT ${SUPERSEDED_KEPT})`,
-      [accountId, accountId],
-    );
+    // Trimmed now and then: a few values past the limit cost nothing.
+    if (Math.random() < 1 / 8)
+      await tx.run(
+        `DELETE FROM stream_superseded WHERE account_id = ? AND value NOT IN
+           (SELECT value FROM stream_superseded WHERE account_id = ? ORDER BY at DESC, value LIMIT ${SUPERSEDED_KEPT})`,
+        [accountId, accountId],
+      );
   }
 
   /**
@@ -290,7 +291,7 @@ export class StreamRegistry {
       }
       const others = (await this.activeRows(tx, s.accountId, now)).filter((o) => o.id !== s.id);
       if (others.length >= max) {
-        await tx.run('UPDATE stream_sessions SET ended = 1 WHERE id = ?', [s.id]);
+        await tx.run('UPDATE stream_sessions SET ended = 1, expires_at = ? WHERE id = ?', [now, s.id]);
         await this.refused(tx, s.accountId, now);
         return false;
       }
@@ -384,6 +385,10 @@ export class StreamRegistry {
     for (const s of [...this.local.values()]) this.endLocal(s.id, s);
   }
 
+  /**
+   * Limited: a stream was refused in the last minute, after the newest stream that counts was
+   * admitted, and the account's streams still fill its maximum.
+   */
   async limited(accountId: number, max: number): Promise<boolean> {
     const now = this.now();
     const at = await this.sql.get<{ at: number }>('SELECT at FROM stream_refusals WHERE account_id = ?', [
@@ -391,11 +396,11 @@ export class StreamRegistry {
     ]);
     if (at === undefined || now - at.at > REFUSAL_MEMORY_MS) return false;
     await this.renewHeld(this.sql, accountId, now);
-    const n = await this.sql.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM stream_sessions WHERE account_id = ? AND ${ACTIVE}`,
+    const n = await this.sql.get<{ n: number; newest: number | null }>(
+      `SELECT COUNT(*) AS n, MAX(started_at) AS newest FROM stream_sessions WHERE account_id = ? AND ${ACTIVE}`,
       [accountId, now],
     );
-    return (n?.n ?? 0) >= max;
+    return (n?.n ?? 0) >= max && (n?.newest ?? 0) <= at.at;
   }
 
   /** The streams that count now, over every server, oldest first. */

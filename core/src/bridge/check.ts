@@ -61,7 +61,11 @@ export const recordOf =
   (v, p) => {
     if (!isPlainObject(v)) return fail(p, 'an object');
     const out: Record<string, T> = {};
-    for (const [k, item] of Object.entries(v)) out[k] = check(item, `${p}.${k}`);
+    for (const [k, item] of Object.entries(v)) {
+      // Assigned, this name would replace the record's prototype instead of adding a member.
+      if (k === '__proto__') fail(`${p}.${k}`, 'no such member');
+      out[k] = check(item, `${p}.${k}`);
+    }
     return out;
   };
 
@@ -83,10 +87,11 @@ export const obj =
   <S extends Shape>(shape: S): Check<Out<S>> =>
   (v, p) => {
     if (!isPlainObject(v)) return fail(p, 'an object');
-    for (const k of Object.keys(v)) if (!(k in shape)) fail(`${p}.${k}`, 'no such member');
+    // Own members only, on both sides: "toString" or "__proto__" are names like any other here.
+    for (const k of Object.keys(v)) if (!Object.hasOwn(shape, k)) fail(`${p}.${k}`, 'no such member');
     const out: Record<string, unknown> = {};
     for (const [k, check] of Object.entries(shape)) {
-      const value = check(v[k], p ? `${p}.${k}` : k);
+      const value = check(member(v, k), p ? `${p}.${k}` : k);
       if (value !== undefined) out[k] = value;
     }
     return out as Out<S>;
@@ -97,10 +102,15 @@ export const tagged =
   <T extends Record<string, unknown>>(tag: string, variants: Record<string, Check<T>>): Check<T> =>
   (v, p) => {
     if (!isPlainObject(v)) return fail(p, 'an object');
-    const name = v[tag];
+    const name = member(v, tag);
     const check = typeof name === 'string' && Object.hasOwn(variants, name) ? variants[name] : undefined;
     return check ? check(v, p) : fail(`${p}.${tag}`, `one of ${Object.keys(variants).join(', ')}`);
   };
+
+/** The object's own member `name`, never one it inherits. */
+export function member(v: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(v, name) ? v[name] : undefined;
+}
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -112,3 +112,37 @@ describe('bridge messages', () => {
     ).not.toBeNull();
   });
 });
+
+describe('member names of the prototype', () => {
+  const request = (args: string) => `{"id":7,"op":"prefs.get","args":${args}}`;
+  it.each([
+    ['toString', request('{"key":"k","toString":1}')],
+    ['constructor', request('{"key":"k","constructor":{}}')],
+    ['__proto__', request('{"key":"k","__proto__":{"admin":true}}')],
+    ['hasOwnProperty', request('{"key":"k","hasOwnProperty":0}')],
+    ['toString in the envelope', '{"id":7,"op":"dirs.temp","args":{},"toString":"x"}'],
+    ['__proto__ in the envelope', '{"id":7,"op":"dirs.temp","args":{},"__proto__":{}}'],
+    ['an op named after a prototype member', '{"id":7,"op":"constructor","args":{}}'],
+  ])('refuses a request with %s, keeping the id', (_, text) => {
+    expect(parseRequest(text)).toMatchObject({ ok: false, id: 7 });
+  });
+
+  it('refuses a header named __proto__ and keeps one named constructor as a plain member', () => {
+    const wire = (headers: string) =>
+      `{"id":1,"op":"http.request","args":{"request":{"method":"GET","url":"https://x/","headers":${headers},"responseType":"text","connectTimeoutMs":1,"receiveTimeoutMs":1,"maxRedirects":0}}}`;
+    expect(parseRequest(wire('{"__proto__":"x"}'))).toMatchObject({ ok: false, id: 1 });
+    const parsed = parseRequest(wire('{"constructor":"x"}'));
+    expect(parsed.ok).toBe(true);
+    const headers = parsed.ok
+      ? (parsed.request.args as { request: { headers: object } }).request.headers
+      : {};
+    expect(Object.getPrototypeOf(headers)).toBe(Object.prototype);
+    expect(Object.hasOwn(headers, 'constructor')).toBe(true);
+  });
+
+  it('reads only own members of what the host sends', () => {
+    // An answer whose ok is only inherited is not a success.
+    expect(parseHostMessage('{"id":1,"__proto__":{"ok":true},"result":1}')).toBeNull();
+    expect(parseHostMessage('{"id":1,"ok":true,"result":null,"toString":1}')).toBeNull();
+  });
+});

@@ -18,7 +18,9 @@ import {
   type Check,
   InvalidMessage,
   int,
+  isPlainObject,
   json,
+  member,
   nullable,
   num,
   obj,
@@ -54,6 +56,7 @@ export interface WireHttpRequest {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
+  maxBytes?: number;
 }
 
 export interface WireHttpResponse {
@@ -121,6 +124,8 @@ export interface BridgeOps {
   'secrets.remove': { args: { key: string }; result: null };
   'files.exists': { args: { name: string }; result: boolean };
   'files.read': { args: { name: string }; result: string | null };
+  /** The file's bytes to read once from `bodyPath` + the ticket (see `http.stream`); null when there is no file. */
+  'files.readBody': { args: { name: string }; result: string | null };
   'files.open': { args: { name: string }; result: number };
   'files.write': { args: { name: string; base64: string }; result: null };
   'files.rename': { args: { from: string; to: string }; result: null };
@@ -219,6 +224,7 @@ const httpRequest: Check<WireHttpRequest> = obj({
   connectTimeoutMs: timeout,
   receiveTimeoutMs: timeout,
   maxRedirects: int(0, 100),
+  maxBytes: optional(int(0, Number.MAX_SAFE_INTEGER)),
 });
 
 const downloadRequest: Check<WireDownloadRequest> = obj({
@@ -253,6 +259,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'secrets.remove': obj({ key }),
   'files.exists': obj({ name }),
   'files.read': obj({ name }),
+  'files.readBody': obj({ name }),
   'files.open': obj({ name }),
   'files.write': obj({ name, base64 }),
   'files.rename': obj({ from: name, to: name }),
@@ -340,10 +347,7 @@ export function parseRequest(text: string): ParsedRequest {
   } catch {
     return { ok: false, id: null, message: 'not JSON' };
   }
-  const id =
-    typeof value === 'object' && value !== null && 'id' in value && Number.isSafeInteger(value.id)
-      ? (value.id as number)
-      : null;
+  const id = isPlainObject(value) && Number.isSafeInteger(member(value, 'id')) ? (value.id as number) : null;
   try {
     const envelope = obj({ id: int(0, Number.MAX_SAFE_INTEGER), op: str(64), args: json })(value, '');
     if (!Object.hasOwn(argChecks, envelope.op))
@@ -398,7 +402,7 @@ const wireError: Check<WireError> = tagged<WireError>('kind', {
 });
 
 const hostMessage: Check<HostMessage> = (v, p) => {
-  if (typeof v === 'object' && v !== null && 'event' in v)
+  if (isPlainObject(v) && Object.hasOwn(v, 'event'))
     return tagged<BridgeEvent>('event', {
       'download.progress': obj({
         event: oneOf('download.progress'),
@@ -413,7 +417,7 @@ const hostMessage: Check<HostMessage> = (v, p) => {
         value: json as Check<boolean | number | string>,
       }),
     })(v, p);
-  if (typeof v === 'object' && v !== null && 'ok' in v && v.ok === true)
+  if (isPlainObject(v) && member(v, 'ok') === true)
     return obj({ id: int(0, Number.MAX_SAFE_INTEGER), ok: bool as Check<true>, result: json })(v, p);
   return obj({ id: nullable(int(0, Number.MAX_SAFE_INTEGER)), ok: bool as Check<false>, error: wireError })(
     v,

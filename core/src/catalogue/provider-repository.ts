@@ -1,7 +1,7 @@
 import { type ApiService, apiServiceProvider, asObject, describeTransportError } from '../api/api-service.ts';
 import { pathSegment } from '../api/path-segment.ts';
 import { decodeXmlBytes } from '../guide/decode-xml.ts';
-import { type EpgData, EpgParser } from '../guide/epg-parser.ts';
+import type { EpgData } from '../guide/epg-parser.ts';
 import { gunzipIfPacked } from '../guide/gzip.ts';
 import { HttpError } from '../platform/http.ts';
 import { Channel } from '../records/channel.ts';
@@ -118,6 +118,21 @@ export class ProviderRepository {
     return answer;
   }
 
+  /** A film's facts for its details page ("info": genre, rating, release, plot, duration). */
+  async fetchFilmDetail(filmId: string): Promise<Record<string, unknown>> {
+    let body: unknown;
+    try {
+      body = (await this.api.get(`/api/vod/${pathSegment(filmId)}`)).body;
+    } catch (error) {
+      throw new ProviderException(
+        is401(error) ? sessionExpiredText : `Errore recupero film: ${describeTransportError(error)}`,
+      );
+    }
+    const answer = requireObject(body, 'la risposta');
+    if (answer.success !== true) throw refusal(answer);
+    return answer;
+  }
+
   /** The guide document, decoded by its declared encoding; "" when the answer has no body. */
   async fetchEpg(): Promise<string> {
     let body: unknown;
@@ -143,7 +158,11 @@ export class ProviderRepository {
     }
     if (body instanceof Map) return body as EpgData;
     if (!(body instanceof Uint8Array) || body.length === 0) return new Map();
-    return EpgParser.parse(decodeXmlBytes(await unpackedGuide(body)), clock);
+    const text = decodeXmlBytes(await unpackedGuide(body));
+    // The reader (and its XML library) loads only where a guide is parsed on this thread: the
+    // app's page hands guides to its worker and never needs it.
+    const { EpgParser } = await import('../guide/epg-parser.ts');
+    return EpgParser.parse(text, clock);
   }
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeXmlBytes, xmlEncodingOf } from './decode-xml.ts';
+import { decodeXmlBytes, XmlStreamDecoder, xmlEncodingOf } from './decode-xml.ts';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../../fixtures/xmltv/${name}`, import.meta.url)));
@@ -86,5 +86,44 @@ describe('decodeXmlBytes', () => {
 
   it('gives the empty text for no bytes', () => {
     expect(decodeXmlBytes(new Uint8Array(0))).toBe('');
+  });
+});
+
+describe('XmlStreamDecoder', () => {
+  const documents: [string, Uint8Array][] = [
+    ['UTF-8 letters of two and three bytes', utf8('<tv><t>Città € Новости</t></tv>')],
+    ['declared ISO-8859-1', latin1('<?xml version="1.0" encoding="ISO-8859-1"?><t>Perché</t>')],
+    [
+      'windows-1252 with its letters at 0x80-0x9F',
+      Uint8Array.of(
+        ...latin1('<?xml version="1.0" encoding="windows-1252"?><t>'),
+        0x80,
+        0x93,
+        0x9d,
+        ...latin1('</t>'),
+      ),
+    ],
+    [
+      'UTF-16LE with its mark',
+      Uint8Array.of(
+        0xff,
+        0xfe,
+        ...new Uint8Array(Uint16Array.from('<t>è</t>', (c) => c.charCodeAt(0)).buffer),
+      ),
+    ],
+    [
+      'a declaration past the first pieces',
+      utf8(`<?xml version="1.0"${' '.repeat(600)} encoding="ISO-8859-1"?><t>x</t>`),
+    ],
+    ['the corpus in ISO-8859-1', fixture('oztivo_Nine-Mel_2009-11-22_iso-8859-1.xml')],
+    ['the corpus in UTF-8', fixture('iptv-org-epg_epg.iptvx.one_content_ru.xml')],
+    ['nothing', new Uint8Array(0)],
+  ];
+  it.each(documents)('gives what decodeXmlBytes gives, in pieces of any size: %s', (_label, bytes) => {
+    for (const size of [1, 2, 3, 7, 511, 700, 1 << 20]) {
+      const decoder = new XmlStreamDecoder();
+      for (let at = 0; at < bytes.length; at += size) decoder.push(bytes.subarray(at, at + size));
+      expect(decoder.end(), `pieces of ${size}`).toBe(decodeXmlBytes(bytes));
+    }
   });
 });

@@ -15,6 +15,51 @@ export function decodeXmlBytes(bytes: Uint8Array): string {
   return decoder.encoding === 'windows-1252' ? text.replace(C1_CONTROLS, fromWindows1252) : text;
 }
 
+/**
+ * `decodeXmlBytes` for a document that arrives in pieces: the same decoder, chosen once the
+ * pieces hold what the choice reads (the mark, the declaration), so the text equals what
+ * `decodeXmlBytes` gives for the pieces joined.
+ */
+export class XmlStreamDecoder {
+  private head: Uint8Array[] = [];
+  private headBytes = 0;
+  private decoder: ReturnType<typeof decoderFor> | undefined;
+  private readonly pieces: string[] = [];
+
+  push(bytes: Uint8Array): void {
+    if (this.decoder) {
+      this.pieces.push(this.fix(this.decoder.decode(bytes, { stream: true })));
+      return;
+    }
+    this.head.push(bytes);
+    this.headBytes += bytes.length;
+    if (this.headBytes >= DECLARATION_PEEK || bytes.includes(0x3e)) this.start();
+  }
+
+  /** The whole text. */
+  end(): string {
+    if (!this.decoder) this.start();
+    this.pieces.push(this.fix(this.decoder!.decode()));
+    return this.pieces.join('');
+  }
+
+  private start(): void {
+    const head = new Uint8Array(this.headBytes);
+    let at = 0;
+    for (const piece of this.head) {
+      head.set(piece, at);
+      at += piece.length;
+    }
+    this.head = [];
+    this.decoder = decoderFor(head);
+    this.pieces.push(this.fix(this.decoder.decode(head, { stream: true })));
+  }
+
+  private fix(text: string): string {
+    return this.decoder!.encoding === 'windows-1252' ? text.replace(C1_CONTROLS, fromWindows1252) : text;
+  }
+}
+
 const C1_CONTROLS = /[\x80-\x9f]/g;
 // Windows-1252 letters at 0x80-0x9F; the five unassigned bytes keep their control character.
 const WINDOWS_1252_HIGH = '€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ';

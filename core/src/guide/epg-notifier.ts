@@ -1,6 +1,6 @@
 import { Notifier, type Ref } from '../state/container.ts';
 import type { Clock } from '../time/clock.ts';
-import { type EpgData, EpgParser } from './epg-parser.ts';
+import type { EpgData } from './epg-parser.ts';
 import type { EpgProgram } from './epg-program.ts';
 
 /** Where the guide document comes from: the catalogue's repository. */
@@ -32,9 +32,13 @@ export class EpgNotifier extends Notifier<EpgData> {
     let parsed: EpgData;
     try {
       const source = this.source();
-      parsed = source.fetchEpgData
-        ? await source.fetchEpgData(this.ref.clock)
-        : EpgParser.parse(await source.fetchEpg(), this.ref.clock);
+      if (source.fetchEpgData) parsed = await source.fetchEpgData(this.ref.clock);
+      else {
+        const text = await source.fetchEpg();
+        // The reader (and its XML library) loads only where a guide is parsed on this thread.
+        const { EpgParser } = await import('./epg-parser.ts');
+        parsed = EpgParser.parse(text, this.ref.clock);
+      }
     } catch {
       // The screens simply show no programme; the next start of the home screen tries again.
       return;

@@ -28,7 +28,17 @@ export function searchGuide(
   // One case-insensitive expression, tested against the stored texts: no lower-cased copy of the
   // guide is made or kept.
   const pattern = new RegExp(words.replace(SPECIAL, '\\$&'), 'i');
-  const hits: { hit: GuideHit; order: number }[] = [];
+  let hits: { hit: GuideHit; order: number }[] = [];
+  // Once `limit` hits are known, nothing starting after the last of them can make the list: each
+  // channel's programmes are in start order, so its scan stops there.
+  let cutoff = Number.POSITIVE_INFINITY;
+  const keep = () => {
+    hits.sort((a, b) => a.hit.program.startMs - b.hit.program.startMs || a.order - b.order);
+    if (hits.length >= limit) {
+      hits = hits.slice(0, limit);
+      cutoff = hits[limit - 1]!.hit.program.startMs;
+    }
+  };
   const seen = new Set<string>();
   let order = 0;
   for (const epgId of epgIds) {
@@ -36,12 +46,26 @@ export function searchGuide(
     seen.add(epgId);
     const programs = guide.get(epgId);
     if (programs === undefined) continue;
-    for (const program of programs) {
-      if (program.startMs < fromMs || program.startMs >= toMs) continue;
+    for (let i = firstFrom(programs, fromMs); i < programs.length; i++) {
+      const program = programs[i]!;
+      if (program.startMs >= toMs || program.startMs > cutoff) break;
       if (pattern.test(program.title) || (program.description !== '' && pattern.test(program.description)))
         hits.push({ hit: { epgId, program }, order: order++ });
     }
+    if (hits.length >= 2 * limit) keep();
   }
-  hits.sort((a, b) => a.hit.program.startMs - b.hit.program.startMs || a.order - b.order);
-  return hits.slice(0, limit).map((h) => h.hit);
+  keep();
+  return hits.map((h) => h.hit);
+}
+
+/** The index of the first programme starting at or after `ms` (the list is in start order). */
+function firstFrom(programs: readonly EpgProgram[], ms: number): number {
+  let lo = 0;
+  let hi = programs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (programs[mid]!.startMs < ms) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

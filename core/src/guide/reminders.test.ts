@@ -98,6 +98,17 @@ describe('reminders', () => {
     expect(b.reminders.state.notices).toEqual([]);
   });
 
+  it('leave with the account that signs out', async () => {
+    const settings = new MemoryBox<unknown>('settings');
+    const e = await env(settings);
+    e.reminders.add(e.rai1, e.epg.state.get('rai1')![1]!);
+    expect(settings.get('reminders_p1')).toBeDefined();
+    await e.auth.logout();
+    await e.clock.advance(0);
+    expect(e.reminders.state.list).toEqual([]);
+    expect(settings.keys()).not.toContain('reminders_p1');
+  });
+
   it('follow a programme that a later guide moved, and are dropped with a notice when it is gone', async () => {
     const e = await env();
     const film = e.epg.state.get('rai1')![1]!;

@@ -6,6 +6,7 @@
  * a notice.
  */
 
+import { authProvider } from '../auth/auth-notifier.ts';
 import { currentWatcherProvider } from '../profiles/watcher-profiles-notifier.ts';
 import type { Channel } from '../records/channel.ts';
 import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
@@ -81,6 +82,11 @@ export class RemindersNotifier extends Notifier<RemindersState> {
     super(ref, { profileId: undefined, list: [], notices: [] });
     this.listen(currentWatcherProvider, (profile) => this.load(profile?.id));
     this.listen(epgDataProvider, (guide) => this.follow(guide));
+    // Nothing of an account stays once it signs out: its profiles' reminders go with it.
+    this.listen(authProvider, (next, previous) => {
+      if (previous.session !== undefined && next.session?.username !== previous.session.username)
+        this.forgetAll();
+    });
     this.onDispose(() => this.timer?.cancel());
     this.load(ref.read(currentWatcherProvider)?.id);
   }
@@ -113,6 +119,21 @@ export class RemindersNotifier extends Notifier<RemindersState> {
   dismiss(id: number): void {
     const notices = this.state.notices.filter((n) => n.id !== id);
     if (notices.length !== this.state.notices.length) this.setState({ ...this.state, notices });
+  }
+
+  /** Drops every profile's reminders, in memory and in the box. */
+  private forgetAll(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.setState({ profileId: this.state.profileId, list: [], notices: [] });
+    const settings = this.ref.boxes.settings;
+    const keys = settings.keys().filter((k) => typeof k === 'string' && k.startsWith(remindersKeyPrefix));
+    if (keys.length > 0)
+      settings
+        .deleteAll(keys)
+        .catch((error: unknown) =>
+          this.ref.platform.log(`[reminders] ${error instanceof Error ? error.message : String(error)}`),
+        );
   }
 
   private load(profileId: string | undefined): void {

@@ -5,6 +5,7 @@ export type ScreenName =
   | 'WhoIsWatchingScreen'
   | 'PlayerScreen'
   | 'SeriesDetailScreen'
+  | 'FilmDetailScreen'
   | 'HomeScreen'
   | 'EpgScreen'
   | 'VodScreen'
@@ -43,6 +44,7 @@ export const routes: readonly Route[] = [
   route('/recents', 'RecentsScreen', true),
   route('/player', 'PlayerScreen', false, true),
   route('/series', 'SeriesDetailScreen', false, true),
+  route('/film', 'FilmDetailScreen', false, true),
 ];
 
 export const initialLocation = '/loading';

@@ -143,6 +143,26 @@ describe('"Esporta provider" and "Importa backup"', () => {
       'Backup non valido: "provider.logo_url" non è un indirizzo http o https.',
     ],
     [
+      'a plain logo address elsewhere than the server (a device of the viewer’s network)',
+      broken((b) => Object.assign(b.provider, { logo_url: 'http://192.168.1.1/admin.png' })),
+      'Backup non valido: "provider.logo_url" deve essere https o un indirizzo del server.',
+    ],
+    [
+      'a name that reads backwards on screen',
+      broken((b) => Object.assign(b.provider, { provider_name: 'Quor\u202Egpj.exe' })),
+      'Backup non valido: "provider.provider_name" non valido.',
+    ],
+    [
+      'a name with an isolate',
+      broken((b) => Object.assign(b.provider, { provider_name: '\u2067Vane' })),
+      'Backup non valido: "provider.provider_name" non valido.',
+    ],
+    [
+      'a name with a line break',
+      broken((b) => Object.assign(b.provider, { provider_name: 'Quor\nVane' })),
+      'Backup non valido: "provider.provider_name" non valido.',
+    ],
+    [
       'a newer version',
       broken((b) => Object.assign(b, { version: 2 })),
       'Backup non valido: versione 2 non supportata.',
@@ -162,6 +182,16 @@ describe('"Esporta provider" and "Importa backup"', () => {
     expect({ prefs: env.prefs.values.get(providerKey), writes: env.boxes.settings.writes.length }).toEqual(
       before,
     );
+  });
+
+  it.each([
+    ['with a byte-order mark', (text: string) => `\uFEFF${text}`, null],
+    ['with an https logo anywhere', null, 'https://cdn.example/logo.png'],
+  ])('accepts a file %s', async (_label, wrap, logo) => {
+    const env = await setup();
+    const text = broken((b) => Object.assign(b.provider, { logo_url: logo }));
+    env.downloads.put('file.json', wrap ? wrap(text) : text);
+    expect(await importBackup(env.container.ref, 'file.json')).toMatchObject({ ok: true });
   });
 
   it('a valid file whose choices cannot be written leaves the provider record as it was', async () => {

@@ -1,3 +1,4 @@
+import { isAllowedLogoUrl } from '../api/logo-url.ts';
 import { authProvider } from '../auth/auth-notifier.ts';
 import { authServiceProvider, providerKey } from '../auth/auth-service.ts';
 import { type ProviderConfig, providerConfigToJson } from '../auth/auth-session.ts';
@@ -83,13 +84,18 @@ function exactKeys(value: unknown, where: string, keys: readonly string[]): Reco
   return record;
 }
 
-const printable = /^[^\p{Cc}]*$/u;
+/** No control characters, and none of the marks that reorder text on screen (a name shown backwards). */
+const printable = /^[^\p{Cc}\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]*$/u;
 
 /** Checks every field of a backup file's text; the provider record and the choices in it, or why not. */
-export function parseBackup(text: string): { provider: ProviderConfig; choices: StoredChoices } {
+export function parseBackup(
+  text: string,
+  backendOrigin: string,
+): { provider: ProviderConfig; choices: StoredChoices } {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    // Editors on some systems start a UTF-8 file with a byte-order mark.
+    data = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch {
     throw new BackupError('Il file non è un backup di QuorVane (non è un file JSON valido).');
   }
@@ -116,6 +122,8 @@ export function parseBackup(text: string): { provider: ProviderConfig; choices: 
     !(typeof p.logo_url === 'string' && p.logo_url.length <= 2048 && isWebUrl(p.logo_url))
   )
     refuse('"provider.logo_url" non è un indirizzo http o https');
+  if (typeof p.logo_url === 'string' && !isAllowedLogoUrl(p.logo_url, backendOrigin))
+    refuse('"provider.logo_url" deve essere https o un indirizzo del server');
 
   const names = Object.keys(choiceKeys) as (keyof StoredChoices)[];
   const s = exactKeys(
@@ -150,7 +158,7 @@ export async function importBackup(ref: Ref, name: string): Promise<BackupResult
     return { ok: false, message: 'Il file non è un backup di QuorVane (troppo grande o mancante).' };
   let backup: ReturnType<typeof parseBackup>;
   try {
-    backup = parseBackup(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    backup = parseBackup(new TextDecoder('utf-8', { fatal: true }).decode(bytes), ref.config.backendOrigin);
   } catch (error) {
     return {
       ok: false,

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { Duplex, Readable } from 'node:stream';
+import { type Duplex, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   type BridgeEvent,
@@ -236,6 +236,11 @@ class Connection {
       case 'files.read': {
         const bytes = await platform.files.read(request.args.name);
         return bytes === null ? null : encodeBase64(bytes);
+      }
+      case 'files.readBody': {
+        const bytes = await platform.files.read(request.args.name);
+        if (bytes === null) return null;
+        return this.bodies.hold(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)]));
       }
       case 'files.open': {
         const file = await platform.files.open(request.args.name);
@@ -511,6 +516,8 @@ function offeredProtocols(req: IncomingMessage): string[] {
  */
 export function attachBridge(options: BridgeOptions): Bridge {
   const connections = new Map<string, Connection>();
+  // A page of another name that resolves here (DNS rebinding) names its own host.
+  const allowedHosts = new Set(options.allowedOrigins.flatMap((o) => loopbackHosts(o)));
   const bodies = new StreamedBodies();
   const wss = new WebSocketServer({
     noServer: true,
@@ -525,6 +532,7 @@ export function attachBridge(options: BridgeOptions): Bridge {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path !== bridgePath && path !== framesPath) return refuse(socket, 404, 'Not Found');
+    if (!allowedHosts.has(req.headers.host ?? '')) return refuse(socket, 421, 'Misdirected Request');
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !options.allowedOrigins.includes(origin))
       return refuse(socket, 403, 'Forbidden');
@@ -610,4 +618,12 @@ export function attachBridge(options: BridgeOptions): Bridge {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The `Host` values a request for this origin carries: its own, and the other loopback names of its port. */
+export function loopbackHosts(origin: string): string[] {
+  const url = new URL(origin);
+  const port = url.port ? `:${url.port}` : '';
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'];
+  return loopback.includes(url.hostname) ? loopback.map((h) => `${h}${port}`) : [url.host];
 }

@@ -22,11 +22,36 @@ const prog = (start: number, stop: number, isLive = false) =>
 
 describe('day chips', () => {
   it.each([
-    ['an ordinary day', at(2026, 3, 5), ['Ieri', 'Oggi', '6/3', '7/3', '8/3', '9/3', '10/3'], '4/3'],
-    ['the end of a month', at(2026, 2, 27), ['Ieri', 'Oggi', '28/2', '1/3', '2/3', '3/3', '4/3'], '26/2'],
-    ['31 December', at(2026, 12, 31, 23, 50), ['Ieri', 'Oggi', '1/1', '2/1', '3/1', '4/1', '5/1'], '30/12'],
-    ['1 January', at(2027, 1, 1, 0, 10), ['Ieri', 'Oggi', '2/1', '3/1', '4/1', '5/1', '6/1'], '31/12'],
-    ['a leap year', at(2028, 2, 28), ['Ieri', 'Oggi', '29/2', '1/3', '2/3', '3/3', '4/3'], '27/2'],
+    [
+      'an ordinary day',
+      at(2026, 3, 5),
+      ['Ieri', 'Oggi', 'Ven 6/3', 'Sab 7/3', 'Dom 8/3', 'Lun 9/3', 'Mar 10/3'],
+      '4/3',
+    ],
+    [
+      'the end of a month',
+      at(2026, 2, 27),
+      ['Ieri', 'Oggi', 'Sab 28/2', 'Dom 1/3', 'Lun 2/3', 'Mar 3/3', 'Mer 4/3'],
+      '26/2',
+    ],
+    [
+      '31 December',
+      at(2026, 12, 31, 23, 50),
+      ['Ieri', 'Oggi', 'Ven 1/1', 'Sab 2/1', 'Dom 3/1', 'Lun 4/1', 'Mar 5/1'],
+      '30/12',
+    ],
+    [
+      '1 January',
+      at(2027, 1, 1, 0, 10),
+      ['Ieri', 'Oggi', 'Sab 2/1', 'Dom 3/1', 'Lun 4/1', 'Mar 5/1', 'Mer 6/1'],
+      '31/12',
+    ],
+    [
+      'a leap year',
+      at(2028, 2, 28),
+      ['Ieri', 'Oggi', 'Mar 29/2', 'Mer 1/3', 'Gio 2/3', 'Ven 3/3', 'Sab 4/3'],
+      '27/2',
+    ],
   ])('%s', (_name, now, labels, yesterday) => {
     const chips = dayChips(now);
     expect(chips.map((c) => c.label)).toEqual(labels);

@@ -101,13 +101,21 @@ export interface DayChip {
  * time. Calendar days are stepped in local time, so that a change to or from summer time does
  * not shift a chip onto a neighbouring date.
  */
+const weekdays = ['Dom', 'Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab'];
+
 export function dayChips(nowMs: number): DayChip[] {
   const now = new Date(nowMs);
   const chips: DayChip[] = [];
   for (let i = 0; i < 7; i++) {
     const date = new Date(now);
     date.setDate(now.getDate() + i - 1);
-    const label = i === 0 ? 'Ieri' : i === 1 ? 'Oggi' : `${date.getDate()}/${date.getMonth() + 1}`;
+    // The later days with their weekday ("Mar 22/12"): a date alone says little on a television.
+    const label =
+      i === 0
+        ? 'Ieri'
+        : i === 1
+          ? 'Oggi'
+          : `${weekdays[date.getDay()]} ${date.getDate()}/${date.getMonth() + 1}`;
     chips.push({ date, label });
   }
   return chips;

@@ -510,7 +510,11 @@ function EpgGrid({
         </div>
         <div className="qv-epg-rows" style={{ height: rows.length * rowHeight }}>
           {nowX !== undefined && (
-            <div className="qv-epg-now" data-now={nowMs} style={{ left: names + nowX }} />
+            <div
+              className="qv-epg-now"
+              data-now={nowMs}
+              style={{ transform: `translateX(${names + nowX}px)` }}
+            />
           )}
           {entries}
         </div>

@@ -13,6 +13,7 @@ import { closeText } from './program-dialog.tsx';
 
 export const noResultsText = 'Nessun programma trovato';
 const searchFieldKey = 'epg-search-field';
+const resultPage = 40;
 
 interface Result {
   channel: Channel;
@@ -47,6 +48,9 @@ function GuideSearch({
 }) {
   const guide = useHolder(epgDataProvider);
   const [query, setQuery] = useState('');
+  // Rows are drawn a page at a time, the next page as the focus nears the end: typing redraws
+  // only what shows.
+  const [shown, setShown] = useState(resultPage);
   const byEpgId = useMemo(() => {
     const map = new Map<string, Channel[]>();
     for (const c of channels) {
@@ -75,16 +79,28 @@ function GuideSearch({
           hint={searchButtonText}
           clearable
         />
-        <div className="qv-guide-search-results" data-results={results.length}>
+        <div
+          className="qv-guide-search-results"
+          data-results={results.length}
+          onScroll={(event) => {
+            // By touch or pointer: the next page as the list nears its end.
+            const e = event.currentTarget;
+            if (e.scrollTop + e.clientHeight > e.scrollHeight - 200)
+              setShown((n) => Math.min(results.length, n + resultPage));
+          }}
+        >
           {query.trim() !== '' && results.length === 0 && (
             <p className="qv-guide-search-none">{noResultsText}</p>
           )}
-          {results.map((r, i) => (
+          {results.slice(0, shown).map((r, i) => (
             <ResultRow
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt with each query
               key={i}
               result={r}
               onOpen={() => close(r)}
+              onFocus={() => {
+                if (i >= shown - 5) setShown((n) => Math.min(results.length, n + resultPage));
+              }}
             />
           ))}
         </div>
@@ -93,8 +109,8 @@ function GuideSearch({
   );
 }
 
-function ResultRow({ result, onOpen }: { result: Result; onOpen: () => void }) {
-  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onOpen });
+function ResultRow({ result, onOpen, onFocus }: { result: Result; onOpen: () => void; onFocus: () => void }) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({ onSelect: onOpen, onFocus });
   return (
     <button
       ref={ref}

@@ -61,6 +61,7 @@ import { resumePosition, useProgressSaving } from './use-progress.ts';
 import { useScreenTimers } from './use-screen-timers.ts';
 import './player.css';
 import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
+import { takeResumeChoice } from '../vod/resume-choice.ts';
 
 const screenFocusKey = 'player-screen';
 
@@ -176,6 +177,11 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
   const checkResume = async (channel: Channel) => {
     const s = resumePosition(settings, channel);
     if (s === undefined) return;
+    // Chosen already on the film's page: no second question.
+    if (takeResumeChoice(channel.id)) {
+      void player()?.seekTo(s);
+      return;
+    }
     const answer = await view.overlays.showDialog<boolean>(
       (close) => (
         <DialogFrame

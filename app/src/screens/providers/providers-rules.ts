@@ -17,6 +17,7 @@ export function logoRequest(url: string): HttpRequest {
     connectTimeoutMs: 10_000,
     receiveTimeoutMs: 15_000,
     maxRedirects: 5,
+    maxBytes: 4 * 1024 * 1024,
   };
 }
 

@@ -20,6 +20,7 @@ import {
   statCards,
 } from './providers-rules.ts';
 import './providers.css';
+import { isAllowedLogoUrl } from '@quorvane/core/api/logo-url.ts';
 
 /** The account tab ("Il mio account"): the signed-in account, catalogue counts, sync and sign-out. */
 export function ProvidersScreen(_props: ScreenProps) {
@@ -85,11 +86,16 @@ export function ProvidersScreen(_props: ScreenProps) {
  * servers may refuse other clients), as an address the image can show; undefined while there is
  * none, and for good once the download failed.
  */
-function useProviderLogo(platform: Platform, url: string | undefined): string | undefined | null {
+function useProviderLogo(
+  platform: Platform,
+  url: string | undefined,
+  backendOrigin: string,
+): string | undefined | null {
   const [shown, setShown] = useState<string | undefined | null>(undefined);
   useEffect(() => {
     setShown(undefined);
     if (!url) return;
+    if (!isAllowedLogoUrl(url, backendOrigin)) return setShown(null);
     let alive = true;
     let objectUrl: string | undefined;
     platform.http.request<Uint8Array>(logoRequest(url)).then(
@@ -107,7 +113,7 @@ function useProviderLogo(platform: Platform, url: string | undefined): string | 
       alive = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [platform, url]);
+  }, [platform, url, backendOrigin]);
   return shown;
 }
 
@@ -126,7 +132,7 @@ export function AccountCard({
   isTrial: boolean;
   expiresAt: Date | undefined;
 }) {
-  const logo = useProviderLogo(view.container.ref.platform, logoUrl);
+  const logo = useProviderLogo(view.container.ref.platform, logoUrl, view.container.ref.config.backendOrigin);
   // The image that could not be shown; a new logo address gets its own try.
   const [broken, setBroken] = useState<string | undefined>(undefined);
   const line = expiryLine(view.container.ref.clock.now(), expiresAt);

@@ -215,6 +215,7 @@ function SeriesHeader({
             </span>
           ))}
         </div>
+        {detail.info.plot && <p className="qv-series-plot">{detail.info.plot}</p>}
       </div>
     </div>
   );

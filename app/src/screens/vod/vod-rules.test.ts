@@ -4,7 +4,10 @@ import {
   episodeBadge,
   episodeChannel,
   episodeLabel,
+  filmDuration,
+  filmInfoFrom,
   gridTarget,
+  resumeLabel,
   seasonOrder,
   seasonTabsScroll,
   seriesDetailFrom,
@@ -115,7 +118,14 @@ describe('series detail', () => {
 
   it('reads a partial answer: missing info and seasons are empty, a missing season has no episodes', () => {
     expect(seriesDetailFrom({ success: true })).toEqual({
-      info: { name: undefined, cover: undefined, genre: undefined, rating: undefined, release: undefined },
+      info: {
+        name: undefined,
+        cover: undefined,
+        genre: undefined,
+        rating: undefined,
+        release: undefined,
+        plot: undefined,
+      },
       seasonKeys: [],
       seasons: new Map(),
     });
@@ -136,6 +146,20 @@ describe('series detail', () => {
       { text: '★ 7.9', highlighted: true },
       { text: '2021', highlighted: false },
     ]);
+  });
+
+  it("reads a film's details, its running time and the resume label", () => {
+    const info = filmInfoFrom({
+      info: { name: 'Marte 2150', genre: 'Fantascienza', rating: 7.4, release: 2019, plot: 'Un segnale.' },
+    });
+    expect(info).toMatchObject({ name: 'Marte 2150', rating: '7.4', release: '2019', plot: 'Un segnale.' });
+    expect(filmInfoFrom({ info: 'x' }).plot).toBeUndefined();
+    // The engine's running time wins over the backend's text.
+    expect(filmDuration({ ...info, duration: '1h 40m' }, 3725.4)).toBe('1:02:05');
+    expect(filmDuration({ ...info, duration: '1h 40m' }, undefined)).toBe('1h 40m');
+    expect(filmDuration(info, 95)).toBe('01:35');
+    expect(resumeLabel(3725)).toBe('Riprendi da 62:05');
+    expect(resumeLabel(30)).toBe('Riprendi da 00:30');
   });
 
   it('labels episodes with and without a number', () => {

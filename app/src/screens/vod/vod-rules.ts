@@ -112,6 +112,9 @@ export interface SeriesInfo {
   genre: string | undefined;
   rating: string | undefined;
   release: string | undefined;
+  plot?: string | undefined;
+  /** Running time as the backend writes it (films). */
+  duration?: string | undefined;
 }
 
 export interface SeriesDetail {
@@ -179,10 +182,44 @@ export function seriesDetailFrom(answer: Record<string, unknown>): SeriesDetail 
       genre: asText(info.genre),
       rating: asText(info.rating),
       release: asText(info.release),
+      plot: asText(info.plot),
     },
     seasonKeys,
     seasons,
   };
+}
+
+/** A film's facts from its detail answer ("info"); a missing or odd answer gives none of them. */
+export function filmInfoFrom(answer: Record<string, unknown>): SeriesInfo {
+  const info = isObject(answer.info) ? answer.info : {};
+  return {
+    name: asText(info.name),
+    cover: asUrl(info.cover),
+    genre: asText(info.genre),
+    rating: asText(info.rating),
+    release: asText(info.release),
+    plot: asText(info.plot),
+    duration: asText(info.duration),
+  };
+}
+
+/** "1:32:05" or "45:10": the running time the engine reported, else the backend's text. */
+export function filmDuration(info: SeriesInfo, engineSeconds: number | undefined): string | undefined {
+  if (engineSeconds !== undefined && engineSeconds >= 1) {
+    const total = Math.floor(engineSeconds);
+    const h = Math.floor(total / 3600);
+    const m = Math.floor(total / 60) % 60;
+    const s = total % 60;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${pad(m)}:${pad(s)}`;
+  }
+  return info.duration;
+}
+
+/** "Riprendi da 12:05" for a stored position of at least 30 s (minutes not split into hours). */
+export function resumeLabel(seconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `Riprendi da ${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
 export function seasonTabLabel(key: string): string {

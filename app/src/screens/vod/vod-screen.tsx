@@ -17,8 +17,6 @@ import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext } from '../../root/view-context.ts';
 import { SearchField } from '../../widgets/common/search-field.tsx';
 import { SectionHeader } from '../../widgets/common/section-header.tsx';
-import { PinDialog } from '../../widgets/pin-dialog.tsx';
-import { playItem } from './play-item.ts';
 import { VodCard } from './vod-card.tsx';
 import { tabLabel, vodLists } from './vod-rules.ts';
 import { VodTabContent } from './vod-tab-content.tsx';
@@ -76,7 +74,8 @@ export function VodScreen(_props: ScreenProps) {
   const lists = useMemo(() => vodLists(items, kids), [items, kids]);
   const resumable = useMemo(() => continueItems(watched, lists.films, kids), [watched, lists, kids]);
 
-  const playFilm = (item: Channel) => void playItem(view, item, PinDialog.allowAdult);
+  // A film opens its page (facts, plot, resume); a series its seasons.
+  const playFilm = (item: Channel) => container.notifier(routerProvider).push('/film', item);
   const openSeries = (item: Channel) => container.notifier(routerProvider).push('/series', item);
 
   const field = (
@@ -120,14 +119,7 @@ export function VodScreen(_props: ScreenProps) {
           onOpen={playFilm}
           tabFocusKey={tabKey('film')}
           leadingFocusKey={resumable.length > 0 ? continueKey(0) : undefined}
-          leading={
-            resumable.length > 0 && (
-              <ContinueRow
-                items={resumable}
-                onOpen={(item) => void playItem(view, item, PinDialog.allowAdult)}
-              />
-            )
-          }
+          leading={resumable.length > 0 && <ContinueRow items={resumable} onOpen={playFilm} />}
         />
       ) : (
         <VodTabContent

@@ -50,7 +50,7 @@ export function ChannelCard(props: ChannelCardProps) {
           </span>
         )}
       </div>
-      <div className="qv-card-name">{channel.name}</div>
+      <div className={`qv-card-name${program ? '' : ' qv-two-lines'}`}>{channel.name}</div>
       {program ? (
         <>
           <div className="qv-card-program">{program.title}</div>

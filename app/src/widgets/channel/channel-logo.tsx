@@ -4,13 +4,22 @@ import { colorFromName, placeholderText } from './placeholder-rules.ts';
 import './channel.css';
 import { imageUrl } from '../../platform/image-url.ts';
 
-/** The initials square drawn when a channel has no usable logo. */
+/**
+ * The initials square drawn when a channel has no usable logo: filled in its colour with white
+ * initials, so that it reads as a logo beside the others rather than as a disabled one.
+ */
 export function Placeholder({ name, size }: { name: string; size: number }) {
   const color = colorFromName(name);
   return (
     <span
       className="qv-placeholder"
-      style={{ width: size, height: size, color: argbToCss(color), background: withOpacity(color, 0.15) }}
+      style={{
+        width: size,
+        height: size,
+        color: '#fff',
+        background: withOpacity(color, 0.85),
+        boxShadow: `inset 0 0 0 1px ${argbToCss(color)}`,
+      }}
     >
       {placeholderText(name)}
     </span>

@@ -2,8 +2,8 @@ import { UpdateDialogModel } from '@quorvane/core/update/update-dialog-model.ts'
 import { updateOffersProvider } from '@quorvane/core/update/update-offers.ts';
 import { updateServiceProvider } from '@quorvane/core/update/update-service.ts';
 import type { VersionInfo } from '@quorvane/core/update/version-info.ts';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { afterNextFrame, pushBackHandler, useAutoFocus, useTvFocusable } from '../../input/focus.tsx';
+import { useSyncExternalStore } from 'react';
+import { useAutoFocus, useTvFocusable } from '../../input/focus.tsx';
 import type { ViewContext } from '../../root/view-context.ts';
 import { Button, DialogFrame } from '../controls.tsx';
 import { Icon } from '../icon.tsx';
@@ -23,15 +23,21 @@ export const UpdateDialog = {
     const model = new UpdateDialogModel(info, context.container.read(updateServiceProvider));
     // The dialog handles taps outside and the back key itself: whether they close it changes
     // while a download runs.
-    await context.overlays.showDialog<void>((close) => (
-      <UpdateDialogView
-        model={model}
-        close={() => {
+    let closeDialog = () => {};
+    await context.overlays.showDialog<void>(
+      (close) => {
+        closeDialog = () => {
           model.close();
           close();
-        }}
-      />
-    ));
+        };
+        return <UpdateDialogView model={model} close={closeDialog} />;
+      },
+      {
+        onBack: () => {
+          if (model.dismissible) closeDialog();
+        },
+      },
+    );
     offers.closed(info);
   },
 };
@@ -42,25 +48,6 @@ function UpdateDialogView({ model, close }: { model: UpdateDialogModel; close: (
     () => model.state,
   );
   const view = updateDialogView(model.info, state);
-  const latest = useRef({ model, close });
-  latest.current = { model, close };
-  const [ready, setReady] = useState(false);
-
-  // Registered after the dialog layer's own back handler, so that this one answers the key.
-  useEffect(
-    () =>
-      afterNextFrame(() => {
-        setReady(true);
-      }),
-    [],
-  );
-  useEffect(() => {
-    if (!ready) return;
-    return pushBackHandler(() => {
-      if (latest.current.model.dismissible) latest.current.close();
-    });
-  }, [ready]);
-
   return (
     <>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the tap outside is the touch way out */}
