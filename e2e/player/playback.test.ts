@@ -1,10 +1,13 @@
 // The player as `npm start` runs it (the device's own audio output, none on a box without a
 // sound card): every state ends in a view the viewer can act on.
 import { rm } from 'node:fs/promises';
+import { filmSeed } from '@quorvane/backend/seed/catalogue.ts';
+import { extraFilms } from '@quorvane/backend/seed/vod-extras.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
 import { location } from '../page-helpers.ts';
+import { goToVodByKeys, pressUntilFocused } from '../vod/vod-helpers.ts';
 import {
   catalogue,
   focusedName,
@@ -37,7 +40,7 @@ describe('playback on the default audio output', () => {
   beforeAll(async () => {
     [pageDir, browser] = await Promise.all([buildPlayerPage(), launchChromium()]);
     host = await startPlayerHost(pageDir, {
-      defaultAudio: true,
+      asNpmStart: true,
       // Each flow its own streams: the ones a closed page left stay counted for a while.
       prepare: (db) => {
         db.prepare("UPDATE accounts SET max_streams = 8 WHERE username = 'family'").run();
@@ -314,6 +317,47 @@ describe('playback on the default audio output', () => {
     await expect.poll(() => options.count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('at the end of an episode, "Prossimo episodio" counts down 10 s and plays the next of the season', async () => {
+    const page = await device();
+    await signIn(page, 'family', 'Casa');
+    await goToVodByKeys(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toBe(`Film (${filmSeed().length + extraFilms.length})`);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-tab-content=series] .qv-vod-card');
+    await pressUntilFocused(page, 'ArrowDown', 'I Detective del Po');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/series');
+    await expect.poll(() => focusedName(page)).toBe('Stagione 1');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toMatch(/^1\. Episodio 1: /);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => playerView(page)).toBe('playing');
+    await page.locator('[data-time=duration]').waitFor();
+    // An episode is 1 min: on to its last seconds, by keys.
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press('ArrowRight');
+          return shownPosition(page);
+        },
+        { timeout: 40_000, interval: 300 },
+      )
+      .toBeGreaterThanOrEqual(50);
+    const next = page.getByRole('dialog', { name: 'Prossimo episodio' });
+    await next.waitFor({ timeout: 40_000 });
+    expect(await next.locator('.qv-player-next-name').textContent()).toMatch(/Episodio 2: /);
+    await expect.poll(() => next.locator('[data-countdown]').textContent()).toBe('9');
+    await expect.poll(() => topName(page), { timeout: 20_000 }).toMatch(/^I Detective del Po — Episodio 2: /);
+    await expect.poll(() => next.count()).toBe(0);
+    await expect.poll(() => playerView(page)).toBe('playing');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/series');
     await page.close();
   });
 });

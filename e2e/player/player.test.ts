@@ -312,8 +312,9 @@ describe('player screen in Chromium', () => {
       const page = await context.newPage();
       await page.goto(await seeded.addDevice());
       await signIn(page, 'demo', 'Anna');
-      const first = await page.locator('[data-screen=home] [data-hero]').getAttribute('data-hero');
-      await open(page, first!);
+      // A live channel: its panel closes 5 s after opening, past the 4 s warning (a film has none).
+      const first = (await catalogue(seeded, 'demo', '/api/channels'))[0]!.id;
+      await open(page, first);
       await expect.poll(() => asked, { timeout: 30_000 }).toBe(true);
       answer();
       // Past the 4 s warning and the answer: the bars hide 4 s and the panel 5 s after opening.
@@ -323,7 +324,8 @@ describe('player screen in Chromium', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => location(page)).toBe('/home');
       await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
-      await page.locator('.qv-expiry-bar').waitFor();
+      // Under the offer's scrim the bar is there but not drawn.
+      await page.locator('.qv-expiry-bar').waitFor({ state: 'attached' });
       await page.close();
     } finally {
       await seeded.close();
