@@ -202,6 +202,8 @@ describe('series detail', () => {
       headers: undefined,
       isVod: true,
       seriesId: undefined,
+      // An episode keeps no catch-up window.
+      catchupDays: 0,
     });
     // No title, no cover in the answer: the series record's name and logo.
     const bare = episodeChannel(second!, seriesDetailFrom({}).info, series);
