@@ -1,6 +1,7 @@
 // Zap time: from `playChannel` to the first picture out of the software renderer, for a live
 // transport stream, an HLS live channel and a film, beside the mpv player's own time from
-// opening the same URL to its first frame (read from its timed log), in the same run.
+// opening the same URL to its first frame rendered the same way (scaled to the same size into RGB),
+// read from its timed log, in the same run.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { keyToPicture } from './_zap-keys.ts';
 const run = promisify(execFile);
 const ROUNDS = 5;
 const GOAL_MS = 150;
+const [RENDER_W, RENDER_H] = [1280, 720];
 
 const server = await startMediaServer();
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-zap-'));
@@ -62,6 +64,8 @@ async function mpvZap(url: string): Promise<number> {
     [
       '--no-config',
       '--vo=null',
+      // Each picture made as ours renders it: scaled to 1280x720 (bilinear) into 32-bit RGB.
+      `--vf=lavfi=[scale=${RENDER_W}:${RENDER_H}:flags=bilinear,format=bgr0]`,
       '--ao=null',
       '--frames=1',
       '--msg-time',
@@ -104,7 +108,7 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
     controller.subscribe(check);
     check();
   });
-  surface.resize(1280, 720);
+  surface.resize(RENDER_W, RENDER_H);
   surface.onFrame(() => {
     firstFrame?.();
     surface.requestFrame();
@@ -140,7 +144,7 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
 }
 
 console.log(
-  `zap: playChannel → first rendered picture (1280x720), median of ${ROUNDS}; reference: mpv, open → first frame`,
+  `zap: playChannel → first rendered picture (1280x720), median of ${ROUNDS}; reference: mpv, open → first frame rendered at 1280x720 RGB`,
 );
 let ok = true;
 for (const target of targets) {
