@@ -46,13 +46,18 @@ const live = await list('/api/channels');
 const films = await list('/api/vod');
 const pick = (urls: string[], part: string) => urls.find((u) => u.includes(part)) ?? '';
 
+const fixed = (url: string) => () => url;
 const targets = [
-  { name: 'live TS (local, ffmpeg -re)', url: server.url('live', 'live.ts'), isVod: false },
-  { name: 'HLS live (local)', url: server.hlsUrl(), isVod: false },
-  { name: 'film (local)', url: server.url('file', 'film.mp4'), isVod: true },
-  { name: 'live TS (backend)', url: pick(live, '/api/s/'), isVod: false },
-  { name: 'HLS live (backend)', url: pick(live, '/api/hlsp/'), isVod: false },
-  { name: 'film (backend)', url: films[0] ?? '', isVod: true },
+  { name: 'live TS (local, ffmpeg -re)', url: fixed(server.url('live', 'live.ts')), isVod: false },
+  { name: 'HLS live (local)', url: fixed(server.hlsUrl()), isVod: false },
+  { name: 'film (local)', url: fixed(server.url('file', 'film.mp4')), isVod: true },
+  // A finite file opened as a live channel: the live profile must not wait at its end.
+  { name: 'finite TS, live (local)', url: fixed(server.url('file', 'live.ts')), isVod: false },
+  // Every round a new address, whose first segment is garbage.
+  { name: 'HLS bad 1st segment (local)', url: () => server.badFirstSegmentHlsUrl(), isVod: false },
+  { name: 'live TS (backend)', url: fixed(pick(live, '/api/s/')), isVod: false },
+  { name: 'HLS live (backend)', url: fixed(pick(live, '/api/hlsp/')), isVod: false },
+  { name: 'film (backend)', url: fixed(films[0] ?? ''), isVod: true },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -86,13 +91,9 @@ async function mpvZap(url: string): Promise<number> {
 
 async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
   const factory = createMpvEngineFactory({ audioOutput: 'null' });
-  const channel = new Channel({
-    id: target.name,
-    name: target.name,
-    url: target.url,
-    providerId: 'b',
-    isVod: target.isVod,
-  });
+  const channelFor = (url: string) =>
+    new Channel({ id: target.name, name: target.name, url, providerId: 'b', isVod: target.isVod });
+  const channel = channelFor(target.url());
   const controller = new PlayerController({
     channel,
     engines: factory,
@@ -123,7 +124,7 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
       firstFrame = resolve;
     });
     const t0 = performance.now();
-    void controller.playChannel(channel);
+    void controller.playChannel(channelFor(target.url()));
     const timedOut = await Promise.race([
       got.then(() => false),
       new Promise<boolean>((r) => setTimeout(() => r(true), 20_000)),
@@ -150,7 +151,7 @@ let ok = true;
 for (const target of targets) {
   const ours = await ourZap(target);
   const refs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) refs.push(await mpvZap(target.url));
+  for (let i = 0; i < ROUNDS; i++) refs.push(await mpvZap(target.url()));
   const o = median(ours);
   const r = median(refs);
   const pass = o <= r + GOAL_MS;

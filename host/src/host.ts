@@ -242,11 +242,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     closeHost = () => void close();
 
-    // The page learns from its address that it must show its own keyboard: a box or television
-    // (the kiosk form) has only a remote, unless its configuration says it has a keyboard.
+    // The page learns from its address that it must show its own keyboard (a box or television,
+    // the kiosk form, has only a remote, unless its configuration says it has a keyboard), and
+    // that the player writes its trace.
     const kiosk = options.kiosk ?? config.kiosk === true;
     const appKeyboard = config.onScreenKeyboard ?? kiosk;
-    const url = `${origin}/${appKeyboard ? '?keyboard=app' : ''}`;
+    const query = new URLSearchParams();
+    if (appKeyboard) query.set('keyboard', 'app');
+    if (config.debug === true) query.set('debug', '1');
+    const search = query.toString();
+    const url = `${origin}/${search ? `?${search}` : ''}`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
       const chromium = hasDisplay() ? await findChromium(config.chromiumPath) : null;
