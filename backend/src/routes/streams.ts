@@ -31,6 +31,15 @@ function takeoverOf(req: FastifyRequest): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/**
+ * The account a stream token belongs to: a session's token while that session lasts, or the
+ * account's own token (catalogues stored before sessions had tokens of their own).
+ */
+export async function findStreamAccount(ctx: Context, token: string): Promise<AccountRow | undefined> {
+  const session = await ctx.tokens.streamAccount(token);
+  return session === null ? ctx.accounts.findByStreamToken(token) : session;
+}
+
 export function registerStreams(app: FastifyInstance, ctx: Context): void {
   // Requests served per connection, and the HLS and VOD streams each connection carried.
   const requestsOn = new WeakMap<Socket, number>();
@@ -71,7 +80,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   }
 
   async function streamAccount(token: string): Promise<AccountRow> {
-    const account = await ctx.accounts.findByStreamToken(token);
+    const account = await findStreamAccount(ctx, token);
     if (!account) throw new HttpError(404, texts.streamNotFound);
     if (isExpired(account, ctx.now())) throw new HttpError(403, texts.subscriptionExpired);
     return account;
@@ -373,7 +382,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Params: { token: string } }>('/api/limit/:token', async (req) => {
-    const account = await ctx.accounts.findByStreamToken(req.params.token);
+    const account = await findStreamAccount(ctx, req.params.token);
     if (!account) throw new HttpError(404, texts.streamNotFound, { limited: false });
     return {
       success: true,
@@ -390,7 +399,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       const value = Array.isArray(v) ? v.join(',') : String(v);
       params[k.slice(0, 50)] = value.slice(0, 1000);
     }
-    const account = params.tk ? await ctx.accounts.findByStreamToken(params.tk) : undefined;
+    const account = params.tk ? await findStreamAccount(ctx, params.tk) : undefined;
     await ctx.sql.run('INSERT INTO diag_reports (received_at, account_id, params) VALUES (?, ?, ?)', [
       Math.floor(ctx.now() / 1000),
       account?.id ?? null,
