@@ -5,6 +5,7 @@ import { afterNextFrame } from '../../input/focus.tsx';
 import { useHolder } from '../../root/container-context.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { PlayerIcon } from '../../widgets/player/player-icon.tsx';
+import { ChannelNumber, useChannelNumbers } from '../../widgets/zap/number-zap.tsx';
 import { filterChannels, liveChannels, scrollToActiveOffset, sidebarRowHeight } from './player-rules.ts';
 
 export interface ChannelSidebarProps {
@@ -26,6 +27,7 @@ export function ChannelSidebar({ activeId, onSelect, onHover, searchFocus, focus
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterChannels(live, query), [live, query]);
   const list = useRef<HTMLDivElement>(null);
+  const numbers = useChannelNumbers();
   const [scrollTop, setScrollTop] = useState(0);
   const windowRows = Math.ceil((list.current?.clientHeight ?? 1080) / sidebarRowHeight);
   const first = Math.max(0, Math.floor(scrollTop / sidebarRowHeight) - 8);
@@ -101,6 +103,7 @@ export function ChannelSidebar({ activeId, onSelect, onHover, searchFocus, focus
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onSelect(channel)}
             >
+              <ChannelNumber number={numbers.get(channel.id)} />
               <span className="qv-player-sidebar-name">{channel.name}</span>
             </div>
           ))}

@@ -59,6 +59,7 @@ import { PlayerWidget } from './player-widget.tsx';
 import { showTrackList, type TrackKind, trackKeyKind } from './track-list.tsx';
 import './player.css';
 import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
+import { useNumberZap, ZapNumber } from '../../widgets/zap/number-zap.tsx';
 import { takeResumeChoice } from '../vod/resume-choice.ts';
 
 const screenFocusKey = 'player-screen';
@@ -303,6 +304,14 @@ function PlayerScreenView({ input }: { input: Channel }) {
       remove?.();
     };
   }, []);
+
+  // Digits and the last-channel key, through `switchChannel` (and so the adult gate).
+  const typed = useNumberZap({
+    view,
+    active: true,
+    currentId: playingChannel.id,
+    open: (channel) => void switchChannel(channel),
+  });
 
   const handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!isFirstPress(event) || searchFocused()) return;
@@ -592,6 +601,7 @@ function PlayerScreenView({ input }: { input: Channel }) {
           }}
         />
       )}
+      <ZapNumber typed={typed} />
       {gestureMessage && (
         <div className="qv-player-gesture" role="status">
           {gestureMessage}
