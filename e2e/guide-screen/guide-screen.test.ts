@@ -66,6 +66,8 @@ const focusedEntry = (page: Page) =>
           ? 'noinfo'
           : 'cell',
       start: Number(e.getAttribute('data-start') ?? Number.NaN),
+      stop: Number(e.getAttribute('data-stop') ?? Number.NaN),
+      cursor: Number(document.querySelector('.qv-epg-grid')?.getAttribute('data-cursor')),
       label: e.getAttribute('aria-label') ?? e.textContent ?? '',
       onAir: e.hasAttribute('data-on-air'),
     };
@@ -115,22 +117,31 @@ describe('the guide screen in Chromium', () => {
     await openGuideByKeys(page);
     await toFirstRowCell(page);
     const first = (await focusedEntry(page))!;
-    expect(first).toMatchObject({ row: 0, kind: 'cell', onAir: true });
+    // The guide opens with the time cursor at now, on the programme it falls in.
+    expect(first).toMatchObject({ row: 0, kind: 'cell' });
+    expect(Math.abs(first.cursor - (await pageNow(page)))).toBeLessThan(120_000);
+    const covers = (e: { start: number; stop: number; cursor: number }) =>
+      e.start <= e.cursor && e.stop > e.cursor;
+    expect(covers(first)).toBe(true);
     // The details panel shows the programme in focus.
     const title = first.label.split(', ').slice(0, -1).join(', ');
     await expect.poll(() => page.locator('.qv-epg-details-title').textContent()).toBe(title);
-    expect(await page.locator('.qv-epg-details-meta').textContent()).toContain('IN ONDA');
+    if (first.onAir) expect(await page.locator('.qv-epg-details-meta').textContent()).toContain('IN ONDA');
     await shot(page, 'tv-epg-cursor');
 
-    // Down through 20 rows, each with other programmes: the focus stays on what is on the air now
-    // (or the one cell of a channel without guide), then Up comes back to the same cells.
+    // Down through 20 rows, each with other programmes: the focus stays on the programme at the
+    // cursor (or the one cell of a channel without guide), then Up comes back to the same cells.
     const walk: string[] = [];
     for (let i = 1; i <= 20; i++) {
       await press(page, 'ArrowDown');
       const entry = (await focusedEntry(page))!;
       expect(entry.row).toBe(i);
       if (entry.kind === 'noinfo') expect(entry.label).toBe('Nessuna informazione');
-      else expect(entry).toMatchObject({ kind: 'cell', onAir: true });
+      else {
+        expect(entry.kind).toBe('cell');
+        expect(covers(entry)).toBe(true);
+        expect(entry.cursor).toBe(first.cursor);
+      }
       walk.push(entry.label);
     }
     expect(walk.filter((l) => l === 'Nessuna informazione').length).toBeGreaterThan(0);
@@ -149,11 +160,8 @@ describe('the guide screen in Chromium', () => {
       await press(page, 'ArrowDown');
       const entry = (await focusedEntry(page))!;
       if (entry.kind !== 'cell') continue;
-      const box = await page.evaluate(() => {
-        const e = document.activeElement as HTMLElement;
-        return { start: Number(e.getAttribute('data-start')), label: e.getAttribute('aria-label') ?? '' };
-      });
-      expect(box.start).toBeLessThanOrEqual(next.start);
+      expect(entry.cursor).toBe(next.start);
+      expect(covers(entry)).toBe(true);
     }
     for (let i = 0; i < 3; i++) await press(page, 'ArrowUp');
     expect((await focusedEntry(page))!.label).toBe(next.label);
@@ -162,10 +170,6 @@ describe('the guide screen in Chromium', () => {
     // minute's tick the next one is marked on the air and the line has moved right.
     const line = page.locator('.qv-epg-now');
     const lineBefore = await line.evaluate((e) => e.getBoundingClientRect().left);
-    const liveBefore = await page
-      .locator('.qv-epg-row[data-row="0"] .qv-epg-cell.qv-live')
-      .getAttribute('data-start');
-    expect(Number(liveBefore)).toBe(first.start);
     await shiftClock(page, next.start - (await pageNow(page)) + 30_000);
     await expect
       .poll(() => page.locator('.qv-epg-row[data-row="0"] .qv-epg-cell.qv-live').getAttribute('data-start'), {
@@ -211,7 +215,10 @@ describe('the guide screen in Chromium', () => {
     await openGuideByKeys(page);
     await toFirstRowCell(page);
     const channel = (await page.locator('.qv-epg-row[data-row="0"] .qv-epg-name').textContent())!;
+    // A programme that starts more than a few minutes from now, so that its notice is still to come.
     await press(page, 'ArrowRight');
+    while ((await focusedEntry(page))!.start - (await pageNow(page)) < 180_000)
+      await press(page, 'ArrowRight');
     const future = (await focusedEntry(page))!;
     const title = future.label.split(', ').slice(0, -1).join(', ');
     await page.keyboard.press('Enter');

@@ -62,7 +62,9 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(options: { publicOrigin?: string; dataDir?: string } = {}): Promise<Backend> {
+async function start(
+  options: { publicOrigin?: string; dataDir?: string; mediaOrigin?: string } = {},
+): Promise<Backend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-hardening-'));
   if (!options.dataDir) dirs.push(dataDir);
   const backend = await startBackend({
@@ -70,6 +72,7 @@ async function start(options: { publicOrigin?: string; dataDir?: string } = {}):
     mediaCacheDir: TEST_MEDIA_CACHE,
     prepareMedia: false,
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    ...(options.mediaOrigin ? { mediaOrigin: options.mediaOrigin } : {}),
   });
   backends.push(backend);
   return backend;
@@ -149,6 +152,21 @@ describe('throttles under concurrency', () => {
 });
 
 describe('addresses and caching', () => {
+  it('gives posters and logos from the media origin, streams from the backend itself', async () => {
+    const b = await start({ mediaOrigin: 'https://media.example' });
+    const { token } = (await login(b, 'demo', 'demo')).body as { token: string };
+    const films = (await send(b, 'GET', '/api/vod', { token })).body.channels as {
+      url: string;
+      logo?: string;
+    }[];
+    const logos = films.flatMap((f) => (f.logo ? [f.logo] : []));
+    expect(logos.length).toBeGreaterThan(0);
+    expect(logos.every((l) => l.startsWith('https://media.example/posters/'))).toBe(true);
+    expect(films.every((f) => f.url.startsWith(`${b.url}/api/sp/`))).toBe(true);
+    const channels = (await send(b, 'GET', '/api/channels', { token })).body.channels as { logo?: string }[];
+    expect(channels.some((c) => c.logo?.startsWith('https://media.example/logos/'))).toBe(true);
+  });
+
   it('builds every address from the public origin, whatever Host the request names, and answers no-store', async () => {
     for (const publicOrigin of [undefined, 'https://tv.example:4321']) {
       const b = await start(publicOrigin ? { publicOrigin } : {});

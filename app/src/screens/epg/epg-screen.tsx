@@ -720,6 +720,7 @@ function ProgramCell({
       style={{ left: box.left, width: box.width }}
       data-on-air={onAirNow ? '' : undefined}
       data-start={program.startMs}
+      data-stop={program.stopMs}
       aria-label={`${program.title}, ${program.timeRange}`}
       onClick={pointerOnly(onTap)}
     >
