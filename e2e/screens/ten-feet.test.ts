@@ -356,9 +356,9 @@ describe('the television form at ten feet', () => {
       await page.addInitScript(() => sessionStorage.setItem('qv_kiosk', '1'));
       await page.goto(own.pageUrl);
       await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-      // Both empty: the message, and it goes as soon as a field changes.
-      expect(await press(page, 'ArrowDown')).toBe('Password');
-      expect(await press(page, 'ArrowDown')).toBe('Accedi');
+      // Both empty: Enter moves on and then signs in, which shows the message; it goes as soon
+      // as a field changes.
+      expect(await press(page, 'Enter')).toBe('Password');
       await page.keyboard.press('Enter');
       await expect
         .poll(() => page.locator('.qv-login-error').textContent())
@@ -398,9 +398,7 @@ describe('the television form at ten feet', () => {
       // Marco has a PIN: the adult gate asks it.
       await signIn(page, 'Marco');
       // The list shows each channel's number.
-      expect(
-        await page.locator('.qv-collection-row').first().locator('.qv-channel-number').textContent(),
-      ).toBe('1');
+      expect(await page.locator('.qv-collection .qv-channel-number').first().textContent()).toBe('1');
       // Digits on home: the number shows as it is typed, and 2 s later the channel opens.
       await page.keyboard.press('3');
       await expect.poll(() => page.locator('.qv-zap-number').textContent()).toBe('3');
@@ -414,9 +412,7 @@ describe('the television form at ten feet', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => name.textContent()).toBe(first);
       expect(await page.locator('.qv-zap-number').count()).toBe(0);
-      expect(await page.locator('.qv-player-sidebar-row.qv-active .qv-channel-number').textContent()).toBe(
-        '1',
-      );
+      expect(await page.locator('.qv-player-sidebar-row.qv-active').getAttribute('data-number')).toBe('1');
       await page.keyboard.press('2');
       await expect.poll(() => name.textContent()).toBe(second);
       // The last-channel key, and 0 alone, go back to the channel before.

@@ -5,7 +5,7 @@ import { afterNextFrame } from '../../input/focus.tsx';
 import { useHolder } from '../../root/container-context.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { PlayerIcon } from '../../widgets/player/player-icon.tsx';
-import { ChannelNumber, useChannelNumbers } from '../../widgets/zap/number-zap.tsx';
+import { useChannelNumbers } from '../../widgets/zap/number-zap.tsx';
 import { filterChannels, liveChannels, scrollToActiveOffset, sidebarRowHeight } from './player-rules.ts';
 
 export interface ChannelSidebarProps {
@@ -100,10 +100,11 @@ export function ChannelSidebar({ activeId, onSelect, onHover, searchFocus, focus
               className={`qv-player-sidebar-row${channel.id === activeId ? ' qv-active' : ''}`}
               style={{ height: sidebarRowHeight, top: (first + i) * sidebarRowHeight }}
               data-channel-id={channel.id}
+              // Drawn before the name by the style: the row's text stays the channel's name.
+              data-number={numbers.get(channel.id)}
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onSelect(channel)}
             >
-              <ChannelNumber number={numbers.get(channel.id)} />
               <span className="qv-player-sidebar-name">{channel.name}</span>
             </div>
           ))}
