@@ -1,11 +1,11 @@
 // The reference backend under load: 200 concurrent clients fetching /api/channels (20 000 items)
-// and /api/epg, each beside a static file of the same size served by the same server.
+// and /api/epg, each beside the same bytes served from memory by the same server.
 // The server runs in a child process so the load generator does not share its event loop.
 // The flood case: signed-in clients fetching /api/channels while 50 others post wrong logins for
 // random names, from one address and from a new loopback address for every attempt.
 // Then the engines and layouts: 1 server on SQLite, 1 on PostgreSQL, 3 on PostgreSQL behind nginx.
 import { fork } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,19 +29,17 @@ async function serve(): Promise<void> {
   const { startBackend } = await import('../backend/src/server.ts');
   const { bumpCatalogueRevision } = await import('../backend/src/db/database.ts');
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const files = new Map<string, string>();
+  const files = new Map<string, Buffer>();
   const backend = await startBackend({
     dataDir: dir,
     prepareMedia: false,
     routes: (app) => {
-      // A plain static file server: stream the file from disk with its length.
+      // The reference: the same bytes already in memory, sent as the API sends its cached
+      // answers (one Buffer, the same type), without the account check or the catalogue behind.
       app.get<{ Params: { name: string } }>('/bench/static/:name', (req, reply) => {
-        const path = files.get(req.params.name);
-        if (!path) return reply.code(404).send();
-        return reply
-          .type('application/octet-stream')
-          .header('content-length', statSync(path).size)
-          .send(createReadStream(path));
+        const body = files.get(req.params.name);
+        if (!body) return reply.code(404).send();
+        return reply.type('application/json; charset=utf-8').send(body);
       });
     },
   });
@@ -73,15 +71,13 @@ async function serve(): Promise<void> {
     payload: { username: 'family', password: 'family' },
   });
   const token = auth.json().token as string;
-  // Reference files of the same sizes as the two answers.
+  // References of the same bytes as the two answers.
   for (const [name, path] of [
     ['channels', '/api/channels'],
     ['epg', '/api/epg'],
   ] as const) {
     const res = await fetch(backend.url + path, { headers: { authorization: `Bearer ${token}` } });
-    const file = join(dir, `${name}.bin`);
-    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
-    files.set(name, file);
+    files.set(name, Buffer.from(await res.arrayBuffer()));
   }
   process.send?.({ url: backend.url, token } satisfies Ready);
   process.once('disconnect', async () => {
@@ -279,7 +275,7 @@ async function main(): Promise<void> {
     const api = await load(ready.url, path, auth);
     line(name, api);
     const ref = await load(ready.url, `/bench/static/${name.slice(5)}`, {});
-    line('  static file, same size', ref);
+    line('  same bytes from memory', ref);
     console.log(
       `  ratio api/static: req/s ${(api.rps / ref.rps).toFixed(2)}, p99 ${(api.p99 / ref.p99).toFixed(2)}`,
     );

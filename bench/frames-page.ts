@@ -2,18 +2,15 @@
 // Video end to end: libmpv renders in the host, pictures cross the real bridge to Chromium and are
 // drawn on a WebGL canvas of 1920x1080 device pixels. Counted: pictures shown per second on the
 // page, and the CPU of every process (the host, which holds libmpv, and all of Chromium's:
-// browser, renderer, GPU), beside mpv decoding the same stream with --vo=null, in the same run.
-import { execFile } from 'node:child_process';
+// browser, renderer, GPU), beside mpv decoding the same stream with --vo=null over an equal window, in the same run.
 import { readdirSync, readFileSync } from 'node:fs';
-import { promisify } from 'node:util';
 import { launchChromium } from '../e2e/chromium.ts';
 import { bundleFramesPage } from '../e2e/test-build.ts';
 import { createMpvEngineFactory } from '../host/src/engine/index.ts';
-import { medium } from '../host/src/engine/test-media.ts';
 import { startMediaServer } from '../host/src/engine/test-server.ts';
 import { startTestHost } from '../host/test/test-host.ts';
+import { mpvReferenceCores } from './_mpv-reference.ts';
 
-const run = promisify(execFile);
 const WARMUP_S = 3;
 const MEASURE_S = 8;
 const [CANVAS_W, CANVAS_H] = (process.env.BENCH_CANVAS ?? '1920x1080').split('x').map(Number) as [
@@ -51,23 +48,6 @@ function treeTicks(root: number): Map<number, { ticks: number; name: string }> {
   return out;
 }
 
-async function mpvReference(file: string): Promise<number> {
-  const { stderr } = await run('/usr/bin/time', [
-    '-f',
-    'TIME %U %S %e',
-    'mpv',
-    '--no-config',
-    '--vo=null',
-    '--ao=null',
-    '--hwdec=no',
-    `--length=${WARMUP_S + MEASURE_S}`,
-    '--really-quiet',
-    file,
-  ]);
-  const m = /TIME ([\d.]+) ([\d.]+) ([\d.]+)/.exec(stderr);
-  return m ? (Number(m[1]) + Number(m[2])) / Number(m[3]) : Number.NaN;
-}
-
 const script = await bundleFramesPage();
 const html = `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
 <canvas style="display:block;width:100vw;height:100vh"></canvas>
@@ -83,8 +63,8 @@ const host = await startTestHost({
 const browser = await launchChromium();
 const tick = 100; // USER_HZ
 try {
-  const file = await medium('hd1080.ts');
-  const reference = await mpvReference(file);
+  // The same paced address the page plays, over a window as long as each of ours.
+  const reference = await mpvReferenceCores(media.url('live', 'hd1080.ts'), WARMUP_S, MEASURE_S);
   console.log(
     `frames end to end: hd1080.ts (1920x1080, 30 fps) into a ${CANVAS_W}x${CANVAS_H} canvas, ${MEASURE_S} s after ${WARMUP_S} s; mpv --vo=null ${reference.toFixed(2)} cores`,
   );

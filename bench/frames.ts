@@ -1,13 +1,12 @@
 // Frame delivery: pictures per second out of the software renderer, pictures dropped, and the
 // host's CPU (process.cpuUsage, which includes libmpv's decoder threads) for 1280x720 and
-// 1920x1080 at 25 fps, beside the mpv player decoding the same stream with --vo=null.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+// 1920x1080 at 25 fps, beside the mpv player decoding the same stream with --vo=null over the same
+// window (after the same warm-up).
 import { engineProfile } from '@quorvane/core/playback/engine-profile.ts';
 import { createMpvEngineFactory } from '@quorvane/host/engine/factory.ts';
-import { medium } from '@quorvane/host/engine/test-media.ts';
+import { startMediaServer } from '@quorvane/host/engine/test-server.ts';
+import { mpvReferenceCores } from './_mpv-reference.ts';
 
-const run = promisify(execFile);
 const WARMUP_S = 1.5;
 const MEASURE_S = 8;
 const GOAL_FPS = 24.5;
@@ -15,7 +14,7 @@ const GOAL_FPS = 24.5;
 const factory = createMpvEngineFactory({ audioOutput: 'null' });
 
 /** `consumerMs`: how long the consumer takes before it asks for the next picture (0: at once). */
-async function ours(file: string, width: number, height: number, live: boolean, consumerMs = 0) {
+async function ours(address: string, width: number, height: number, live: boolean, consumerMs = 0) {
   const surface = await factory.create({ hardwareAcceleration: live });
   const { engine } = surface;
   for (const [name, value] of engineProfile(live)) void engine.setProperty(name, value);
@@ -28,7 +27,7 @@ async function ours(file: string, width: number, height: number, live: boolean, 
     if (consumerMs > 0) setTimeout(() => surface.requestFrame(), consumerMs);
     else surface.requestFrame();
   });
-  await engine.open(file);
+  await engine.open(address);
   await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
   const s0 = surface.frameStats();
   const c0 = process.cpuUsage();
@@ -47,38 +46,20 @@ async function ours(file: string, width: number, height: number, live: boolean, 
   };
 }
 
-/** mpv decoding the same stream in real time with no video output: its CPU in cores. */
-async function reference(file: string): Promise<number> {
-  const seconds = WARMUP_S + MEASURE_S;
-  const { stderr } = await run('/usr/bin/time', [
-    '-f',
-    'TIME %U %S %e',
-    'mpv',
-    '--no-config',
-    '--vo=null',
-    '--ao=null',
-    '--hwdec=no',
-    `--length=${seconds}`,
-    '--really-quiet',
-    file,
-  ]);
-  const m = /TIME ([\d.]+) ([\d.]+) ([\d.]+)/.exec(stderr);
-  if (!m) return Number.NaN;
-  return (Number(m[1]) + Number(m[2])) / Number(m[3]);
-}
-
 console.log(
   `frames: ${MEASURE_S} s of a 25 fps stream after ${WARMUP_S} s, rendered at the video's size, one copy per picture`,
 );
+// Both sides play the same address from a local server (the engine plays only web addresses).
+const media = await startMediaServer();
 let ok = true;
 for (const [name, w, h] of [
   ['hd720.ts', 1280, 720],
   ['hd1080.ts', 1920, 1080],
 ] as const) {
-  const file = await medium(name);
-  const ref = await reference(file);
+  const address = media.url('file', name);
+  const ref = await mpvReferenceCores(address, WARMUP_S, MEASURE_S);
   for (const live of [false, true]) {
-    const r = await ours(file, w, h, live);
+    const r = await ours(address, w, h, live);
     const pass = r.fps >= GOAL_FPS && r.cores < 1;
     if (h === 1080 && !live) ok &&= pass;
     console.log(
@@ -89,9 +70,10 @@ for (const [name, w, h] of [
   }
 }
 // A page that falls behind (80 ms per picture): pictures are dropped, nothing queues, playback keeps its pace.
-const slow = await ours(await medium('hd1080.ts'), 1920, 1080, false, 80);
+const slow = await ours(media.url('file', 'hd1080.ts'), 1920, 1080, false, 80);
 console.log(
   `1920x1080 on-demand profile, consumer taking 80 ms per picture: delivered ${slow.fps.toFixed(2)} fps, ` +
     `dropped ${slow.dropped} (decoder ${slow.decoderDrops}), host CPU ${slow.cores.toFixed(2)} cores`,
 );
+await media.close();
 console.log(ok ? `goal met (1080p25 >= ${GOAL_FPS} fps, < 1 core)` : 'goal missed');

@@ -55,8 +55,13 @@ const keepAlive: unknown[] = [];
 const categories = ['Notizie', 'Film', 'Sport', 'Documentario', 'Intrattenimento', 'Bambini', 'Musica'];
 const words = ['città', 'perché', 'libertà', 'caffè', 'serata', 'viaggio', 'storia', 'mare', 'notte', 'più'];
 
-/** A guide shaped like a provider's: channels in turn, each a day of programmes in time order. */
-function generateGuide(programmes: number): Uint8Array {
+/**
+ * A guide shaped like a provider's: channels in turn, each a day of programmes in time order.
+ * `declinedLate`: its last programme carries an element with a non-ASCII name (well-formed XML
+ * that the plain reader does not take), so the plain reader gives up at the very end and the full
+ * reader reads the whole document again.
+ */
+function generateGuide(programmes: number, declinedLate = false): Uint8Array {
   let seed = 42;
   const random = () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -84,6 +89,7 @@ function generateGuide(programmes: number): Uint8Array {
           `    <title lang="it">${words[i % words.length]} &amp; ${words[(i * 7) % words.length]} n. ${i}</title>\n` +
           `    <desc lang="it">${desc}.</desc>\n` +
           `    <category lang="it">${categories[i % categories.length]}</category>\n` +
+          (declinedLate && written === programmes - 1 ? '    <qualità>HD</qualità>\n' : '') +
           '  </programme>\n',
       );
       minute += length;
@@ -336,6 +342,22 @@ function report(programmes: number, dir: string): boolean {
   console.log(`    guide peak heap / document size          ${peakRatio.toFixed(2)}x   (goal <= 1.5x)`);
   console.log(
     `  guide kept after the text is dropped: heap ${mb(g.retainedHeap)} (${(g.retainedHeap / time.programmes).toFixed(0)} bytes per programme), ${time.programmes.toLocaleString('en')} programmes`,
+  );
+  // The fallback: the same guide, declined by the plain reader at its last programme.
+  const lateFile = join(dir, `guide-${programmes}-late.xml`);
+  writeFileSync(lateFile, generateGuide(programmes, true));
+  const late = child<TimeResult>('time', lateFile, String(rounds));
+  const lateMemory = child<MemoryResult>('memory', lateFile, 'guide');
+  const lateHeap = lateMemory.peakHeap - lateMemory.baselineHeap;
+  console.log(
+    '  declined late (the plain reader gives up at the last programme; the full reader reads it all):',
+  );
+  console.log(
+    `    guide parse and merge                  ${ms(late.ms.guide).padStart(10)}   ${(late.ms.guide / time.ms.guide).toFixed(2)}x the plain guide, ` +
+      `${late.ratioRaw.toFixed(2)}x saxes without handlers, ${late.ratioHandlers.toFixed(2)}x with no-op handlers`,
+  );
+  console.log(
+    `    peak heap ${mb(lateHeap)} (${(lateHeap / size).toFixed(2)}x doc), ${late.programmes.toLocaleString('en')} programmes (plain: ${time.programmes.toLocaleString('en')})`,
   );
   let ok = time.ratioRaw <= 0.75 && time.ratioTxml < 1 && time.ratioHtmlparser2 < 1 && peakRatio <= 1.5;
   if (programmes === 20_000) {

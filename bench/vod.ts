@@ -1,7 +1,7 @@
 // The films tab with 20 000 films beside the same tab with 200, in the same run, in Chromium at
 // 1280x720 against the reference backend: the time from choosing "Film & Serie" in the sidebar
-// to the first painted grid, and from the key-down of Right and Down to the frame after the focus
-// moved (p50 and p95). Goal: the large catalogue within 1.5x of the small one.
+// to the first painted grid, and from the key-down of Right and Down to the painted frame that shows
+// the focus moved (p50 and p95). Goal: the large catalogue within 1.5x of the small one.
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
@@ -13,15 +13,19 @@ const GRID_ROUNDS = 5;
 const KEY_BLOCKS = 3;
 const DOWN_PER_BLOCK = 20;
 
-// Runs in the page: timers for the first painted grid and for key-down to the focus's frame.
+// Runs in the page: timers for the first painted grid and for key-down to the focus's frame. A
+// time stops once the frame showing the state has been painted: the task after the animation
+// frame that follows the change (style, layout and paint of that frame run between the two).
 const pageScript = `
 window.qvBench = {
   keyTimes: [],
+  afterPaint(done) {
+    requestAnimationFrame(() => setTimeout(done, 0));
+  },
   firstGrid(label) {
     return new Promise((resolve) => {
       const t0 = performance.now();
-      const painted = () =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      const painted = () => window.qvBench.afterPaint(() => resolve(performance.now() - t0));
       const ready = () => document.querySelector('[data-screen=vod] .qv-vod-grid .qv-vod-card');
       const observer = new MutationObserver(() => {
         if (ready()) {
@@ -40,7 +44,7 @@ window.qvBench = {
       const p = pending;
       pending = undefined;
       if (!p) return;
-      requestAnimationFrame(() => window.qvBench.keyTimes.push({ key: p.key, ms: performance.now() - p.t }));
+      window.qvBench.afterPaint(() => window.qvBench.keyTimes.push({ key: p.key, ms: performance.now() - p.t }));
     });
   },
 };
@@ -148,8 +152,8 @@ try {
   ];
   for (const key of ['ArrowRight', 'ArrowDown']) {
     const of = (s: Side) => s.keys.filter((k) => k.key === key).map((k) => k.ms);
-    rows.push([`${key.slice(5)} key to focus, p50`, pct(of(small), 50), pct(of(large), 50)]);
-    rows.push([`${key.slice(5)} key to focus, p95`, pct(of(small), 95), pct(of(large), 95)]);
+    rows.push([`${key.slice(5)} key to painted focus, p50`, pct(of(small), 50), pct(of(large), 50)]);
+    rows.push([`${key.slice(5)} key to painted focus, p95`, pct(of(small), 95), pct(of(large), 95)]);
   }
   console.log(`films tab: ${large.name} against ${small.name}, goal within ${GOAL}x`);
   let ok = true;
@@ -158,7 +162,7 @@ try {
     const pass = ratio <= GOAL;
     ok &&= pass;
     console.log(
-      `  ${label.padEnd(28)} ${f(a).padStart(10)} ${f(b).padStart(10)}   ${ratio.toFixed(2)}x ${pass ? 'ok' : 'OVER'}`,
+      `  ${label.padEnd(34)} ${f(a).padStart(10)} ${f(b).padStart(10)}   ${ratio.toFixed(2)}x ${pass ? 'ok' : 'OVER'}`,
     );
   }
   console.log(

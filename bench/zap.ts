@@ -1,6 +1,7 @@
 // Zap time: from `playChannel` to the first picture out of the software renderer, for a live
 // transport stream, an HLS live channel and a film, beside the mpv player's own time from
-// opening the same URL to its first frame (read from its timed log), in the same run.
+// opening the same URL to its first frame rendered the same way (scaled to the same size into RGB),
+// read from its timed log, in the same run.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { keyToPicture } from './_zap-keys.ts';
 const run = promisify(execFile);
 const ROUNDS = 5;
 const GOAL_MS = 150;
+const [RENDER_W, RENDER_H] = [1280, 720];
 
 const server = await startMediaServer();
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-zap-'));
@@ -44,13 +46,18 @@ const live = await list('/api/channels');
 const films = await list('/api/vod');
 const pick = (urls: string[], part: string) => urls.find((u) => u.includes(part)) ?? '';
 
+const fixed = (url: string) => () => url;
 const targets = [
-  { name: 'live TS (local, ffmpeg -re)', url: server.url('live', 'live.ts'), isVod: false },
-  { name: 'HLS live (local)', url: server.hlsUrl(), isVod: false },
-  { name: 'film (local)', url: server.url('file', 'film.mp4'), isVod: true },
-  { name: 'live TS (backend)', url: pick(live, '/api/s/'), isVod: false },
-  { name: 'HLS live (backend)', url: pick(live, '/api/hlsp/'), isVod: false },
-  { name: 'film (backend)', url: films[0] ?? '', isVod: true },
+  { name: 'live TS (local, ffmpeg -re)', url: fixed(server.url('live', 'live.ts')), isVod: false },
+  { name: 'HLS live (local)', url: fixed(server.hlsUrl()), isVod: false },
+  { name: 'film (local)', url: fixed(server.url('file', 'film.mp4')), isVod: true },
+  // A finite file opened as a live channel: the live profile must not wait at its end.
+  { name: 'finite TS, live (local)', url: fixed(server.url('file', 'live.ts')), isVod: false },
+  // Every round a new address, whose first segment is garbage.
+  { name: 'HLS bad 1st segment (local)', url: () => server.badFirstSegmentHlsUrl(), isVod: false },
+  { name: 'live TS (backend)', url: fixed(pick(live, '/api/s/')), isVod: false },
+  { name: 'HLS live (backend)', url: fixed(pick(live, '/api/hlsp/')), isVod: false },
+  { name: 'film (backend)', url: fixed(films[0] ?? ''), isVod: true },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -62,6 +69,8 @@ async function mpvZap(url: string): Promise<number> {
     [
       '--no-config',
       '--vo=null',
+      // Each picture made as ours renders it: scaled to 1280x720 (bilinear) into 32-bit RGB.
+      `--vf=lavfi=[scale=${RENDER_W}:${RENDER_H}:flags=bilinear,format=bgr0]`,
       '--ao=null',
       '--frames=1',
       '--msg-time',
@@ -82,13 +91,9 @@ async function mpvZap(url: string): Promise<number> {
 
 async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
   const factory = createMpvEngineFactory({ audioOutput: 'null' });
-  const channel = new Channel({
-    id: target.name,
-    name: target.name,
-    url: target.url,
-    providerId: 'b',
-    isVod: target.isVod,
-  });
+  const channelFor = (url: string) =>
+    new Channel({ id: target.name, name: target.name, url, providerId: 'b', isVod: target.isVod });
+  const channel = channelFor(target.url());
   const controller = new PlayerController({
     channel,
     engines: factory,
@@ -104,7 +109,7 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
     controller.subscribe(check);
     check();
   });
-  surface.resize(1280, 720);
+  surface.resize(RENDER_W, RENDER_H);
   surface.onFrame(() => {
     firstFrame?.();
     surface.requestFrame();
@@ -119,7 +124,7 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
       firstFrame = resolve;
     });
     const t0 = performance.now();
-    void controller.playChannel(channel);
+    void controller.playChannel(channelFor(target.url()));
     const timedOut = await Promise.race([
       got.then(() => false),
       new Promise<boolean>((r) => setTimeout(() => r(true), 20_000)),
@@ -140,13 +145,13 @@ async function ourZap(target: (typeof targets)[number]): Promise<number[]> {
 }
 
 console.log(
-  `zap: playChannel → first rendered picture (1280x720), median of ${ROUNDS}; reference: mpv, open → first frame`,
+  `zap: playChannel → first rendered picture (1280x720), median of ${ROUNDS}; reference: mpv, open → first frame rendered at 1280x720 RGB`,
 );
 let ok = true;
 for (const target of targets) {
   const ours = await ourZap(target);
   const refs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) refs.push(await mpvZap(target.url));
+  for (let i = 0; i < ROUNDS; i++) refs.push(await mpvZap(target.url()));
   const o = median(ours);
   const r = median(refs);
   const pass = o <= r + GOAL_MS;

@@ -71,6 +71,36 @@ function movePointer(display: string, x: number, y: number): void {
   close(handle);
 }
 
+/** Presses a key (an X keysym) on the display, where the pointer is. */
+function pressKey(display: string, keysym: number): void {
+  const x11 = koffi.load('libX11.so.6');
+  const xtst = koffi.load('libXtst.so.6');
+  const open = x11.func('void* XOpenDisplay(const char*)');
+  const keycode = x11.func('unsigned char XKeysymToKeycode(void*, unsigned long)');
+  const flush = x11.func('int XFlush(void*)');
+  const close = x11.func('int XCloseDisplay(void*)');
+  const key = xtst.func('int XTestFakeKeyEvent(void*, unsigned int, int, unsigned long)');
+  const handle = open(display);
+  const code = keycode(handle, keysym);
+  key(handle, code, 1, 0);
+  key(handle, code, 0, 0);
+  flush(handle);
+  close(handle);
+}
+
+/** Files under `dir` that hold `text`, as UTF-8 or as UTF-16 (how Chromium keeps page storage). */
+async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = await readFile(path).catch(() => Buffer.alloc(0));
+    if (needles.some((n) => bytes.includes(n))) found.push(path);
+  }
+  return found;
+}
+
 /** Pixels in the accent's violet between two rows (the sign-in button). */
 function accentPixels(rgb: Buffer, from: number, to: number): number {
   let n = 0;
@@ -143,11 +173,11 @@ describe('the app window', () => {
       await host?.close();
       await rm(dataDir, { recursive: true, force: true });
     };
-    return { host: host!, seen: [...seen], lines, close };
+    return { host: host!, seen: [...seen], lines, close, dataDir };
   }
 
   it('opens a desktop window that fits the screen, with no secret on any command line and no browser bar', async () => {
-    const { host, seen, lines, close } = await open(false);
+    const { host, seen, lines, close, dataDir } = await open(false);
     try {
       const chromium = seen.filter((l) => l.includes('--user-data-dir=') && l.includes('qv-window-'));
       expect(chromium.length).toBeGreaterThan(0);
@@ -172,6 +202,16 @@ describe('the app window', () => {
       });
       await grab(xvfb.display, true, join(artifacts, 'window-desktop.png'));
       expect(whiteAtTop(login)).toBeLessThan(2000);
+
+      // A reload (F5) connects again with a fresh token over the pipe; the secret is in the
+      // page's memory only, never in the browser's files (session storage, history, cache).
+      movePointer(xvfb.display, W / 2, H / 2);
+      pressKey(xvfb.display, 0xffc2);
+      await until('the reloaded page to connect', async () => {
+        const left = lines.findIndex((l) => l.startsWith('[bridge] page left'));
+        return left >= 0 && lines.slice(left).some((l) => l.startsWith('[bridge] page connected'));
+      });
+      expect(await filesHolding(join(dataDir, 'chromium'), host.secret)).toEqual([]);
     } finally {
       await close();
     }

@@ -9,7 +9,7 @@ import { authProvider } from '../src/auth/auth-notifier.ts';
 import { sessionKey } from '../src/auth/auth-service.ts';
 import { channelsProvider, favoritesProvider } from '../src/catalogue/channels-notifier.ts';
 import { streamLimitProvider } from '../src/limit/stream-limit.ts';
-import { allowAdult } from '../src/profiles/adult-gate.ts';
+import { allowAdult, type PinCheck } from '../src/profiles/adult-gate.ts';
 import {
   currentWatcherProvider,
   watcherProfilesProvider,
@@ -124,11 +124,9 @@ describe('against the reference backend', () => {
       auth.selectWatcher('Marco');
       expect(container.notifier(routerProvider).location).toBe('/home');
       const typed = ['0000', '1234'];
-      const verify = async (check: (pin: string) => Promise<boolean>) => check(typed.shift()!);
+      const verify = async (check: PinCheck) => (await check(typed.shift()!)) === true;
       expect(await allowAdult(container.ref, verify)).toBe(false);
       expect(await allowAdult(container.ref, verify)).toBe(true);
-      auth.selectWatcher('Bambini');
-      expect(await allowAdult(container.ref, async () => true)).toBe(false);
 
       // A profile of our own, renamed and removed again.
       const profilesNotifier = container.notifier(watcherProfilesProvider);
@@ -137,6 +135,15 @@ describe('against the reference backend', () => {
       expect(await profilesNotifier.updateProfile(added!.id, { name: 'Ospite 2' })).toBeUndefined();
       expect(await profilesNotifier.deleteProfile(added!.id)).toBe(true);
       expect(profilesNotifier.state.value?.map((p) => p.name)).toEqual(['Marco', 'Bambini', 'Anna']);
+
+      // The kids profile: no adult content, and the backend refuses it a new profile.
+      auth.selectWatcher('Bambini');
+      expect(await allowAdult(container.ref, async () => true)).toBe(false);
+      expect(await profilesNotifier.addProfile('Ospite')).toBeUndefined();
+      const anna = profilesNotifier.state.value!.find((p) => p.name === 'Anna')!;
+      expect(await profilesNotifier.updateProfile(anna.id, { name: 'X' })).toBe(
+        'Un profilo bambini non può modificare i profili',
+      );
 
       // The stream limit: nobody else is watching.
       const limit = container.read(streamLimitProvider);

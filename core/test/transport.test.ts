@@ -73,7 +73,7 @@ describe('backend client over a real transport', () => {
       success: false,
       message: 'Errore di connessione. Riprova.',
     });
-    expect(await service.deleteAccount()).toBe('Servizio sospeso');
+    expect(await service.deleteAccount('pw')).toBe('Servizio sospeso');
   });
 
   it('follows five redirects and fails on the sixth', async () => {

@@ -346,6 +346,11 @@ describe('guide, account and settings in Chromium', () => {
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => focusedName(page)).toBe('Elimina');
         await page.keyboard.press('Enter');
+        // The account's password, which the backend checks.
+        await dialog.getByText("Per confermare, inserisci la password dell'account.").waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+        await page.keyboard.type('demo');
+        await page.keyboard.press('Enter');
         await expect
           .poll(() => page.getByRole('status').textContent())
           .toBe('Errore di connessione. Riprova.');
@@ -406,6 +411,24 @@ describe('guide, account and settings in Chromium', () => {
       await expect.poll(() => focusedName(page)).toBe('Annulla');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => focusedName(page)).toBe('Elimina');
+      await page.keyboard.press('Enter');
+      // A wrong password is refused, and the backend says why.
+      const password = dialog.getByText("Per confermare, inserisci la password dell'account.");
+      await password.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+      await page.keyboard.type('sbagliata');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('Password errata');
+      expect(await location(page)).toBe('/settings');
+      await page.keyboard.press('Enter');
+      await dialog.getByText('Elimina account').first().waitFor();
+      await expect.poll(() => focusedName(page)).toBe('Annulla');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedName(page)).toBe('Elimina');
+      await page.keyboard.press('Enter');
+      await password.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+      await page.keyboard.type('demo');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-screen=login]');
       await typeLoginByKeys(page, 'demo', 'demo');

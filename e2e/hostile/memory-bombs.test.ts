@@ -61,9 +61,22 @@ describe('a backend that answers with memory bombs', () => {
   it('gives up each one as too large, says so in Italian, and stays up and small', async () => {
     const before = await host.memory();
     const figures: string[] = [`idle ${before.rssMb} MB`];
+    // The host's resident memory, sampled while each attack runs.
+    let highest = before.rssMb;
+    let overall = before.rssMb;
+    const sampler = setInterval(() => {
+      host
+        .memory()
+        .then((m) => {
+          highest = Math.max(highest, m.rssMb);
+        })
+        .catch(() => {});
+    }, 10);
     const measure = async (what: string) => {
-      const now = await host.memory();
-      figures.push(`${what}: peak ${now.peakMb} MB`);
+      highest = Math.max(highest, (await host.memory()).rssMb);
+      figures.push(`${what}: at most ${highest} MB`);
+      overall = Math.max(overall, highest);
+      highest = 0;
       expect(host.alive()).toBe(true);
     };
 
@@ -109,10 +122,11 @@ describe('a backend that answers with memory bombs', () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true,"channels":[]}');
     });
     expect((await api.get('/api/channels')).body).toEqual({ success: true, channels: [] });
+    clearInterval(sampler);
     const after = await host.memory();
     figures.push(`after ${after.rssMb} MB`);
     console.log(`[bombs] host memory: ${figures.join('; ')}`);
     // The guide's own limit (256 MiB) is the largest thing the host may hold for one answer.
-    expect(after.peakMb).toBeLessThan(before.rssMb + 1200);
+    expect(overall).toBeLessThan(before.rssMb + 1200);
   }, 180_000);
 });

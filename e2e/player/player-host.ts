@@ -40,8 +40,11 @@ export interface PlayerHost {
   origin: string;
   /** The address of one more device (its own data, its own device id). */
   addDevice(): Promise<string>;
-  /** Open connections are closed and new ones answered 503, as when the backend goes away. */
-  cut(): void;
+  /**
+   * Open connections are closed and new ones answered 503, as when the backend goes away behind
+   * a front server; with "refuse", new connections are reset at once, as by a host that is down.
+   */
+  cut(mode?: 'unavailable' | 'refuse'): void;
   restore(): void;
   /** Times (ms) of the connections tried through the proxy since the last reset. */
   connections: number[];
@@ -69,11 +72,16 @@ export async function startPlayerHost(
   // The proxy listens first: the backend gives out its addresses (the stream URLs) on it.
   let target: URL | undefined;
 
-  let isCut = false;
+  let isCut: false | 'unavailable' | 'refuse' = false;
   const connections: number[] = [];
   const sockets = new Set<net.Socket>();
   const proxy = net.createServer((client) => {
     connections.push(Date.now());
+    if (isCut === 'refuse') {
+      client.on('error', () => {});
+      client.resetAndDestroy();
+      return;
+    }
     if (isCut) {
       // What a front server says while the service behind it is gone.
       client.once('data', () =>
@@ -174,8 +182,8 @@ export async function startPlayerHost(
     origin: proxyOrigin,
     addDevice,
     connections,
-    cut() {
-      isCut = true;
+    cut(mode = 'unavailable') {
+      isCut = mode;
       for (const s of sockets) s.destroy();
     },
     restore() {

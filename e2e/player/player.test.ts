@@ -66,7 +66,7 @@ describe('player screen in Chromium', () => {
     expect(await player(page).locator('.qv-player-sidebar-title').textContent()).toBe('Canali');
     expect(await player(page).locator('[data-count]').textContent()).toBe(String(live.length));
     expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
-      '↑↓ canale  •  ESC esci  •  M muto',
+      '↑↓ canale  •  ESC esci  •  M muto  •  MENU (tieni premuto) opzioni',
     );
     await expect.poll(() => playerView(page)).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe('');
@@ -157,7 +157,7 @@ describe('player screen in Chromium', () => {
     await page.locator('[data-time=duration]').waitFor();
     expect(await player(page).locator('[data-live]').count()).toBe(0);
     expect(await player(page).locator('.qv-player-hint').textContent()).toBe(
-      '← → seek ±10s  •  M muto  •  F fullscreen',
+      '← → seek ±10s  •  M muto  •  F fullscreen  •  MENU (tieni premuto) opzioni',
     );
     for (let i = 0; i < 4; i++) {
       const before = await shownPosition(page);
@@ -259,7 +259,7 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => playerView(page)).toBe('playing');
     await page.locator('[data-time=duration]').waitFor();
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
-    await page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    await page.tap('.qv-player-touch', { position: { x: 195, y: 250 } });
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.screenshot({ path: 'e2e/artifacts/player-phone.png' });
 
@@ -280,7 +280,7 @@ describe('player screen in Chromium', () => {
     expect(await setting(page, 'player_volume')).toBeLessThanOrEqual(100);
 
     // The bars hide 4 s after the tap that showed them: hide them, then show them afresh.
-    const tapPicture = () => page.tap('.qv-player-touch', { position: { x: 195, y: 420 } });
+    const tapPicture = () => page.tap('.qv-player-touch', { position: { x: 195, y: 250 } });
     if ((await player(page).getAttribute('data-controls')) === 'shown') await tapPicture();
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('hidden');
     await tapPicture();
@@ -312,8 +312,9 @@ describe('player screen in Chromium', () => {
       const page = await context.newPage();
       await page.goto(await seeded.addDevice());
       await signIn(page, 'demo', 'Anna');
-      const first = await page.locator('[data-screen=home] [data-hero]').getAttribute('data-hero');
-      await open(page, first!);
+      // A live channel: its panel closes 5 s after opening, past the 4 s warning (a film has none).
+      const first = (await catalogue(seeded, 'demo', '/api/channels'))[0]!.id;
+      await open(page, first);
       await expect.poll(() => asked, { timeout: 30_000 }).toBe(true);
       answer();
       // Past the 4 s warning and the answer: the bars hide 4 s and the panel 5 s after opening.

@@ -304,6 +304,11 @@ describe('a kids profile in Chromium', () => {
     await page.getByText('Modifica profilo').waitFor();
     await page.getByRole('switch', { name: 'Profilo bambini' }).click();
     await page.getByRole('button', { name: 'Salva' }).click();
+    // Her kids flag takes a grown-up's PIN: Marco's.
+    const grownUpPin = page.getByRole('dialog').filter({ hasText: 'Contenuto protetto' });
+    await grownUpPin.waitFor();
+    await grownUpPin.getByLabel('PIN', { exact: true }).fill('1234');
+    await page.keyboard.press('Enter');
     await page.locator('.qv-profile-card.qv-current', { hasText: 'Bambini' }).waitFor();
 
     await checkSurfaces(page);

@@ -56,8 +56,14 @@ export function appWindowFlags(kiosk: boolean): string[] {
 export interface AppWindowOptions {
   /** A page of the host without any secret: what the command line names. */
   startUrl: string;
-  /** The page with its one-time launch token; sent over the DevTools pipe only. */
-  launchUrl: string;
+  /** The app's page (without any token); sent over the DevTools pipe. */
+  appUrl: string;
+  /**
+   * A fresh one-time token for the page to trade for the secret. The page asks for one through a
+   * DevTools binding whenever it loads (also on a reload), and gets it over the pipe: the secret
+   * never sits in the page's storage, an address or the history.
+   */
+  issueLaunchToken: () => string;
   userDataDir: string;
   /** The whole screen, no browser chrome (a box or a television). */
   kiosk: boolean;
@@ -99,7 +105,18 @@ export function openAppWindow(chromium: string, options: AppWindowOptions): AppW
     await fitWindow(pipe, target, sessionId, options.kiosk).catch((e: unknown) =>
       options.log(`[host] window size: ${(e as Error).message}`),
     );
-    await pipe.send('Page.navigate', { url: options.launchUrl }, sessionId);
+    const appOrigin = new URL(options.appUrl).origin;
+    pipe.onEvent('Runtime.bindingCalled', (params, eventSession) => {
+      const { name, executionContextId } = params as { name?: string; executionContextId?: number };
+      if (eventSession !== sessionId || name !== launchBinding || typeof executionContextId !== 'number')
+        return;
+      void handOverToken(pipe, sessionId, executionContextId, appOrigin, options.issueLaunchToken).catch(
+        (e: unknown) => options.log(`[host] launch token: ${(e as Error).message}`),
+      );
+    });
+    await pipe.send('Runtime.enable', {}, sessionId);
+    await pipe.send('Runtime.addBinding', { name: launchBinding }, sessionId);
+    await pipe.send('Page.navigate', { url: options.appUrl }, sessionId);
     // Chromium applies a page's pointer style to the window only after a mouse event there; one
     // once the app has loaded lets the kiosk's pointer go away before anyone touched the mouse.
     if (options.kiosk) await nudgePointer(pipe, sessionId).catch(() => {});
@@ -118,6 +135,29 @@ export function openAppWindow(chromium: string, options: AppWindowOptions): AppW
       clearTimeout(timer);
     },
   };
+}
+
+const launchBinding = 'qvRequestLaunch';
+
+/** Gives the asking page a fresh token, if it is the app's own page. */
+async function handOverToken(
+  pipe: DevToolsPipe,
+  sessionId: string,
+  contextId: number,
+  appOrigin: string,
+  issue: () => string,
+): Promise<void> {
+  const { result } = await pipe.send<{ result: { value: unknown } }>(
+    'Runtime.evaluate',
+    { expression: 'location.origin', contextId, returnByValue: true },
+    sessionId,
+  );
+  if (result.value !== appOrigin) return;
+  await pipe.send(
+    'Runtime.evaluate',
+    { expression: `globalThis.__qvLaunch?.(${JSON.stringify(issue())})`, contextId },
+    sessionId,
+  );
 }
 
 async function nudgePointer(pipe: DevToolsPipe, sessionId: string): Promise<void> {
@@ -188,6 +228,7 @@ class DevToolsPipe {
   private buffered = '';
   private ended = false;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, (params: unknown, sessionId: string | undefined) => void>();
 
   constructor(
     private readonly out: Writable,
@@ -207,10 +248,21 @@ class DevToolsPipe {
   }
 
   private receive(text: string): void {
-    let message: { id?: number; result?: unknown; error?: { message: string } };
+    let message: {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+      method?: string;
+      params?: unknown;
+      sessionId?: string;
+    };
     try {
       message = JSON.parse(text);
     } catch {
+      return;
+    }
+    if (message.id === undefined && message.method !== undefined) {
+      this.listeners.get(message.method)?.(message.params, message.sessionId);
       return;
     }
     const waiter = message.id === undefined ? undefined : this.waiting.get(message.id);
@@ -227,6 +279,11 @@ class DevToolsPipe {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.out.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
+  }
+
+  /** One handler per event name. */
+  onEvent(method: string, handler: (params: unknown, sessionId: string | undefined) => void): void {
+    this.listeners.set(method, handler);
   }
 
   /** The id of the page target showing `url`, once there is one. */

@@ -18,6 +18,8 @@ export interface HostConfig {
   kiosk?: boolean;
   /** The device has no on-screen keyboard of its own (a box driven by a remote): the app shows its own. */
   onScreenKeyboard?: boolean;
+  /** The player writes its trace lines (what it opens, buffers, finds and decides) to the host's log. */
+  debug?: boolean;
   /** The vendor's public key (Ed25519, raw 32 bytes in base64) that update packages must be signed with. */
   updatePublicKey?: string;
 }
@@ -112,6 +114,7 @@ async function readConfigFile(path: string): Promise<HostConfig> {
       case 'backendTls':
       case 'kiosk':
       case 'onScreenKeyboard':
+      case 'debug':
         if (typeof value !== 'boolean') throw new ConfigError(`${path}: ${key} must be true or false`);
         config[key] = value;
         break;

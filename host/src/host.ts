@@ -52,15 +52,30 @@ export interface RunningHost {
   restartRequested(): boolean;
 }
 
-/** A launch link's token can be traded for the secret once; argv and printed lines never hold the secret itself. */
-class LaunchToken {
-  private token: string | null = randomBytes(24).toString('hex');
-  readonly value = this.token as string;
+/**
+ * One-time tokens a page trades for the secret: the printed link's, and one for each load of the
+ * host's own window (handed over the DevTools pipe, valid for a minute). argv and printed lines
+ * never hold the secret itself.
+ */
+class LaunchTokens {
+  private readonly open = new Map<string, number>();
+
+  issue(lifetimeMs = Number.POSITIVE_INFINITY): string {
+    const token = randomBytes(24).toString('hex');
+    this.open.set(token, Date.now() + lifetimeMs);
+    return token;
+  }
 
   trade(offered: unknown): boolean {
-    if (this.token === null || typeof offered !== 'string' || !sameSecret(offered, this.token)) return false;
-    this.token = null;
-    return true;
+    if (typeof offered !== 'string') return false;
+    for (const [token, until] of this.open) {
+      if (until < Date.now()) this.open.delete(token);
+      else if (sameSecret(offered, token)) {
+        this.open.delete(token);
+        return true;
+      }
+    }
+    return false;
   }
 }
 
@@ -148,7 +163,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await platform.dirs.temp();
 
     const secret = newSecret();
-    const launch = new LaunchToken();
+    const launch = new LaunchTokens();
     const serveApp = staticFiles(builtApp ?? appDistDir);
     const serveImage = createImageRoute({
       http: platform.http,
@@ -227,20 +242,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
     closeHost = () => void close();
 
-    // The page learns from its address that it must show its own keyboard: a box or television
-    // (the kiosk form) has only a remote, unless its configuration says it has a keyboard.
+    // The page learns from its address that it must show its own keyboard (a box or television,
+    // the kiosk form, has only a remote, unless its configuration says it has a keyboard), and
+    // that the player writes its trace.
     const kiosk = options.kiosk ?? config.kiosk === true;
     const appKeyboard = config.onScreenKeyboard ?? kiosk;
-    const url = `${origin}/${appKeyboard ? '?keyboard=app' : ''}`;
+    const query = new URLSearchParams();
+    if (appKeyboard) query.set('keyboard', 'app');
+    if (config.debug === true) query.set('debug', '1');
+    const search = query.toString();
+    const url = `${origin}/${search ? `?${search}` : ''}`;
     log(`QuorVane: ${url}`);
     if (options.open !== false) {
-      const launchUrl = `${url}#launch=${launch.value}${kiosk ? '&kiosk=1' : ''}`;
       const chromium = hasDisplay() ? await findChromium(config.chromiumPath) : null;
       if (chromium) {
         const userDataDir = await ensurePrivateDir(join(dataDir, 'chromium'));
         const window = openAppWindow(chromium, {
           startUrl: `${origin}${startPath}`,
-          launchUrl,
+          appUrl: `${url}${kiosk ? '#kiosk=1' : ''}`,
+          issueLaunchToken: () => launch.issue(60_000),
           userDataDir,
           kiosk,
           log,
@@ -256,7 +276,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
             ? '[host] no Chromium found; open this once in a browser:'
             : '[host] no display; open this once in a browser:',
         );
-        log(`  ${launchUrl}`);
+        log(`  ${url}#launch=${launch.issue()}${kiosk ? '&kiosk=1' : ''}`);
       }
     }
 

@@ -1,11 +1,11 @@
-import { bodyPath, type WireHttpRequest } from '@quorvane/core/bridge/index.ts';
+import type { WireHttpRequest } from '@quorvane/core/bridge/index.ts';
 import { decodeXmlBytes, XmlStreamDecoder } from '@quorvane/core/guide/decode-xml.ts';
 import { EpgParser } from '@quorvane/core/guide/epg-parser.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import { gunzipIfPacked, isGzip } from '@quorvane/core/guide/gzip.ts';
-import { HttpError } from '@quorvane/core/platform/index.ts';
 import type { Clock } from '@quorvane/core/time/clock.ts';
 import type { BridgeConnection } from '../platform/bridge-connection.ts';
+import { readStreamed } from '../platform/streamed-body.ts';
 
 export interface DownloadedGuide {
   status: number;
@@ -25,7 +25,7 @@ export async function downloadGuide(
   clock?: Pick<Clock, 'now'>,
 ): Promise<DownloadedGuide> {
   const { status, headers, ticket } = await connection.call('http.stream', { request });
-  const body = await readBody(`${origin}${bodyPath}${ticket}`);
+  const body = await readStreamed(connection, origin, ticket, readBody);
   let text: string;
   if (body.packed) {
     // A broken gzip body reads as no document, like any unreadable guide.
@@ -42,34 +42,26 @@ type Body = { packed: Uint8Array[]; bytes: number } | { packed?: undefined; text
  * Reads the body, decoding it to text as it arrives; a gzip-packed one (told by its first bytes)
  * is kept as bytes, to be unpacked whole.
  */
-async function readBody(url: string): Promise<Body> {
+async function readBody(response: Response): Promise<Body> {
   const first: Uint8Array[] = [];
   let bytes = 0;
   let packed: boolean | undefined;
   const decoder = new XmlStreamDecoder();
-  try {
-    const response = await fetch(url, { cache: 'no-store' });
-    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.length;
-      if (packed === undefined) {
-        first.push(value);
-        if (bytes < 2) continue;
-        packed = isGzip(joinParts(first).subarray(0, 2));
-        if (packed) continue;
-        for (const piece of first) decoder.push(piece);
-        first.length = 0;
-      } else if (packed) first.push(value);
-      else decoder.push(value);
-    }
-  } catch (error) {
-    throw new HttpError(
-      'connection',
-      `The guide broke off: ${error instanceof Error ? error.message : error}`,
-    );
+  if (!response.body) throw new Error('no body');
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.length;
+    if (packed === undefined) {
+      first.push(value);
+      if (bytes < 2) continue;
+      packed = isGzip(joinParts(first).subarray(0, 2));
+      if (packed) continue;
+      for (const piece of first) decoder.push(piece);
+      first.length = 0;
+    } else if (packed) first.push(value);
+    else decoder.push(value);
   }
   if (packed) return { packed: first, bytes };
   for (const piece of first) decoder.push(piece);

@@ -36,6 +36,7 @@ import {
   openSocket,
 } from './bridge-connection.ts';
 import { FramesChannel } from './frames-channel.ts';
+import { readStreamed } from './streamed-body.ts';
 
 /** Where the page learns whether it is shown: `document.visibilityState` in the browser. */
 export interface VisibilitySource {
@@ -116,6 +117,15 @@ function bridgeHttp(connection: BridgeConnection, guideSource: GuideWorkerSource
       // A guide is downloaded and parsed by a worker: its size must never block the page.
       const { body, responseType, ...rest } = request;
       if (responseType === 'guide') return (await readGuideInWorker(guideSource, request)) as HttpResponse<T>;
+      // A catalogue list can be tens of megabytes: its body comes as binary over HTTP and is
+      // parsed here once, rather than parsed, written again as JSON and parsed by the bridge.
+      if (responseType === 'json' && request.method === 'GET' && body === undefined) {
+        const { status, headers, ticket } = await connection.call('http.stream', {
+          request: { ...rest, responseType },
+        });
+        const text = await readStreamed(connection, guideSource.origin, ticket, (r) => r.text());
+        return { status, headers, body: jsonBody(text, headers) as T };
+      }
       const response = await connection.call('http.request', {
         request: { ...rest, responseType, ...(body === undefined ? {} : { body: encodeBody(body) }) },
       });
@@ -138,6 +148,18 @@ function bridgeHttp(connection: BridgeConnection, guideSource: GuideWorkerSource
       return done.finally(() => stop());
     },
   };
+}
+
+/** As the host decodes a `json` answer: JSON when it says so (or says nothing), else the text. */
+function jsonBody(text: string, headers: Record<string, string>): unknown {
+  const contentType = headers['content-type']?.toLowerCase();
+  const saysJson = contentType === undefined || /^application\/([\w.+-]*\+)?json\b/.test(contentType);
+  if (!saysJson || text.trim() === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
 }
 
 function keyValue(connection: BridgeConnection, store: 'prefs' | 'secrets'): KeyValueStore {

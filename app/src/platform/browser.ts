@@ -17,28 +17,65 @@ export const documentVisibility: VisibilitySource = {
   },
 };
 
+/** What the host's window offers the page (a DevTools binding): a fresh launch token on request. */
+const launchBinding = 'qvRequestLaunch';
+const launchCallback = '__qvLaunch';
+
+type LaunchWindow = typeof globalThis & {
+  [launchBinding]?: (payload: string) => void;
+  [launchCallback]?: (token: string) => void;
+};
+
+/** A one-time launch token from the host that opened this window, or null outside it. */
+function launchTokenFromWindow(timeoutMs = 10_000): Promise<string | null> {
+  const w = globalThis as LaunchWindow;
+  const ask = w[launchBinding];
+  if (typeof ask !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    const finish = (token: string | null) => {
+      clearTimeout(timer);
+      delete w[launchCallback];
+      resolve(token);
+    };
+    w[launchCallback] = (token) => finish(typeof token === 'string' ? token : null);
+    ask('launch');
+  });
+}
+
+async function trade(token: string): Promise<string | null> {
+  const answer = await fetch('/launch', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+    cache: 'no-store',
+  }).catch(() => null);
+  return answer?.ok ? (((await answer.json()) as { secret?: string }).secret ?? null) : null;
+}
+
 /**
- * The bridge secret: from `#secret=` (scripts), from a one-time `#launch=` token traded with the
- * host, or, after a reload, from this tab's session storage. The fragment is removed at once so
- * it does not linger in the address or the history.
+ * The bridge secret, kept in this page's memory only: a one-time `#launch=` token traded with
+ * the host, or, in the host's own window (also after a reload), a fresh token the host hands over
+ * its DevTools pipe. A script's `#secret=` (whose secret sits in its own file anyway) is kept in
+ * the tab's session storage for reloads. The fragment is removed at once so it does not linger in
+ * the address or the history.
  */
 export async function bridgeSecret(): Promise<string | null> {
   const params = new URLSearchParams(location.hash.slice(1));
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   if (params.get('kiosk') === '1') sessionStorage.setItem(kioskKey, '1');
-  let secret = params.get('secret');
-  const launch = params.get('launch');
-  if (!secret && launch) {
-    const answer = await fetch('/launch', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: launch }),
-      cache: 'no-store',
-    }).catch(() => null);
-    if (answer?.ok) secret = ((await answer.json()) as { secret?: string }).secret ?? null;
+  const given = params.get('secret');
+  if (given) {
+    sessionStorage.setItem(secretKey, given);
+    return given;
   }
-  if (secret) sessionStorage.setItem(secretKey, secret);
-  return secret ?? sessionStorage.getItem(secretKey);
+  const launch = params.get('launch') ?? (await launchTokenFromWindow());
+  if (launch) {
+    // A secret an earlier version kept on disk goes.
+    sessionStorage.removeItem(secretKey);
+    return trade(launch);
+  }
+  return sessionStorage.getItem(secretKey);
 }
 
 /** Connects the page to the host that served it. */

@@ -1,10 +1,5 @@
 import { allowAdult as gate, type PinCheck } from '@quorvane/core/profiles/adult-gate.ts';
-import {
-  PinDialogModel,
-  pinFieldAutoFocus,
-  pinMaxLength,
-  wrongPinText,
-} from '@quorvane/core/profiles/pin-dialog-model.ts';
+import { PinDialogModel, pinFieldAutoFocus, pinMaxLength } from '@quorvane/core/profiles/pin-dialog-model.ts';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { afterNextFrame, setFocus, useTvFocusable } from '../input/focus.tsx';
 import { useScreenWidth } from '../input/layout.ts';
@@ -95,7 +90,7 @@ function PinDialogView({ check, close }: { check: PinCheck; close: CloseDialog<b
           if (!field.focused) field.focusSelf();
         }}
       />
-      {state.error && <div className="qv-pin-error-line">{wrongPinText}</div>}
+      {state.error && <div className="qv-pin-error-line">{state.message}</div>}
     </DialogFrame>
   );
 }

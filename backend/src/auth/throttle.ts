@@ -124,6 +124,25 @@ export class AttemptThrottle {
     };
   }
 
+  /**
+   * How long until `subject` may be tried again from `address`: 0 when it may now, else until
+   * enough of the attempts that block it have left the window.
+   */
+  async retryAfterMs(subject: string, address: string): Promise<number> {
+    const now = this.now();
+    const { kind, limits } = this;
+    const prefix = addressPrefix(address);
+    const rows = await this.sql.all<{ at: number; prefix: string }>(
+      'SELECT at, prefix FROM attempts WHERE kind = ? AND subject = ? AND at > ? ORDER BY at',
+      [kind, subject, now - limits.windowMs],
+    );
+    const waitFor = (ats: number[], limit: number) =>
+      ats.length < limit ? 0 : ats[ats.length - limit]! + limits.windowMs - now;
+    const pair = rows.filter((r) => r.prefix === prefix).map((r) => Number(r.at));
+    const all = rows.map((r) => Number(r.at));
+    return Math.max(0, waitFor(pair, limits.perNetwork), waitFor(all, limits.perSubject));
+  }
+
   /** Forgets every attempt on `subject` (its secret changed). */
   async forget(subject: string): Promise<void> {
     await this.sql.run('DELETE FROM attempts WHERE kind = ? AND subject = ?', [this.kind, subject]);

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
@@ -80,6 +80,36 @@ export class TokenService {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * The stream token of one session: its token id and a tag made with the signing key, so that
+   * it needs no storage and dies with the session (sign-out revokes the session's token).
+   */
+  streamToken(jti: string): string {
+    return `${jti}.${this.streamTag(jti)}`;
+  }
+
+  private streamTag(jti: string): string {
+    return createHmac('sha256', this.key).update(`stream|${jti}`).digest('base64url').slice(0, 27);
+  }
+
+  /**
+   * The account of a session's stream token while the session is valid and unrevoked; undefined
+   * for one that is not (any more); null for a token of another form (an account's own).
+   */
+  async streamAccount(token: string): Promise<AccountRow | undefined | null> {
+    const dot = token.lastIndexOf('.');
+    if (dot <= 0) return null;
+    const jti = token.slice(0, dot);
+    const tag = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(this.streamTag(jti));
+    if (tag.length !== expected.length || !timingSafeEqual(tag, expected)) return undefined;
+    return this.sql.get<AccountRow>(
+      `SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.jti = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
+      [jti, Math.floor(this.now() / 1000)],
+    );
   }
 
   async revokeToken(jti: string): Promise<void> {

@@ -397,11 +397,11 @@ export const migrations: readonly Migration[] = [
     // channels seeded before get theirs: every third one, three days.
     sqlite: `
   ALTER TABLE live_channels ADD COLUMN catchup_days INTEGER NOT NULL DEFAULT 0;
-  UPDATE live_channels SET catchup_days = 3 WHERE CAST(id AS INTEGER) % 3 = 1 AND CAST(id AS INTEGER) <= 48;
+  UPDATE live_channels SET catchup_days = 3 WHERE CAST(id AS INTEGER) % 3 = 2 AND CAST(id AS INTEGER) <= 48;
   `,
     postgres: `
   ALTER TABLE live_channels ADD COLUMN catchup_days INTEGER NOT NULL DEFAULT 0;
-  UPDATE live_channels SET catchup_days = 3 WHERE id ~ '^[0-9]{1,2}$' AND id::int % 3 = 1 AND id::int <= 48;
+  UPDATE live_channels SET catchup_days = 3 WHERE id ~ '^[0-9]{1,2}$' AND id::int % 3 = 2 AND id::int <= 48;
   `,
   },
 ];

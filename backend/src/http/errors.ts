@@ -23,6 +23,12 @@ export const texts = {
   profileName: 'Inserisci un nome',
   profileNameTooLong: 'Il nome può avere al massimo 100 caratteri',
   pinFormat: 'Il PIN deve avere da 4 a 6 cifre',
+  pinRequired: 'Per questa modifica serve il PIN',
+  pinWrong: 'PIN errato',
+  kidsCannotChangeProfiles: 'Un profilo bambini non può modificare i profili',
+  kidsCannotDeleteAccount: "Un profilo bambini non può eliminare l'account",
+  passwordRequired: "Inserisci la password dell'account",
+  passwordWrong: 'Password errata',
   seriesNotFound: 'Serie non trovata',
   filmNotFound: 'Film non trovato',
   streamNotFound: 'Contenuto non trovato',
@@ -31,3 +37,9 @@ export const texts = {
   streamEnded: 'La visione è passata a un altro dispositivo',
   mediaUnavailable: 'Contenuto momentaneamente non disponibile',
 } as const;
+
+/** The answer to a PIN that may not be tried now: how many whole minutes are left, at least one. */
+export function pinThrottledText(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Troppi tentativi. Riprova tra ${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}.`;
+}

@@ -100,9 +100,33 @@ describe('session, logout and account deletion', () => {
     expect((await session(bearer(other))).statusCode).toBe(200);
   });
 
+  it("logout ends the stream token of that session's catalogue, and no other", async () => {
+    const a = await login(b.app, 'demo');
+    const other = await login(b.app, 'demo');
+    const tokenOf = async (token: string) => {
+      const res = await b.app.inject({ url: '/api/channels', headers: bearer(token) });
+      const url: string = res.json().channels[0].url;
+      return /\/api\/(?:tsp|hlsp|sp|s)\/([^/?]+)\//.exec(url)![1]!;
+    };
+    const [mine, theirs] = [await tokenOf(a), await tokenOf(other)];
+    expect(mine).not.toBe(theirs);
+    const limit = (token: string) => b.app.inject({ url: `/api/limit/${token}` });
+    expect((await limit(mine)).statusCode).toBe(200);
+    await b.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(a) });
+    expect((await limit(mine)).statusCode).toBe(404);
+    expect((await limit(theirs)).statusCode).toBe(200);
+    // A tag that is not the server's own is no token at all.
+    expect((await limit(`${theirs.slice(0, -2)}xx`)).statusCode).toBe(404);
+  });
+
   it('account deletion removes the account with its devices and profiles and revokes its tokens', async () => {
     const token = await login(b.app, 'demo');
-    const res = await b.app.inject({ method: 'DELETE', url: '/api/account', headers: bearer(token) });
+    const res = await b.app.inject({
+      method: 'DELETE',
+      url: '/api/account',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: JSON.stringify({ password: 'demo' }),
+    });
     expect(res.statusCode).toBe(200);
     expect((await session(bearer(token))).statusCode).toBe(401);
     expect((await b.app.inject({ url: '/api/profiles', headers: bearer(token) })).statusCode).toBe(401);

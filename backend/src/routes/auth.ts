@@ -6,6 +6,7 @@ import { authenticate } from '../http/auth.ts';
 import { HttpError, texts } from '../http/errors.ts';
 import { absolute } from '../http/origin.ts';
 import { objectBody, optionalString, requiredString } from '../http/validate.ts';
+import { refuseKids } from './profiles.ts';
 
 const DEFAULT_PROVIDER_NAME = 'QuorVane';
 
@@ -67,8 +68,24 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     return { success: true };
   });
 
+  // Deleting the account takes the account's password, and never a kids' profile's request.
   app.delete('/api/account', async (req) => {
     const { account } = await authenticate(ctx, req);
+    await refuseKids(ctx, req, account.id, texts.kidsCannotDeleteAccount);
+    const password = optionalString(objectBody(req.body, true), 'password', 1000);
+    if (password === undefined || password === '') throw new HttpError(403, texts.passwordRequired);
+    const attempt = await ctx.loginThrottle.begin(account.username.toLowerCase(), req.ip);
+    if (!attempt) throw new HttpError(429, texts.tooManyLogins);
+    let ok: boolean;
+    try {
+      ok = await verifySecret(password, account.password_hash, attempt.rank);
+    } catch (error) {
+      if (!(error instanceof HashQueueFullError)) throw error;
+      await attempt.refund();
+      throw new HttpError(429, texts.tooManyLogins);
+    }
+    if (!ok) throw new HttpError(403, texts.passwordWrong);
+    await attempt.succeed();
     await ctx.accounts.delete(account.id);
     ctx.streams.endAccount(account.id);
     return { success: true };

@@ -40,12 +40,11 @@ describe('catalogue lists', () => {
     expect(live.filter((c) => c.group === 'Adulti').length).toBeGreaterThan(0);
   });
 
-  it('puts the account stream token into every stream URL, built from the public origin whatever Host the client names', async () => {
+  it("puts the session's stream token into every stream URL, built from the public origin whatever Host the client names", async () => {
     const res = await get('/api/channels', { ...bearer(token), host: 'tv.example:4321' });
     const live: Item[] = res.json().channels;
-    const streamToken = (await b.ctx.sql.get<{ stream_token: string }>(
-      "SELECT stream_token FROM accounts WHERE username = 'demo'",
-    ))!.stream_token;
+    const streamToken = TOKEN.exec(live[0]!.url)![1]!;
+    expect((await b.ctx.tokens.streamAccount(streamToken))?.username).toBe('demo');
     for (const c of live) {
       expect(c.url.startsWith('http://127.0.0.1/api/')).toBe(true);
       expect(TOKEN.exec(c.url)?.[1]).toBe(streamToken);

@@ -9,13 +9,14 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 
 export function registerCatalogue(app: FastifyInstance, ctx: Context): void {
   app.get('/api/channels', async (req, reply) => {
-    const { account } = await authenticate(ctx, req);
-    return sendJson(reply, await ctx.catalogue.liveJson(ctx.publicOrigin(), account.stream_token));
+    const { jti } = await authenticate(ctx, req);
+    // Each session streams with a token of its own, which its sign-out ends.
+    return sendJson(reply, await ctx.catalogue.liveJson(ctx.publicOrigin(), ctx.tokens.streamToken(jti)));
   });
 
   app.get('/api/vod', async (req, reply) => {
-    const { account } = await authenticate(ctx, req);
-    return sendJson(reply, await ctx.catalogue.vodJson(ctx.publicOrigin(), account.stream_token));
+    const { jti } = await authenticate(ctx, req);
+    return sendJson(reply, await ctx.catalogue.vodJson(ctx.publicOrigin(), ctx.tokens.streamToken(jti)));
   });
 
   app.get('/api/series', async (req, reply) => {
@@ -31,8 +32,12 @@ export function registerCatalogue(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: { id: string } }>('/api/series/:id', async (req) => {
-    const { account } = await authenticate(ctx, req);
-    const detail = await ctx.catalogue.seriesDetail(ctx.publicOrigin(), account.stream_token, req.params.id);
+    const { jti } = await authenticate(ctx, req);
+    const detail = await ctx.catalogue.seriesDetail(
+      ctx.publicOrigin(),
+      ctx.tokens.streamToken(jti),
+      req.params.id,
+    );
     if (!detail) throw new HttpError(404, texts.seriesNotFound);
     return detail;
   });

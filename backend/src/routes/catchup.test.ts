@@ -33,15 +33,15 @@ describe('catch-up through the real routes', () => {
     const offered = channels.filter((c) => c.catchupDays !== undefined);
     expect(offered.length).toBe(16);
     expect(new Set(offered.map((c) => c.catchupDays))).toEqual(new Set([3]));
-    expect(channels.find((c) => c.id === '2')).not.toHaveProperty('catchupDays');
+    expect(channels.find((c) => c.id === '1')).not.toHaveProperty('catchupDays');
   });
 
   it('serves an hour-old programme as a seekable HLS stream of that window, segments made once and kept', async () => {
     const start = nowS() - 3600;
-    const master = await get(address('1', start, 60));
+    const master = await get(address('2', start, 60));
     expect(master.statusCode).toBe(200);
     const mediaUri = master.body.trim().split('\n').at(-1)!;
-    const media = await get(`/api/catchup/${token}/1/${start}/60/${mediaUri}`);
+    const media = await get(`/api/catchup/${token}/2/${start}/60/${mediaUri}`);
     expect(media.statusCode).toBe(200);
     const lines = media.body.trim().split('\n');
     expect(lines).toContain('#EXT-X-PLAYLIST-TYPE:VOD');
@@ -53,12 +53,12 @@ describe('catch-up through the real routes', () => {
     // Each segment carries the wall-clock time it was on air.
     expect(lines).toContain(`#EXT-X-PROGRAM-DATE-TIME:${new Date(first * SEGMENT_MS).toISOString()}`);
 
-    const base = `/api/catchup/${token}/1/${start}/60/${mediaUri.replace(/index\.m3u8$/, '')}`;
+    const base = `/api/catchup/${token}/2/${start}/60/${mediaUri.replace(/index\.m3u8$/, '')}`;
     const segment = await get(`${base}${first}.ts`);
     expect(segment.statusCode).toBe(200);
     expect(segment.headers['content-type']).toBe('video/mp2t');
     // The picture that live showed at that time.
-    const ch = (await b.ctx.catalogue.liveChannel('1'))!;
+    const ch = (await b.ctx.catalogue.liveChannel('2'))!;
     const clip = await b.ctx.media.live(singleClip(ch.clip));
     expect(segment.rawPayload.equals(liveSegment(clip, first))).toBe(true);
     const kept = await b.ctx.catchupSegments.size();
@@ -71,18 +71,18 @@ describe('catch-up through the real routes', () => {
 
   it('lists a programme still on air up to now, without an end', async () => {
     const start = nowS() - 600;
-    const master = await get(address('1', start, 1800));
+    const master = await get(address('2', start, 1800));
     const mediaUri = master.body.trim().split('\n').at(-1)!;
-    const media = (await get(`/api/catchup/${token}/1/${start}/1800/${mediaUri}`)).body;
+    const media = (await get(`/api/catchup/${token}/2/${start}/1800/${mediaUri}`)).body;
     expect(media).toContain('#EXT-X-PLAYLIST-TYPE:EVENT');
     expect(media).not.toContain('#EXT-X-ENDLIST');
   });
 
   it.each([
-    ['older than the channel keeps', '1', () => nowS() - 4 * 86_400, 3600, 410, catchupTexts.tooOld],
-    ['in the future', '1', () => nowS() + 60, 3600, 400, catchupTexts.future],
-    ['longer than 6 hours', '1', () => nowS() - 8 * 3600, 6 * 3600 + 1, 400, catchupTexts.tooLong],
-    ['on a channel without catch-up', '2', () => nowS() - 3600, 600, 404, catchupTexts.noCatchup],
+    ['older than the channel keeps', '2', () => nowS() - 4 * 86_400, 3600, 410, catchupTexts.tooOld],
+    ['in the future', '2', () => nowS() + 60, 3600, 400, catchupTexts.future],
+    ['longer than 6 hours', '2', () => nowS() - 8 * 3600, 6 * 3600 + 1, 400, catchupTexts.tooLong],
+    ['on a channel without catch-up', '1', () => nowS() - 3600, 600, 404, catchupTexts.noCatchup],
   ])('refuses a window %s with a clear JSON error', async (_label, id, start, duration, status, message) => {
     const res = await get(address(id, start(), duration));
     expect(res.statusCode).toBe(status);
@@ -91,9 +91,9 @@ describe('catch-up through the real routes', () => {
 
   it('counts as one stream of the account, and "Guarda qui" elsewhere takes it over', async () => {
     const start = nowS() - 7200;
-    const master = await get(address('4', start, 600));
+    const master = await get(address('5', start, 600));
     expect(master.statusCode).toBe(200);
-    const mediaUrl = `/api/catchup/${token}/4/${start}/600/${master.body.trim().split('\n').at(-1)!}`;
+    const mediaUrl = `/api/catchup/${token}/5/${start}/600/${master.body.trim().split('\n').at(-1)!}`;
     // demo may watch one stream: a live channel elsewhere is refused…
     const live = channels.find((c) => c.url.includes('/api/hlsp/'))!;
     const path = new URL(live.url).pathname;

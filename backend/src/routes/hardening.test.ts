@@ -131,7 +131,9 @@ describe('throttles under concurrency', () => {
     const guesses = Array.from({ length: 39 }, (_, i) => verify(String(5000 + i)));
     await expect.poll(() => received).toBe(39);
     const right = await verify('1234');
-    expect(right.body).toEqual({ success: true, valid: false });
+    // Throttled: told apart from a wrong PIN, and still not accepted.
+    expect(right.status).toBe(429);
+    expect(right.body).toMatchObject({ success: false, valid: false });
     expect((await Promise.all(guesses)).every((a) => a.body.valid === false)).toBe(true);
   });
 

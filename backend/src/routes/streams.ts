@@ -31,6 +31,15 @@ function takeoverOf(req: FastifyRequest): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/**
+ * The account a stream token belongs to: a session's token while that session lasts, or the
+ * account's own token (catalogues stored before sessions had tokens of their own).
+ */
+export async function findStreamAccount(ctx: Context, token: string): Promise<AccountRow | undefined> {
+  const session = await ctx.tokens.streamAccount(token);
+  return session === null ? ctx.accounts.findByStreamToken(token) : session;
+}
+
 export function registerStreams(app: FastifyInstance, ctx: Context): void {
   // Requests served per connection, and the HLS and VOD streams each connection carried.
   const requestsOn = new WeakMap<Socket, number>();
@@ -71,10 +80,18 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   }
 
   async function streamAccount(token: string): Promise<AccountRow> {
-    const account = await ctx.accounts.findByStreamToken(token);
+    const account = await findStreamAccount(ctx, token);
     if (!account) throw new HttpError(404, texts.streamNotFound);
     if (isExpired(account, ctx.now())) throw new HttpError(403, texts.subscriptionExpired);
     return account;
+  }
+
+  /** The account and the channel, looked up together; the account's answer comes first. */
+  async function accountAndChannel(token: string, file: string, ext: string) {
+    const [account, ch] = await Promise.allSettled([streamAccount(token), liveChannel(file, ext)]);
+    if (account.status === 'rejected') throw account.reason;
+    if (ch.status === 'rejected') throw ch.reason;
+    return { account: account.value, ch: ch.value };
   }
 
   async function liveChannel(file: string, ext: string) {
@@ -95,8 +112,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
 
   async function serveTs(req: FastifyRequest, reply: FastifyReply, freeze: boolean) {
     const { token, file } = req.params as { token: string; file: string };
-    const account = await streamAccount(token);
-    const ch = await liveChannel(file, '.ts');
+    const { account, ch } = await accountAndChannel(token, file, '.ts');
     const stream = await ctx.streams.admit({
       accountId: account.id,
       max: account.max_streams,
@@ -132,8 +148,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { token: string; id: string } }>(
     '/api/hlsp/:token/live/:id/index.m3u8',
     async (req, reply) => {
-      const account = await streamAccount(req.params.token);
-      const ch = await liveChannel(req.params.id, '');
+      const { account, ch } = await accountAndChannel(req.params.token, req.params.id, '');
       const stream = await ctx.streams.admit({
         accountId: account.id,
         max: account.max_streams,
@@ -367,7 +382,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Params: { token: string } }>('/api/limit/:token', async (req) => {
-    const account = await ctx.accounts.findByStreamToken(req.params.token);
+    const account = await findStreamAccount(ctx, req.params.token);
     if (!account) throw new HttpError(404, texts.streamNotFound, { limited: false });
     return {
       success: true,
@@ -384,7 +399,7 @@ export function registerStreams(app: FastifyInstance, ctx: Context): void {
       const value = Array.isArray(v) ? v.join(',') : String(v);
       params[k.slice(0, 50)] = value.slice(0, 1000);
     }
-    const account = params.tk ? await ctx.accounts.findByStreamToken(params.tk) : undefined;
+    const account = params.tk ? await findStreamAccount(ctx, params.tk) : undefined;
     await ctx.sql.run('INSERT INTO diag_reports (received_at, account_id, params) VALUES (?, ?, ?)', [
       Math.floor(ctx.now() / 1000),
       account?.id ?? null,

@@ -133,7 +133,7 @@ export async function seedIfEmpty(sql: Sql, nowMs: number): Promise<void> {
 }
 
 /** About a third of the reference channels keep three days to watch again. */
-export const referenceCatchupDays = (id: string) => (Number(id) % 3 === 1 ? 3 : 0);
+export const referenceCatchupDays = (id: string) => (Number(id) % 3 === 2 ? 3 : 0);
 
 async function seedCatalogue(db: Tx): Promise<void> {
   const live =

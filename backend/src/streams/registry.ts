@@ -143,11 +143,27 @@ export class StreamRegistry {
     );
   }
 
-  private async activeRows(tx: Tx, accountId: number, now: number): Promise<SessionRow[]> {
+  /**
+   * The account's sessions that count, oldest first; with `takeover`, each row also says whether
+   * that value was superseded (one round trip instead of two).
+   */
+  private async activeRows(
+    tx: Tx,
+    accountId: number,
+    now: number,
+    takeover?: string,
+  ): Promise<(SessionRow & { superseded?: number })[]> {
     await this.renewHeld(tx, accountId, now);
-    return tx.all<SessionRow>(
-      `SELECT * FROM stream_sessions WHERE account_id = ? AND ${ACTIVE} ORDER BY started_at, id`,
-      [accountId, now],
+    if (takeover === undefined)
+      return tx.all<SessionRow>(
+        `SELECT * FROM stream_sessions WHERE account_id = ? AND ${ACTIVE} ORDER BY started_at, id`,
+        [accountId, now],
+      );
+    return tx.all<SessionRow & { superseded: number }>(
+      `SELECT s.*, (SELECT COUNT(*) FROM stream_superseded WHERE account_id = ? AND value = ?) AS superseded
+       FROM stream_sessions s WHERE s.account_id = ? AND s.${ACTIVE.replace('expires_at', 's.expires_at')}
+       ORDER BY s.started_at, s.id`,
+      [accountId, takeover, accountId, now],
     );
   }
 
@@ -171,7 +187,7 @@ export class StreamRegistry {
     const now = this.now();
     const outcome = await this.sql.transaction(async (tx) => {
       await tx.lock(LockSpace.Account, r.accountId);
-      const active = await this.activeRows(tx, r.accountId, now);
+      const active = await this.activeRows(tx, r.accountId, now, r.takeover);
       if (r.key !== undefined) {
         const within = r.joinWithinMs ?? Number.POSITIVE_INFINITY;
         const same = active.find((s) => s.join_key === r.key && now - s.started_at <= within);
@@ -188,10 +204,12 @@ export class StreamRegistry {
       if (active.length >= r.max) {
         const superseded =
           r.takeover !== undefined &&
-          (await tx.get('SELECT 1 AS x FROM stream_superseded WHERE account_id = ? AND value = ?', [
-            r.accountId,
-            r.takeover,
-          ])) !== undefined;
+          (active.length > 0
+            ? (active[0]!.superseded ?? 0) > 0
+            : (await tx.get('SELECT 1 AS x FROM stream_superseded WHERE account_id = ? AND value = ?', [
+                r.accountId,
+                r.takeover,
+              ])) !== undefined);
         if (r.takeover === undefined || superseded) {
           await this.refused(tx, r.accountId, now);
           return { row: undefined, ended };

@@ -334,7 +334,7 @@ describe('AuthNotifier logout and deleteAccount', () => {
     const auth = start();
     await auth.ready;
     const before = auth.state;
-    expect(await auth.deleteAccount()).toBe('Errore di connessione. Riprova.');
+    expect(await auth.deleteAccount('pw')).toBe('Errore di connessione. Riprova.');
     expect(auth.state).toBe(before);
   });
 

@@ -123,9 +123,12 @@ export class AuthNotifier extends Notifier<AuthState> {
     return this.logoutInFlight;
   }
 
-  /** Undefined on success, else the text to show (and the state stays as it was). */
-  async deleteAccount(): Promise<string | undefined> {
-    const failure = await this.service.deleteAccount();
+  /**
+   * Undefined on success, else the text to show (and the state stays as it was). The backend
+   * asks the account's password, and refuses a request made for a kids' profile (`actingId`).
+   */
+  async deleteAccount(password: string, actingId?: string): Promise<string | undefined> {
+    const failure = await this.service.deleteAccount(password, actingId);
     if (failure !== undefined) return failure;
     await this.clearAll();
     const provider = await this.service.loadProvider().catch(() => undefined);

@@ -254,12 +254,13 @@ describe('AuthService logout and deleteAccount', () => {
     api.setToken('t');
     secrets.values.set(sessionKey, 'x');
     http.handler = () => ({ status: 500, body: { message: 'Riprova più tardi' } });
-    expect(await service.deleteAccount()).toBe('Riprova più tardi');
+    expect(await service.deleteAccount('pw')).toBe('Riprova più tardi');
     expect(api.hasToken).toBe(true);
     expect(secrets.values.has(sessionKey)).toBe(true);
     http.handler = () => ({ status: 204 });
-    expect(await service.deleteAccount()).toBeUndefined();
-    expect(http.requests.at(-1)?.method).toBe('DELETE');
+    expect(await service.deleteAccount('pw', 'p1')).toBeUndefined();
+    expect(http.requests.at(-1)).toMatchObject({ method: 'DELETE', body: { password: 'pw' } });
+    expect(http.requests.at(-1)?.headers?.['X-Profile-Id']).toBe('p1');
     expect(api.hasToken).toBe(false);
     expect(secrets.values.has(sessionKey)).toBe(false);
   });

@@ -161,9 +161,12 @@ export class AuthService {
   }
 
   /** Undefined on success, else the text to show; on failure nothing local changes. */
-  async deleteAccount(): Promise<string | undefined> {
+  async deleteAccount(password: string, actingId?: string): Promise<string | undefined> {
     try {
-      await this.api.delete('/api/account');
+      await this.api.delete('/api/account', {
+        body: { password },
+        ...(actingId !== undefined ? { headers: { 'X-Profile-Id': actingId } } : {}),
+      });
     } catch (error) {
       return transportErrorText(error);
     }

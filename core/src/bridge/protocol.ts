@@ -114,6 +114,8 @@ export interface BridgeOps {
    * once, as it arrives, with a GET of `bodyPath` + the reply's `ticket` on the host's origin.
    */
   'http.stream': { args: { request: WireHttpRequest }; result: WireStreamedResponse };
+  /** Why a streamed body broke off while it was read (a time-out keeps its kind); null when unknown. */
+  'http.streamFailure': { args: { ticket: string }; result: WireError | null };
   /** Progress arrives as `download.progress` events carrying the request's id. */
   'http.download': { args: { request: WireDownloadRequest; progress: boolean }; result: string };
   'prefs.get': { args: { key: string }; result: string | null };
@@ -250,6 +252,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   hello: obj({ protocol: int(0, 1000) }),
   'http.request': obj({ request: httpRequest }),
   'http.stream': obj({ request: httpRequest }),
+  'http.streamFailure': obj({ ticket: str(128) }),
   'http.download': obj({ request: downloadRequest, progress: bool }),
   'prefs.get': obj({ key }),
   'prefs.set': obj({ key, value: str() }),

@@ -27,6 +27,7 @@ export function sameChannel(a: Channel, b: Channel): boolean {
       a.isFavorite === b.isFavorite &&
       a.isVod === b.isVod &&
       a.seriesId === b.seriesId &&
+      a.catchupDays === b.catchupDays &&
       sameHeaders(a.headers, b.headers))
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '../platform/http.ts';
 import { createTestEnv, type Scripted } from '../state/testing/test-platform.ts';
 import { ProviderException } from './provider-exception.ts';
-import { CatalogueFormatError, providerRepositoryProvider } from './provider-repository.ts';
+import { CatalogueFormatError, channelFromJson, providerRepositoryProvider } from './provider-repository.ts';
 
 function setup(answer: Scripted) {
   const env = createTestEnv();
@@ -82,6 +82,22 @@ describe('ProviderRepository lists', () => {
     ['channels not an array', { body: { success: true, channels: {} } }],
   ])('fails with a format error on %s', async (_label, answer) => {
     await expect(setup(answer).repository.fetchChannels()).rejects.toBeInstanceOf(CatalogueFormatError);
+  });
+});
+
+describe('catch-up days of a live channel', () => {
+  it.each([
+    [3, 3],
+    [7.9, 7],
+    [undefined, 0],
+    [0, 0],
+    [-2, 0],
+    ['3', 0],
+    [null, 0],
+    [10_000, 366],
+  ])('reads %s as %s days, never failing the list', (value, days) => {
+    const item = { id: '1', name: 'N', url: 'https://s/1.ts', is_vod: false, catchupDays: value };
+    expect(channelFromJson(item).catchupDays).toBe(days);
   });
 });
 

@@ -50,8 +50,16 @@ export function channelFromJson(item: Record<string, unknown>): Channel {
     epgId: optionalText(item, 'epg_id'),
     isVod: item.is_vod === true,
     seriesId: optionalText(item, 'series_id'),
+    catchupDays: catchupDaysOf(item.catchupDays),
     providerId,
   });
+}
+
+/** Whole days of catch-up; anything else (absent, text, negative) is none rather than a bad list. */
+function catchupDaysOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1
+    ? Math.min(Math.floor(value), 366)
+    : 0;
 }
 
 function requireObject(body: unknown, what: string): Record<string, unknown> {

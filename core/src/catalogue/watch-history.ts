@@ -4,6 +4,7 @@
  * "wp_" + id position (whole seconds), which stays as the player writes it: a map with the
  * record's fields, the time it was last opened and, once the engine reported it, its duration.
  */
+import { stillAvailable } from '../catchup/catchup-item.ts';
 import { Channel } from '../records/channel.ts';
 import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
 import type { Box, BoxKey } from '../store/box.ts';
@@ -107,7 +108,10 @@ export function sameStream(url: string, opened: string): boolean {
  * The items worth resuming: a stored position of at least 30 s, most recently opened first.
  * `stored` is the box's entries.
  */
-export function continueWatching(stored: Iterable<readonly [BoxKey, unknown]>): WatchedItem[] {
+export function continueWatching(
+  stored: Iterable<readonly [BoxKey, unknown]>,
+  nowMs?: number,
+): WatchedItem[] {
   const positions = new Map<string, number>();
   const entries: StoredEntry[] = [];
   for (const [key, value] of stored) {
@@ -124,6 +128,8 @@ export function continueWatching(stored: Iterable<readonly [BoxKey, unknown]>): 
   for (const entry of entries) {
     const position = positions.get(entry.id);
     if (position === undefined || position < continueMinSeconds) continue;
+    // A programme watched again goes once its channel no longer keeps it.
+    if (nowMs !== undefined && !stillAvailable(entry.id, nowMs)) continue;
     items.push({ channel: channelOf(entry), position, duration: entry.duration, watchedAt: entry.at });
   }
   return items.sort((a, b) => b.watchedAt - a.watchedAt);
@@ -153,7 +159,7 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
 
   /** Reads the box again: the player writes positions there without telling anyone. */
   refresh(): void {
-    this.setState(continueWatching(this.stored()));
+    this.setState(continueWatching(this.stored(), this.ref.clock.now()));
   }
 
   /** Notes that the viewer opened a film or an episode now; older entries beyond 50 are dropped. */

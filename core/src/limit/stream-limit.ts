@@ -3,7 +3,7 @@ import type { Http, HttpRequest } from '../platform/http.ts';
 import { derivedHolder } from '../state/container.ts';
 import type { Clock } from '../time/clock.ts';
 
-const tokenPattern = /\/api\/(?:tsp|hlsp|sp|s)\/([^/?]+)\//;
+const tokenPattern = /\/api\/(?:tsp|hlsp|sp|s|catchup)\/([^/?]+)\//;
 const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
 /** The limit's own client: short time-outs, none of the backend's headers, no token. */
@@ -23,7 +23,7 @@ export function streamToken(url: string): string | undefined {
  * again, which leaves ordinary tokens unchanged and keeps "#", "..", "%2F" and the like from
  * changing the path.
  */
-function tokenSegment(token: string): string {
+export function tokenSegment(token: string): string {
   let raw = token;
   try {
     raw = decodeURIComponent(token);

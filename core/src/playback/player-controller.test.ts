@@ -428,7 +428,7 @@ describe('PlayerController: stall watchdog', () => {
     expect(t.c.state).toMatchObject({ loading: false, hasError: true });
   });
 
-  it('reopens at most three times within 120 s', async () => {
+  it('reopens at most three times within 120 s, then shows the error view and tries again behind it', async () => {
     const t = await setup(live);
     const stallAndReopen = async () => {
       await t.playing();
@@ -436,16 +436,28 @@ describe('PlayerController: stall watchdog', () => {
     };
     for (let i = 0; i < 3; i++) await stallAndReopen();
     expect(t.opens()).toHaveLength(4);
-    const third = t.clock.now();
+    // The fourth within 120 s: no reopening, the error view.
     await stallAndReopen();
     expect(t.opens()).toHaveLength(4);
-    // More than 120 s after the first reopening (at 6 s), one more is allowed. The viewer has
-    // paused meanwhile (a stream standing still that long would be reopened).
-    t.engine.props.set('pause', 'yes');
-    await t.clock.advance(6000 + 120_001 - t.clock.now());
-    expect(third).toBeLessThan(120_000);
-    await stallAndReopen();
+    expect(t.c.state).toMatchObject({ loading: false, hasError: true });
+    // Behind the view the stream is tried every 10 s; a try that fails leaves the view.
+    t.engine.props.set('time-pos', '');
+    await t.clock.advance(10_000);
     expect(t.opens()).toHaveLength(5);
+    t.engine.emitError('Failed to open x');
+    t.engine.emitBuffering(false);
+    await t.clock.advance(0);
+    expect(t.c.state.hasError).toBe(true);
+    // The next try plays: the picture is back without a key press.
+    await t.clock.advance(10_000);
+    expect(t.opens()).toHaveLength(6);
+    t.engine.props.set('time-pos', '1.2');
+    await t.playing();
+    expect(t.c.state).toMatchObject({ loading: false, hasError: false });
+    // No more tries once it plays (the viewer pauses, so the watchdog has nothing to find).
+    t.engine.props.set('pause', 'yes');
+    await t.clock.advance(30_000);
+    expect(t.opens()).toHaveLength(6);
   });
 
   it('does not check while loading, on an error or limit view, and ends quietly on failed reads', async () => {
@@ -471,7 +483,7 @@ describe('PlayerController: stall watchdog', () => {
     expect(t.c.liveMode).toBe(false);
   });
 
-  it('keeps the live policy after a live player switches to a film', async () => {
+  it('keeps the live policy after a live player switches to a film, whose end still ends it', async () => {
     const t = await setup(live);
     await t.c.playChannel(film);
     await t.playing();
@@ -480,7 +492,8 @@ describe('PlayerController: stall watchdog', () => {
     await t.playing();
     t.engine.emitCompleted(true);
     await t.clock.advance(1500);
-    expect(t.opens()).toHaveLength(4);
+    expect(t.opens()).toHaveLength(3);
+    expect(t.c.state.ended).toBe(true);
   });
 });
 
@@ -527,7 +540,7 @@ describe('PlayerController: lifecycle, trace and dispose', () => {
     await classification;
     expect(t.opens()).toHaveLength(1);
     expect(t.limit.checks).toHaveLength(0);
-    expect(seen).toEqual([]);
+    expect(seen).not.toContain(true);
     expect(await t.c.currentPosition()).toBe(0);
     await t.c.seekTo(10);
     expect(t.engine.ops().at(-1)).toBe('dispose');

@@ -5,16 +5,13 @@ import type { Channel } from '../records/channel.ts';
 import type { StoredChoices } from '../settings/stored-choices.ts';
 import type { Clock, Timer } from '../time/clock.ts';
 import { engineProfile, subtitleStyle } from './engine-profile.ts';
+import { type IncidentOutcome, incidentOutcome, type PlaybackIncident } from './error-policy.ts';
+import { atLive, type LiveDelay, pausedAt, resumedAt } from './live-delay.ts';
 import { choiceProperties, openProperties, type PlaybackChoices } from './playback-choices.ts';
-import {
-  type MediaTrack,
-  normalLanguage,
-  noTracks,
-  type PlayerTracks,
-  parseTrackList,
-  planTracks,
-  playerTracks,
-} from './tracks.ts';
+import { SlidingWindowCounter } from './reopen-budget.ts';
+import { freshStall, resetTicks, type StallSample, type StallState, stallTick } from './stall-watchdog.ts';
+import { TrackSelection } from './track-selection.ts';
+import { noTracks, type PlayerTracks } from './tracks.ts';
 
 /** What the views show; replaced (never mutated) on every change. */
 export interface PlayerViewState {
@@ -30,6 +27,12 @@ export interface PlayerViewState {
   readonly tracks?: PlayerTracks;
   /** The sound device could not be opened: the picture plays on without sound. Stays once set. */
   readonly audioUnavailable?: boolean;
+  /** The viewer paused. */
+  readonly paused?: boolean;
+  /** A live channel: how far it plays behind live. */
+  readonly liveDelay?: LiveDelay;
+  /** A film or an episode reached its end. */
+  readonly ended?: boolean;
 }
 
 export interface PlayerControllerOptions {
@@ -53,19 +56,19 @@ export interface PlayerControllerOptions {
 
 const WINDOW_MS = 120_000;
 const REOPEN_DELAY_MS = 1500;
-const STALL_TICKS = 5;
-/** Seconds of a live stream that stands still altogether (picture and sound) before it is reopened. */
-const STOP_TICKS = 10;
 const MAX_WATCHDOG_REOPENS = 3;
 const MAX_AUTO_REOPENS = 5;
+/** While the error view shows a live channel, how often the stream is tried again unseen. */
+export const QUIET_RETRY_MS = 10_000;
 /** Nothing sets the full-screen flag of the trace in this system. */
 const FS = false;
 
 /**
  * Plays one catalogue item and keeps it playing: the engine profile by mode, opening with an
  * open generation, the stall watchdog for live channels, automatic reopening, the classification
- * of engine errors against the stream limit, and the takeover. No drawing: the views observe
- * `state` and call the operations.
+ * of engine errors against the stream limit, and the takeover. Every failure goes to one owner,
+ * `handle`, which asks the error policy what it means. No drawing: the views observe `state`
+ * and call the operations.
  */
 export class PlayerController {
   readonly liveMode: boolean;
@@ -81,6 +84,7 @@ export class PlayerController {
   private started: Promise<void> | null = null;
   private engineReady: Promise<Engine> | null = null;
   private engine: Engine | undefined;
+  private tracksSelection: TrackSelection | undefined;
   private readonly unsubscribe: (() => void)[] = [];
 
   /** The channel the screen last gave the player ("Riprova" plays it). */
@@ -89,19 +93,20 @@ export class PlayerController {
   private currentChannel: Channel | undefined;
   private watchdogTimer: Timer | undefined;
   private reopenTimer: Timer | undefined;
+  private quietTimer: Timer | undefined;
+  /** The open generation tried unseen behind the error view; 0 while none. */
+  private quietGeneration = 0;
   private stallCheckBusy = false;
-  private videoSeen = false;
-  private lastAudioPts = -1;
-  private lastTimePos = -1;
-  private stallTicks = 0;
-  private stopTicks = 0;
-  private watchdogReopens: number[] = [];
+  private stall: StallState = freshStall;
+  /** The engine says it waits for data. */
+  private buffering = true;
+  /** The watchdog found that nothing moves: the spinner shows while it may come back. */
+  private stuck = false;
+  private readonly watchdogReopens = new SlidingWindowCounter(MAX_WATCHDOG_REOPENS, WINDOW_MS);
+  private readonly autoReopens = new SlidingWindowCounter(MAX_AUTO_REOPENS, WINDOW_MS);
   private positionAtLimit = 0;
   private errorCheckBusy = false;
-  private autoReopens: number[] = [];
   private reopenPending = false;
-  /** The open generation whose tracks were chosen; 0 while none. */
-  private tracksPlanned = 0;
   /** The choices last applied, to tell which of them changed. */
   private lastChoices: StoredChoices | undefined;
 
@@ -178,6 +183,12 @@ export class PlayerController {
       void engine.setProperty(name, value).catch(() => {});
     }
     const choices = this.options.choices;
+    this.tracksSelection = new TrackSelection(
+      engine,
+      choices,
+      () => (this.disposed ? -1 : this.openGeneration),
+      (tracks) => this.set({ tracks }),
+    );
     if (choices) {
       this.lastChoices = choices.current();
       this.setAll(engine, choiceProperties(this.lastChoices));
@@ -186,9 +197,15 @@ export class PlayerController {
     this.unsubscribe.push(
       engine.onBuffering((buffering) => {
         this.trace(`buffering=${buffering} fs=${FS}`);
-        if (!this.disposed) this.set({ loading: buffering });
+        if (this.disposed) return;
+        this.buffering = buffering;
+        if (!buffering && this.quietGeneration === this.openGeneration) {
+          void this.checkQuietRecovery(this.openGeneration);
+          return;
+        }
+        this.showLoading();
         // Once it plays the engine knows the stream's tracks.
-        if (!buffering) void this.planTracks();
+        if (!buffering) void this.tracksSelection?.plan();
       }),
       engine.onError((text) => {
         this.trace(`ERRORE mpv fs=${FS}: ${text}`);
@@ -201,7 +218,7 @@ export class PlayerController {
       engine.onCompleted((completed) => {
         if (!completed) return;
         this.trace(`flusso terminato (completed) fs=${FS}`);
-        if (this.liveMode) this.autoReopen('flusso terminato');
+        void this.handle({ kind: 'ended' });
       }),
     );
     this.set({ surface });
@@ -212,28 +229,37 @@ export class PlayerController {
   async playChannel(channel: Channel, takeover = false): Promise<void> {
     // Before `start` the player does not exist yet for the screen: the call is skipped.
     if (this.disposed || !this.engineReady) return;
+    this.stopQuietRetries();
+    this.set({ loading: true, hasError: false, limitMax: undefined, tracks: noTracks });
+    await this.open(channel, takeover);
+  }
+
+  /** One open of `channel`; the views' state is the caller's. */
+  private async open(channel: Channel, takeover: boolean): Promise<number> {
     this.currentChannel = channel;
-    this.videoSeen = false;
-    this.lastAudioPts = -1;
-    this.lastTimePos = -1;
-    this.stallTicks = 0;
-    this.stopTicks = 0;
+    this.stall = freshStall;
+    this.stuck = false;
+    this.buffering = true;
     const g = ++this.openGeneration;
     this.trace(`apro canale "${channel.name}" fs=${FS}`);
-    this.tracksPlanned = 0;
-    this.set({ loading: true, hasError: false, limitMax: undefined, tracks: noTracks });
+    this.tracksSelection?.reset();
+    this.set({ ended: false, paused: false, liveDelay: channel.isVod ? undefined : atLive });
     try {
       const url = takeover ? this.options.streamLimit.takeoverUrl(channel.url) : channel.url;
       const headers = channel.headers ?? {};
       const engine = await this.engineReady;
+      if (!engine) return g;
       const choices = this.options.choices;
       if (choices) this.setAll(engine, openProperties(choices.current()));
       await engine.open(url, Object.keys(headers).length > 0 ? headers : undefined);
     } catch (err) {
       this.options.log(`[player] open failed: ${describe(err)}`);
       this.trace(`open() fallito fs=${FS}: ${describe(err)}`);
-      if (this.openGeneration === g && !this.disposed) this.set({ loading: false, hasError: true });
+      if (this.openGeneration === g && !this.disposed && this.quietGeneration !== g) {
+        void this.handle({ kind: 'openFailed', reason: describe(err) });
+      }
     }
+    return g;
   }
 
   /** "Riprova": the error view gives way and the screen's channel is played again. */
@@ -262,6 +288,13 @@ export class PlayerController {
     this.unsubscribe.push(off);
   }
 
+  /** "Torna in diretta": a live channel played behind live starts again at live. */
+  backToLive(): Promise<void> {
+    const channel = this.currentChannel;
+    if (this.disposed || !channel || channel.isVod) return Promise.resolve();
+    return this.playChannel(channel);
+  }
+
   /** The engine's position in seconds; 0 until known or without an engine. */
   async currentPosition(): Promise<number> {
     return this.engine && !this.disposed ? this.engine.position().catch(() => 0) : 0;
@@ -273,6 +306,7 @@ export class PlayerController {
   }
 
   seekTo(seconds: number): Promise<void> {
+    if (this.viewState.ended) this.set({ ended: false });
     return this.engineCall((e) => e.seek(seconds));
   }
 
@@ -282,7 +316,30 @@ export class PlayerController {
   }
 
   togglePlayPause(): Promise<void> {
-    return this.engineCall((e) => e.playOrPause());
+    return this.engineCall(async (e) => {
+      await e.playOrPause();
+      await this.readPause(e);
+    });
+  }
+
+  /** Media play and pause keys: the engine is toggled only when it is not already so. */
+  setPaused(paused: boolean): Promise<void> {
+    return this.engineCall(async (e) => {
+      if (((await e.getProperty('pause')) === 'yes') !== paused) await e.playOrPause();
+      await this.readPause(e);
+    });
+  }
+
+  /** Follows the engine's pause, and with it how far a live channel falls behind. */
+  private async readPause(engine: Engine): Promise<void> {
+    const paused = (await engine.getProperty('pause')) === 'yes';
+    if (this.disposed) return;
+    const now = this.options.clock.now();
+    const delay = this.viewState.liveDelay;
+    this.set({
+      paused,
+      ...(delay ? { liveDelay: paused ? pausedAt(delay, now) : resumedAt(delay, now) } : {}),
+    });
   }
 
   /** The stream's audio and subtitle tracks as last published. */
@@ -293,71 +350,15 @@ export class PlayerController {
   /** Plays the audio track `id` at once; its language is wanted in the next streams too. */
   selectAudio(id: number): Promise<void> {
     const track = this.tracks.audio.find((t) => t.id === id);
-    return this.selectTrack('aid', String(id), 'audio', track);
+    if (this.disposed || !this.tracksSelection) return Promise.resolve();
+    return this.tracksSelection.select('aid', String(id), 'audio', track);
   }
 
   /** Shows the subtitle track `id`, or none ("Nessuno") for undefined; remembered like the audio. */
   selectSubtitle(id: number | undefined): Promise<void> {
     const track = id === undefined ? undefined : this.tracks.subtitles.find((t) => t.id === id);
-    return this.selectTrack('sid', id === undefined ? 'no' : String(id), 'sub', track);
-  }
-
-  private async selectTrack(
-    property: 'aid' | 'sid',
-    value: string,
-    kind: 'audio' | 'sub',
-    track: MediaTrack | undefined,
-  ): Promise<void> {
-    const engine = this.engine;
-    if (!engine || this.disposed) return;
-    if (value !== 'no' && !track) return;
-    await engine.setProperty(property, value).catch(() => {});
-    const lang = track ? normalLanguage(track.lang) : 'no';
-    if (lang) this.options.choices?.remember(kind, lang);
-    await this.publishTracks(engine, this.openGeneration);
-  }
-
-  /**
-   * Chooses the variant, audio and subtitles of the stream just opened from the viewer's choices,
-   * once per open, and publishes the track lists.
-   */
-  private async planTracks(): Promise<void> {
-    const engine = this.engine;
-    const g = this.openGeneration;
-    if (!engine || this.disposed || this.tracksPlanned === g) return;
-    this.tracksPlanned = g;
-    try {
-      const tracks = parseTrackList(await engine.getProperty('track-list'));
-      if (tracks.length === 0) {
-        // Not listed yet: the next report of playing tries again.
-        if (this.tracksPlanned === g) this.tracksPlanned = 0;
-        return;
-      }
-      if (this.disposed || this.openGeneration !== g) return;
-      await this.applyPlan(engine, tracks);
-      await this.publishTracks(engine, g);
-    } catch {
-      // The engine went away or the open was overtaken.
-    }
-  }
-
-  private async applyPlan(engine: Engine, tracks: readonly MediaTrack[]): Promise<void> {
-    const choices = this.options.choices?.current();
-    if (!choices) return;
-    const plan = planTracks(tracks, choices);
-    const selected = (kind: MediaTrack['kind']) => tracks.find((t) => t.kind === kind && t.selected)?.id;
-    if (plan.vid !== undefined && plan.vid !== selected('video'))
-      await engine.setProperty('vid', String(plan.vid));
-    if (plan.aid !== undefined && plan.aid !== selected('audio'))
-      await engine.setProperty('aid', String(plan.aid));
-    if ((plan.sid === 'no' ? undefined : plan.sid) !== selected('sub'))
-      await engine.setProperty('sid', String(plan.sid));
-  }
-
-  private async publishTracks(engine: Engine, g: number): Promise<void> {
-    const tracks = parseTrackList(await engine.getProperty('track-list').catch(() => ''));
-    if (this.disposed || this.openGeneration !== g) return;
-    this.set({ tracks: playerTracks(tracks) });
+    if (this.disposed || !this.tracksSelection) return Promise.resolve();
+    return this.tracksSelection.select('sid', id === undefined ? 'no' : String(id), 'sub', track);
   }
 
   /** A changed choice applies to the stream playing now as well. */
@@ -367,30 +368,11 @@ export class PlayerController {
     this.setAll(engine, choiceProperties(next));
     const before = this.lastChoices;
     this.lastChoices = next;
-    if (before && before.quality === next.quality && before.autoSubtitles === next.autoSubtitles) return;
-    const g = this.openGeneration;
-    if (this.tracksPlanned !== g) return;
-    void (async () => {
-      try {
-        const tracks = parseTrackList(await engine.getProperty('track-list'));
-        if (this.disposed || this.openGeneration !== g) return;
-        await this.applyPlan(engine, tracks);
-        await this.publishTracks(engine, g);
-      } catch {
-        // Gone meanwhile.
-      }
-    })();
+    void this.tracksSelection?.replan(before, next);
   }
 
   private setAll(engine: Engine, props: [string, string][]): void {
     for (const [name, value] of props) void engine.setProperty(name, value).catch(() => {});
-  }
-
-  /** Media play and pause keys: the engine is toggled only when it is not already so. */
-  setPaused(paused: boolean): Promise<void> {
-    return this.engineCall(async (e) => {
-      if (((await e.getProperty('pause')) === 'yes') !== paused) await e.playOrPause();
-    });
   }
 
   /** Cancels the watchdog and any pending reopening and releases the engine; later work does nothing. */
@@ -399,13 +381,14 @@ export class PlayerController {
     this.disposed = true;
     this.watchdogTimer?.cancel();
     this.reopenTimer?.cancel();
+    this.quietTimer?.cancel();
     for (const off of this.unsubscribe.splice(0)) off();
     this.listeners.clear();
     const engine = this.engine ?? (await this.engineReady?.catch(() => undefined));
     await engine?.dispose().catch(() => {});
   }
 
-  /** The stall watchdog's tick: a live picture frozen while the sound goes on is reopened. */
+  /** The stall watchdog's tick: reads the engine and hands the findings to the error policy. */
   async checkVideoStall(): Promise<void> {
     const s = this.viewState;
     const channel = this.currentChannel;
@@ -413,76 +396,70 @@ export class PlayerController {
     if (
       this.stallCheckBusy ||
       this.disposed ||
-      s.loading ||
+      this.buffering ||
       s.hasError ||
       s.limitMax !== undefined ||
       !channel ||
       !engine
     ) {
-      this.stallTicks = 0;
-      this.stopTicks = 0;
+      this.stall = resetTicks(this.stall);
       return;
     }
     this.stallCheckBusy = true;
     try {
-      if ((await engine.getProperty('pause')) === 'yes') {
-        this.stallTicks = 0;
-        this.stopTicks = 0;
-        return;
+      const g = this.openGeneration;
+      const sample = await this.sample(engine);
+      if (this.disposed || this.openGeneration !== g) return;
+      const { state, decision } = stallTick(this.stall, sample);
+      this.stall = state;
+      const stuck = decision.kind === 'stuck';
+      if (stuck !== this.stuck && !(decision.kind === 'reopenStopped')) {
+        this.stuck = stuck;
+        this.showLoading();
       }
-      const audioPts = real(await engine.getProperty('audio-pts'));
-      const timePos = real(await engine.getProperty('time-pos'));
-      const width = integer(await engine.getProperty('video-params/w'));
-      const drops = integer(await engine.getProperty('frame-drop-count'));
-      if (this.disposed) return;
-      if (width > 0) this.videoSeen = true;
-      const audioAdvancing =
-        audioPts !== undefined && this.lastAudioPts >= 0 && audioPts - this.lastAudioPts >= 0.5;
-      const clockStuck =
-        timePos !== undefined && this.lastTimePos >= 0 && Math.abs(timePos - this.lastTimePos) < 0.05;
-      const noAudioClock = audioPts === undefined && this.lastAudioPts < 0;
-      this.lastAudioPts = audioPts ?? -1;
-      this.lastTimePos = timePos ?? -1;
-      // Without an audio output there is no audio clock to see the sound go on: the picture's
-      // clock standing still while the demuxer keeps reading is the same frozen picture.
-      const demuxerReading =
-        noAudioClock && clockStuck && (await engine.getProperty('demuxer-cache-idle')) === 'no';
-      if (this.disposed) return;
-      const stalled = this.videoSeen && ((audioAdvancing && (clockStuck || width === 0)) || demuxerReading);
-      this.stallTicks = stalled ? this.stallTicks + 1 : 0;
-      if (stalled) {
-        this.trace(
-          `video fermo ${this.stallTicks}s fs=${FS} audioPts=${audioPts} timePos=${timePos} w=${width} drops=${drops}`,
-        );
+      switch (decision.kind) {
+        case 'watching':
+          if (decision.frozenTicks > 0) {
+            this.trace(
+              `video fermo ${decision.frozenTicks}s fs=${FS} audioPts=${sample.audioPts} timePos=${sample.timePos} w=${sample.width}`,
+            );
+          }
+          return;
+        case 'reopenFrozen':
+          await this.handle({ kind: 'frozen' });
+          return;
+        case 'reopenStopped':
+          this.trace(`flusso fermo da 10s fs=${FS}`);
+          await this.handle({ kind: 'stopped' });
+          return;
       }
-      // A stream whose source has gone quiet without an error or an end: nothing moves at all.
-      this.stopTicks = clockStuck && !audioAdvancing && !demuxerReading ? this.stopTicks + 1 : 0;
-      if (this.stopTicks >= STOP_TICKS) {
-        this.stopTicks = 0;
-        this.trace(`flusso fermo da ${STOP_TICKS}s fs=${FS}`);
-        if (!this.autoReopen('flusso fermo') && !this.disposed) {
-          this.trace(`>>> MOSTRATO "Errore durante la riproduzione" (fs=${FS})`);
-          this.set({ loading: false, hasError: true });
-        }
-        return;
-      }
-      if (this.stallTicks < STALL_TICKS) return;
-      this.stallTicks = 0;
-      const now = this.options.clock.now();
-      this.watchdogReopens = this.watchdogReopens.filter((t) => now - t <= WINDOW_MS);
-      if (this.watchdogReopens.length >= MAX_WATCHDOG_REOPENS) {
-        this.trace(`watchdog: già 3 riaperture in 2 min, non riapro (fs=${FS})`);
-        return;
-      }
-      this.watchdogReopens.push(now);
-      this.options.log('[player] video fermo con audio attivo: riapro il canale');
-      this.trace(`watchdog: RIAPRO il canale (video fermo 5s, fs=${FS})`);
-      await this.playChannel(channel);
     } catch {
       // A failed read ends the check quietly; the next tick starts afresh.
     } finally {
       this.stallCheckBusy = false;
     }
+  }
+
+  private async sample(engine: Engine): Promise<StallSample> {
+    const paused = (await engine.getProperty('pause')) === 'yes';
+    if (paused) {
+      return {
+        paused,
+        audioPts: undefined,
+        timePos: undefined,
+        width: 0,
+        demuxerReading: false,
+        atEnd: false,
+      };
+    }
+    return {
+      paused,
+      audioPts: real(await engine.getProperty('audio-pts')),
+      timePos: real(await engine.getProperty('time-pos')),
+      width: integer(await engine.getProperty('video-params/w')),
+      demuxerReading: (await engine.getProperty('demuxer-cache-idle')) === 'no',
+      atEnd: (await engine.getProperty('eof-reached')) === 'yes',
+    };
   }
 
   /**
@@ -493,17 +470,15 @@ export class PlayerController {
     if (this.viewState.limitMax !== undefined) return true;
     const channel = this.currentChannel;
     if (this.disposed || !channel || this.reopenPending) return this.reopenPending;
-    const now = this.options.clock.now();
-    this.autoReopens = this.autoReopens.filter((t) => now - t <= WINDOW_MS);
-    if (this.autoReopens.length >= MAX_AUTO_REOPENS) {
+    if (!this.autoReopens.tryTake(this.options.clock.now())) {
       this.trace(`autoReopen RIFIUTATO (5 in 2 min): ${reason} fs=${FS}`);
       return false;
     }
-    this.autoReopens.push(now);
     this.reopenPending = true;
     this.options.log(`[player] riapro il canale (${reason})`);
     this.trace(`autoReopen: ${reason} fs=${FS}`);
     const g = this.openGeneration;
+    this.showLoading(true);
     this.reopenTimer = this.options.clock.after(REOPEN_DELAY_MS, () => {
       this.reopenPending = false;
       if (this.disposed || this.openGeneration !== g || this.currentChannel !== channel) return;
@@ -512,17 +487,66 @@ export class PlayerController {
     return true;
   }
 
-  /** Decides what an engine error means: ignored while playing on, the stream limit, a reopening, or the error view. */
+  /** An engine error goes to the error policy, with the progress test and the limit check. */
   async onPlayerError(text: string): Promise<void> {
     this.options.log(`[player] error: ${text}`);
+    await this.handle({ kind: 'engineError', text });
+  }
+
+  /** The one owner of the error policy: every failure of the stream ends here. */
+  private async handle(incident: PlaybackIncident): Promise<void> {
+    if (this.disposed) return;
+    const channel = this.currentChannel;
+    // A try behind the error view: a failure leaves the view as it is.
+    if (this.quietGeneration !== 0 && this.quietGeneration === this.openGeneration) return;
+    if (incident.kind === 'ended') {
+      if (channel?.isVod) {
+        this.set({ ended: true });
+        return;
+      }
+      if (!this.liveMode) return;
+      if (this.autoReopen('flusso terminato')) return;
+      this.apply(incidentOutcome(incident, { liveMode: true, reopenAllowed: false }));
+      return;
+    }
+    if (incident.kind === 'engineError') {
+      await this.classify(incident.text);
+      return;
+    }
+    if (incident.kind === 'frozen') {
+      const allowed = this.watchdogReopens.tryTake(this.options.clock.now());
+      const outcome = incidentOutcome(incident, { liveMode: this.liveMode, reopenAllowed: allowed });
+      if (outcome.kind === 'reopenNow' && channel) {
+        this.options.log('[player] video fermo con audio attivo: riapro il canale');
+        this.trace(`watchdog: RIAPRO il canale (video fermo 5s, fs=${FS})`);
+        await this.playChannel(channel);
+        return;
+      }
+      this.trace(`watchdog: già 3 riaperture in 2 min, non riapro (fs=${FS})`);
+      this.apply(outcome);
+      return;
+    }
+    if (incident.kind === 'stopped') {
+      if (this.autoReopen('flusso fermo')) return;
+      this.apply(incidentOutcome(incident, { liveMode: this.liveMode, reopenAllowed: false }));
+      return;
+    }
+    this.apply(incidentOutcome(incident, { liveMode: this.liveMode, reopenAllowed: false }));
+  }
+
+  /** Decides what an engine error means: ignored while playing on, the stream limit, a reopening, or the error view. */
+  private async classify(text: string): Promise<void> {
     if (this.viewState.limitMax !== undefined || this.errorCheckBusy) return;
     const g = this.openGeneration;
     const channel = this.currentChannel;
+    let progressing = false;
+    let max: number | undefined;
     if (channel) {
       this.errorCheckBusy = true;
-      let max: number | undefined;
+      // The spinner stays while the error is looked into: the engine's last picture is not playing.
+      this.showLoading();
       try {
-        const progressing = this.liveMode ? await this.isPlaybackProgressing() : false;
+        progressing = this.liveMode ? await this.isPlaybackProgressing() : false;
         this.options.streamLimit.report(channel.url, {
           err: text,
           ignored: progressing ? '1' : '0',
@@ -535,25 +559,87 @@ export class PlayerController {
         max = await this.options.streamLimit.check(channel.url).catch(() => undefined);
       } finally {
         this.errorCheckBusy = false;
+        // An error ignored while playing on takes the spinner away again.
+        if (progressing && this.openGeneration === g) this.showLoading();
       }
       if (this.disposed || this.openGeneration !== g) return;
-      if (max !== undefined) {
-        this.trace(`>>> linea in uso su un altro dispositivo (max ${max})`);
-        // The limit is set before the engine is asked anything, so errors from here on are dropped.
-        this.set({ loading: false, hasError: false, limitMax: max });
-        const engine = this.engine;
-        if (engine) {
-          this.positionAtLimit = await engine.position().catch(() => 0);
-          await engine.stop().catch(() => {});
-        }
+    }
+    if (max === undefined && this.liveMode && this.autoReopen(`errore: ${text}`)) return;
+    const outcome = incidentOutcome(
+      { kind: 'engineError', text },
+      { liveMode: this.liveMode, reopenAllowed: false },
+      { progressing, limitMax: max },
+    );
+    if (outcome.kind === 'limit') {
+      this.trace(`>>> linea in uso su un altro dispositivo (max ${outcome.max})`);
+      await this.showLimit(outcome.max);
+      return;
+    }
+    this.apply(outcome);
+  }
+
+  private async showLimit(max: number): Promise<void> {
+    // The limit is set before the engine is asked anything, so errors from here on are dropped.
+    this.stopQuietRetries();
+    this.set({ loading: false, hasError: false, limitMax: max });
+    const engine = this.engine;
+    if (engine) {
+      this.positionAtLimit = await engine.position().catch(() => 0);
+      await engine.stop().catch(() => {});
+    }
+  }
+
+  /** The outcomes that need nothing but the view. */
+  private apply(outcome: IncidentOutcome): void {
+    if (this.disposed) return;
+    if (outcome.kind !== 'errorView') return;
+    this.trace(`>>> MOSTRATO "Errore durante la riproduzione" (fs=${FS})`);
+    this.set({ loading: false, hasError: true });
+    this.startQuietRetries();
+  }
+
+  /**
+   * While the error view shows a live channel, the stream is tried again every few seconds
+   * behind it; once one plays, the view gives way to the picture without a key press.
+   */
+  private startQuietRetries(): void {
+    const channel = this.currentChannel;
+    if (!channel || channel.isVod || this.quietTimer) return;
+    this.quietTimer = this.options.clock.every(QUIET_RETRY_MS, () => {
+      const current = this.currentChannel;
+      if (this.disposed || !this.viewState.hasError || !current) {
+        this.stopQuietRetries();
         return;
       }
-    }
-    if (this.liveMode && this.autoReopen(`errore: ${text}`)) return;
-    if (!this.disposed) {
-      this.trace(`>>> MOSTRATO "Errore durante la riproduzione" (fs=${FS})`);
-      this.set({ loading: false, hasError: true });
-    }
+      this.quietGeneration = this.openGeneration + 1;
+      void this.open(current, false);
+    });
+  }
+
+  private stopQuietRetries(): void {
+    this.quietTimer?.cancel();
+    this.quietTimer = undefined;
+    this.quietGeneration = 0;
+  }
+
+  /** A try behind the error view reports playing: it counts once the picture's clock is there. */
+  private async checkQuietRecovery(g: number): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    const pos = real(await engine.getProperty('time-pos').catch(() => ''));
+    if (this.disposed || this.openGeneration !== g || this.quietGeneration !== g || pos === undefined) return;
+    this.trace(`il flusso è tornato fs=${FS}`);
+    this.stopQuietRetries();
+    this.set({ loading: false, hasError: false });
+    void this.tracksSelection?.plan();
+  }
+
+  /** The spinner: the engine waits for data, nothing moves, or a reopening is on its way. */
+  private showLoading(reopening = false): void {
+    if (this.disposed || this.viewState.hasError || this.viewState.limitMax !== undefined) return;
+    this.set({
+      loading: this.buffering || this.stuck || reopening || this.reopenPending || this.errorCheckBusy,
+    });
   }
 
   /** Whether the audio (or playback) clock moves by 1 s to under 30 s over 2 s. */
@@ -583,7 +669,10 @@ export class PlayerController {
     if (!engine || this.disposed) return;
     try {
       const [pause, idle] = [await engine.getProperty('pause'), await engine.getProperty('idle-active')];
-      if (pause === 'no' && idle !== 'yes' && !this.disposed) await engine.playOrPause();
+      if (pause === 'no' && idle !== 'yes' && !this.disposed) {
+        await engine.playOrPause();
+        await this.readPause(engine);
+      }
     } catch {
       // Nothing playing.
     }
@@ -602,16 +691,7 @@ export class PlayerController {
   private set(change: Partial<PlayerViewState>): void {
     const next = { ...this.viewState, ...change };
     const prev = this.viewState;
-    if (
-      next.loading === prev.loading &&
-      next.hasError === prev.hasError &&
-      next.limitMax === prev.limitMax &&
-      next.surface === prev.surface &&
-      next.tracks === prev.tracks &&
-      next.audioUnavailable === prev.audioUnavailable
-    ) {
-      return;
-    }
+    if ((Object.keys(change) as (keyof PlayerViewState)[]).every((k) => next[k] === prev[k])) return;
     this.viewState = next;
     for (const l of [...this.listeners]) {
       try {

@@ -4,11 +4,11 @@ import { sessionKey } from '../auth/auth-service.ts';
 import { AuthSession } from '../auth/auth-session.ts';
 import { HttpError } from '../platform/http.ts';
 import { channel, createTestEnv } from '../state/testing/test-platform.ts';
-import { allowAdult } from './adult-gate.ts';
+import { allowAdult, type PinCheck } from './adult-gate.ts';
 import { PinDialogModel, pinFieldAutoFocus } from './pin-dialog-model.ts';
 import { allowFromKids, allowProfileChange, allowSwitch, mayManageProfiles } from './profile-guard.ts';
 import { kidsRestrictionProvider, lastViewerKey, lastViewerProvider, viewerProvider } from './viewer.ts';
-import { currentWatcherProvider } from './watcher-profiles-notifier.ts';
+import { currentWatcherProvider, watcherProfilesProvider } from './watcher-profiles-notifier.ts';
 
 describe('Channel.isAdult', () => {
   it.each([
@@ -120,7 +120,7 @@ describe('the kids restriction and the gate', () => {
   it('asks the PIN of a profile with one, every time, and checks it on the backend', async () => {
     const env = await withViewer([marco], 'Marco');
     const typed = ['0000', '1234'];
-    const verify = vi.fn(async (check: (pin: string) => Promise<boolean>) => check(typed.shift()!));
+    const verify = vi.fn(async (check: PinCheck) => (await check(typed.shift()!)) === true);
     expect(await allowAdult(env.container.ref, verify)).toBe(false);
     expect(await allowAdult(env.container.ref, verify)).toBe(true);
     expect(verify).toHaveBeenCalledTimes(2);
@@ -144,7 +144,7 @@ describe('PinDialogModel', () => {
     expect(check).toHaveBeenCalledTimes(1);
     answer(false);
     await Promise.all([first, second]);
-    expect(model.state).toEqual({ pin: '', error: true, checking: false });
+    expect(model.state).toEqual({ pin: '', error: true, message: 'PIN errato. Riprova.', checking: false });
     expect(close).not.toHaveBeenCalled();
     model.setPin('1234');
     const third = model.confirm();
@@ -153,17 +153,57 @@ describe('PinDialogModel', () => {
     expect(close).toHaveBeenCalledWith(true);
   });
 
-  it('treats a failed check as a wrong PIN, and closes with false on cancel or dismissal', async () => {
+  it.each([
+    ['a wrong PIN', async () => false, 'PIN errato. Riprova.'],
+    [
+      'too many tries',
+      async () => 'Troppi tentativi. Riprova tra 7 minuti.',
+      'Troppi tentativi. Riprova tra 7 minuti.',
+    ],
+    [
+      'a check that throws',
+      async () => {
+        throw new Error('offline');
+      },
+      'Impossibile verificare il PIN. Controlla la connessione.',
+    ],
+  ])('says why for %s, and closes with false on cancel or dismissal', async (_label, check, text) => {
     const close = vi.fn();
-    const model = new PinDialogModel(async () => {
-      throw new Error('offline');
-    }, close);
+    const model = new PinDialogModel(check, close);
     model.setPin('1');
     await model.confirm();
-    expect(model.state.error).toBe(true);
+    expect(model.state).toMatchObject({ error: true, message: text, pin: '' });
     model.dismiss();
     model.cancel();
     expect(close.mock.calls).toEqual([[false]]);
+  });
+
+  it.each([
+    ['a wrong PIN', { body: { valid: false } }, false],
+    [
+      'a throttled check',
+      { status: 429, body: { success: false, valid: false, retry_after: 421 } },
+      'Troppi tentativi. Riprova tra 8 minuti.',
+    ],
+    [
+      'a throttled check of a minute',
+      { status: 429, body: { success: false, retry_after: 30 } },
+      'Troppi tentativi. Riprova tra 1 minuto.',
+    ],
+    [
+      'a server error',
+      { status: 502, body: '<html>' },
+      'Impossibile verificare il PIN. Controlla la connessione.',
+    ],
+    [
+      'no connection',
+      new HttpError('connection', 'down'),
+      'Impossibile verificare il PIN. Controlla la connessione.',
+    ],
+  ])('checkPin answers %s with %j', async (_label, answer, expected) => {
+    const env = await withViewer([{ id: 'm', name: 'Marco', has_pin: true }], 'Marco');
+    env.http.handler = () => answer;
+    expect(await env.container.notifier(watcherProfilesProvider).checkPin('m', '1234')).toBe(expected);
   });
 
   it('focuses the field by itself from 600 wide', () => {
@@ -184,12 +224,13 @@ describe('profile changes', () => {
     const env = createTestEnv();
     env.http.handler = (r) => ({ body: { valid: (r.body as { pin: string }).pin === '1234' } });
     const typed = ['1111', '1234'];
-    const verify = vi.fn(async (check: (pin: string) => Promise<boolean>) => check(typed.shift()!));
+    const verify = vi.fn(async (check: PinCheck) => (await check(typed.shift()!)) === true);
     const marco = { id: 'm/1', hasPin: true };
     expect(await allowProfileChange(env.container.ref, marco, verify)).toBe(false);
-    expect(await allowProfileChange(env.container.ref, marco, verify)).toBe(true);
+    // The PIN typed goes with the change, for the backend to check again.
+    expect(await allowProfileChange(env.container.ref, marco, verify)).toBe('1234');
     expect(env.http.to('/api/profiles/m%2F1/verify-pin')).toHaveLength(2);
-    expect(await allowProfileChange(env.container.ref, { id: 'a', hasPin: false }, verify)).toBe(true);
+    expect(await allowProfileChange(env.container.ref, { id: 'a', hasPin: false }, verify)).toBeUndefined();
     expect(verify).toHaveBeenCalledTimes(2);
   });
 });
@@ -205,7 +246,7 @@ describe('leaving a kids profile', () => {
     ['kids', true],
   ]);
   const typing = (...pins: string[]) =>
-    vi.fn(async (check: (pin: string) => Promise<boolean>) => {
+    vi.fn(async (check: PinCheck) => {
       for (const pin of pins) if (await check(pin)) return true;
       return false;
     });

@@ -2,8 +2,11 @@ import type { Ref } from '../state/container.ts';
 import { kidsRestrictionProvider, viewerProvider } from './viewer.ts';
 import { watcherProfilesProvider } from './watcher-profiles-notifier.ts';
 
-/** Checks a typed PIN; later gives true when it is right. */
-export type PinCheck = (pin: string) => Promise<boolean>;
+/**
+ * Checks a typed PIN; later gives true when it is right, false when it is wrong, or the text to
+ * show when it could not be judged (too many tries, no connection).
+ */
+export type PinCheck = (pin: string) => Promise<boolean | string>;
 
 /**
  * Shows the PIN dialog over the calling screen and gives true only when it closed after a
@@ -20,5 +23,5 @@ export async function allowAdult(ref: Pick<Ref, 'read' | 'notifier'>, verify: Pi
   if (!profile || ref.read(kidsRestrictionProvider)) return false;
   if (!profile.hasPin) return true;
   const profiles = ref.notifier(watcherProfilesProvider);
-  return verify((pin) => profiles.verifyPin(profile.id, pin));
+  return verify((pin) => profiles.checkPin(profile.id, pin));
 }

@@ -2,11 +2,14 @@ import type { PinCheck } from './adult-gate.ts';
 
 export const pinMaxLength = 6;
 export const wrongPinText = 'PIN errato. Riprova.';
+export const pinCheckFailedText = 'Impossibile verificare il PIN. Controlla la connessione.';
 
 export interface PinDialogState {
   readonly pin: string;
   /** The last check failed: the error line and the red border show. */
   readonly error: boolean;
+  /** The error line: a wrong PIN, too many tries, or a check that could not be made. */
+  readonly message: string;
   /** A check is running: "Conferma" is disabled. */
   readonly checking: boolean;
 }
@@ -16,7 +19,7 @@ export interface PinDialogState {
  * on a wrong PIN (or any failed check) the field empties and the error shows.
  */
 export class PinDialogModel {
-  private current: PinDialogState = { pin: '', error: false, checking: false };
+  private current: PinDialogState = { pin: '', error: false, message: wrongPinText, checking: false };
   private readonly listeners = new Set<() => void>();
   private closed = false;
 
@@ -43,17 +46,18 @@ export class PinDialogModel {
   async confirm(): Promise<void> {
     if (this.current.pin === '' || this.current.checking || this.closed) return;
     this.update({ checking: true });
-    let right = false;
+    let answer: boolean | string;
     try {
-      right = await this.check(this.current.pin);
+      answer = await this.check(this.current.pin);
     } catch {
-      right = false;
+      answer = pinCheckFailedText;
     }
     if (this.closed) return;
-    if (right) {
+    if (answer === true) {
       this.finish(true);
     } else {
-      this.update({ error: true, checking: false, pin: '' });
+      const message = typeof answer === 'string' ? answer : wrongPinText;
+      this.update({ error: true, message, checking: false, pin: '' });
     }
   }
 

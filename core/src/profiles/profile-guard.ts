@@ -13,17 +13,24 @@ export function mayManageProfiles(current: Pick<WatcherProfile, 'isKids'> | unde
 }
 
 /**
- * Before a profile with a PIN is edited or deleted, its PIN is asked and checked by the backend;
- * true when the change may go ahead (at once for a profile without a PIN).
+ * Before a profile with a PIN is edited or deleted, its PIN is asked and checked by the backend.
+ * Gives the PIN typed (the backend asks it again with the change), undefined at once for a
+ * profile without a PIN, false when the change may not go ahead.
  */
 export async function allowProfileChange(
   ref: Pick<Ref, 'notifier'>,
   profile: Pick<WatcherProfile, 'id' | 'hasPin'>,
   verify: PinVerifier,
-): Promise<boolean> {
-  if (!profile.hasPin) return true;
+): Promise<string | undefined | false> {
+  if (!profile.hasPin) return undefined;
   const profiles = ref.notifier(watcherProfilesProvider);
-  return verify((pin) => profiles.verifyPin(profile.id, pin));
+  let typed: string | undefined;
+  const allowed = await verify(async (pin) => {
+    const answer = await profiles.checkPin(profile.id, pin);
+    if (answer === true) typed = pin;
+    return answer;
+  });
+  return allowed && typed !== undefined ? typed : false;
 }
 
 /**
@@ -38,7 +45,7 @@ export async function allowSwitch(
 ): Promise<boolean> {
   if (target.isKids || !target.hasPin || !inKidsProfile(ref)) return true;
   const profiles = ref.notifier(watcherProfilesProvider);
-  return verify((pin) => profiles.verifyPin(target.id, pin));
+  return verify((pin) => profiles.checkPin(target.id, pin));
 }
 
 /** The grown-up who let a kids' profile create or delete a profile, with the PIN they typed. */
@@ -57,7 +64,17 @@ export async function allowFromKids(
   ref: Pick<Ref, 'read' | 'notifier'>,
   verify: PinVerifier,
 ): Promise<GrownUp | undefined | false> {
-  if (!inKidsProfile(ref)) return undefined;
+  return inKidsProfile(ref) ? askGrownUp(ref, verify) : undefined;
+}
+
+/**
+ * Asks the PIN of one of the account's grown-up profiles (not kids, with a PIN), any of them, as
+ * the kids flag of a profile without a PIN of its own needs; undefined when none has a PIN.
+ */
+export async function askGrownUp(
+  ref: Pick<Ref, 'read' | 'notifier'>,
+  verify: PinVerifier,
+): Promise<GrownUp | undefined | false> {
   const list = ref.read(watcherProfilesProvider);
   // Without the list nobody can be asked: the kids' profile stays as it is.
   if (list.status !== 'data') return false;
@@ -66,13 +83,16 @@ export async function allowFromKids(
   const profiles = ref.notifier(watcherProfilesProvider);
   let found: GrownUp | undefined;
   const allowed = await verify(async (pin) => {
+    let unjudged: string | undefined;
     for (const profile of grownUps) {
-      if (await profiles.verifyPin(profile.id, pin)) {
+      const answer = await profiles.checkPin(profile.id, pin);
+      if (answer === true) {
         found = { id: profile.id, pin };
         return true;
       }
+      if (typeof answer === 'string') unjudged ??= answer;
     }
-    return false;
+    return unjudged ?? false;
   });
   return allowed && found ? found : false;
 }

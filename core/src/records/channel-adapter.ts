@@ -3,14 +3,18 @@ import type { BoxWriter } from '../store/box-writer.ts';
 import type { RecordCodec } from '../store/codec.ts';
 import { Channel } from './channel.ts';
 
-/** `Channel`, type id 0: eleven fields, every one written every time. */
+/**
+ * `Channel`, type id 0: eleven fields, every one written every time, and a twelfth, the catch-up
+ * days, only for a channel that has them: a record without catch-up is what earlier versions
+ * wrote, and those versions skip the field they do not know.
+ */
 export class ChannelAdapter implements RecordCodec<Channel> {
   readonly typeId = 0;
   readonly typeName = 'Channel';
   readonly type = Channel;
 
   write(w: BoxWriter, c: Channel): void {
-    w.fieldCount(11);
+    w.fieldCount(c.catchupDays > 0 ? 12 : 11);
     w.stringField(0, c.id);
     w.stringField(1, c.name);
     w.stringField(2, c.url);
@@ -23,6 +27,10 @@ export class ChannelAdapter implements RecordCodec<Channel> {
     w.optStringMap(c.headers);
     w.boolField(9, c.isVod);
     w.optStringField(10, c.seriesId);
+    if (c.catchupDays > 0) {
+      w.field(11);
+      w.int(c.catchupDays);
+    }
   }
 
   read(r: BoxReader): Channel {
@@ -69,6 +77,7 @@ export class ChannelAdapter implements RecordCodec<Channel> {
       headers: f.optStringMap(8),
       isVod: f.bool(9),
       seriesId: f.optString(10),
+      catchupDays: f.optInt(11),
     });
   }
 

@@ -15,6 +15,8 @@ export class Channel {
   headers: Record<string, string> | undefined;
   isVod: boolean;
   seriesId: string | undefined;
+  /** Days back a live channel can be watched again; 0: no catch-up. */
+  catchupDays: number;
 
   constructor(init: {
     id: string;
@@ -28,6 +30,7 @@ export class Channel {
     isFavorite?: boolean;
     headers?: Record<string, string> | undefined;
     seriesId?: string | undefined;
+    catchupDays?: number | undefined;
   }) {
     this.id = init.id;
     this.name = init.name;
@@ -40,6 +43,7 @@ export class Channel {
     this.headers = init.headers;
     this.isVod = init.isVod;
     this.seriesId = init.seriesId;
+    this.catchupDays = init.catchupDays ?? 0;
   }
 
   get isLive(): boolean {

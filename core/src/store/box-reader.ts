@@ -390,6 +390,12 @@ export class RecordFields {
     return this.values[no] as number;
   }
 
+  optInt(no: number): number | undefined {
+    if (this.isAbsent(no)) return undefined;
+    if (this.tags[no] !== Tag.integer) this.wrong(no, 'an integer or absent');
+    return this.values[no] as number;
+  }
+
   optDateTime(no: number): Date | undefined {
     if (this.isAbsent(no)) return undefined;
     if (this.tags[no] !== Tag.dateTime) this.wrong(no, 'a date-time or absent');

@@ -143,6 +143,22 @@ describe('frames this application writes', () => {
       ...[0, ...str('1'), 1, ...str('N'), 2, ...str('u'), 3, 0, 4, ...str('G'), 5, 0, 6, ...str('quorvane')],
       ...[7, 3, 0, 8, 11, ...u32(1), ...str('User-Agent'), ...str('x'), 9, 3, 1, 10, ...str('s')],
     ];
+    // Catch-up days go in a twelfth field, written only when there are some: a channel without
+    // them is stored exactly as before, and earlier versions skip the field they do not know.
+    const live = new Channel({
+      id: '7',
+      name: 'L',
+      url: 'u',
+      providerId: 'quorvane',
+      isVod: false,
+      catchupDays: 3,
+    });
+    const livePayload = [
+      32,
+      12,
+      ...[0, ...str('7'), 1, ...str('L'), 2, ...str('u'), 3, 0, 4, 0, 5, 0, 6, ...str('quorvane')],
+      ...[7, 3, 0, 8, 0, 9, 3, 0, 10, 0, 11, 1, ...f64(3)],
+    ];
     const lastSync = new Date(1_700_000_000_123);
     const provider = new IptvProvider({ id: 'quorvane', name: 'Q', type: ProviderType.xtream, lastSync });
     const providerPayload = [
@@ -161,6 +177,7 @@ describe('frames this application writes', () => {
     ];
     for (const [value, payload] of [
       [ch, channelPayload],
+      [live, livePayload],
       [provider, providerPayload],
       [profile, profilePayload],
     ] as const) {

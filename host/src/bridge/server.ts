@@ -25,6 +25,7 @@ import {
   parseRequest,
   secretProtocolPrefix,
   toWireError,
+  type WireError,
   writeFrameHeader,
 } from '@quorvane/core/bridge/index.ts';
 import type {
@@ -79,6 +80,8 @@ const bodyClaimMs = 30_000;
  */
 class StreamedBodies {
   private readonly held = new Map<string, { body: Readable; timer: ReturnType<typeof setTimeout> }>();
+  /** Why a body broke off while it was read, for the reader to ask (an HTTP answer under way cannot say). */
+  private readonly failures = new Map<string, WireError>();
 
   hold(body: Readable): string {
     const ticket = randomBytes(32).toString('hex');
@@ -108,9 +111,22 @@ class StreamedBodies {
       return true;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
-    // A body that breaks off ends the response without its last chunk: the reader sees a failure.
-    pipeline(body, res).catch(() => res.destroy());
+    // A body that breaks off ends the response without its last chunk: the reader sees a failure
+    // and asks for its reason (`failure`).
+    const ticket = path.slice(bodyPath.length);
+    pipeline(body, res).catch((error: unknown) => {
+      this.failures.set(ticket, toWireError(error));
+      setTimeout(() => this.failures.delete(ticket), bodyClaimMs).unref?.();
+      res.destroy();
+    });
     return true;
+  }
+
+  /** Why the body of `ticket` broke off, once; null when it did not (or is not known). */
+  failure(ticket: string): WireError | null {
+    const error = this.failures.get(ticket) ?? null;
+    this.failures.delete(ticket);
+    return error;
   }
 
   close(): void {
@@ -237,6 +253,8 @@ class Connection {
         const bytes = await platform.files.read(request.args.name);
         return bytes === null ? null : encodeBase64(bytes);
       }
+      case 'http.streamFailure':
+        return this.bodies.failure(request.args.ticket);
       case 'files.readBody': {
         const bytes = await platform.files.read(request.args.name);
         if (bytes === null) return null;

@@ -111,6 +111,28 @@ describe('MpvEngine on libmpv', () => {
     expect(seen.buffering.at(-1)).toBe(false);
   });
 
+  it('with the live profile, loads an endless stream again at its end, while a file with a size just ends', async () => {
+    const surface = await create(true);
+    const seen = record(surface);
+    // A stream of 6 s without a size, as a live server sends it, that the server then ends.
+    const path = '/live/mpeg2-interlaced.ts';
+    await surface.engine.open(`${server.origin}${path}`);
+    await until(
+      'a second request after the end',
+      () => server.requests.filter((r) => r.path === path).length >= 2,
+    );
+    await until('playing again', () => seen.buffering.at(-1) === false);
+    expect(seen.completed).not.toContain(true);
+    expect(seen.errors).toEqual([]);
+    // The options of the file never hold the end's reconnect, which a probe would pay for.
+    expect(await surface.engine.getProperty('stream-lavf-o')).not.toContain('reconnect_at_eof');
+
+    await surface.engine.open(server.url('file', 'live.ts'));
+    await until('playing', async () => (await surface.engine.position()) > 0);
+    await surface.engine.seek(29);
+    await until('the end', () => seen.completed.at(-1) === true);
+  });
+
   it('reports a missing stream as trimmed error messages, and stops buffering', async () => {
     const surface = await create();
     const seen = record(surface);

@@ -4,6 +4,7 @@ import {
   checkSettableProperty,
   engineUrl,
 } from '@quorvane/core/playback/engine-properties.ts';
+import { SlidingWindowCounter } from '@quorvane/core/playback/reopen-budget.ts';
 import {
   callAsync,
   type Libmpv,
@@ -115,8 +116,14 @@ export class MpvEngine implements Engine {
   private lastBuffering = false;
   private lastCompleted = false;
   private lastDuration = 0;
-  /** The stream options last set, for the per-file value of HLS files. */
+  /** The stream options last set, for the per-file value. */
   private streamLavfOptions: string | undefined;
+  /** The file last opened, to load it again at the end of an endless stream. */
+  private loaded: { url: string; options: string | undefined } | undefined;
+  /** The file playing was opened to reconnect at its end. */
+  private reconnectAtEnd = false;
+  private endChecking = false;
+  private readonly endReconnects = new SlidingWindowCounter(5, 60_000);
 
   constructor(
     private readonly lib: Libmpv,
@@ -185,32 +192,64 @@ export class MpvEngine implements Engine {
     for (const line of headerLines(headers)) {
       await this.command(['change-list', 'http-header-fields', 'append', line]);
     }
-    const fileOptions = await this.hlsFileOptions(url);
+    const fileOptions = await this.fileOptions(url);
+    this.loaded = { url, options: fileOptions };
     await this.command(
       fileOptions ? ['loadfile', url, 'replace', fileOptions] : ['loadfile', url, 'replace'],
     );
   }
 
   /**
-   * libavformat treats an HLS playlist's normal end as a broken stream under `reconnect_at_eof`
-   * with `reconnect_streamed` and requests it again forever, so an HLS channel never starts. The
-   * HLS demuxer reloads live playlists itself; for such a file only, that one option is left out.
+   * The stream options of one file, from the ones set. `reconnect_at_eof` is never given to
+   * libavformat: it makes every end a broken stream, so a finite file or a probe that reaches an
+   * end waits through the reconnect back-off (seconds) before its first picture, and an HLS
+   * playlist's normal end is requested again forever. The engine reconnects at the end of an
+   * endless stream itself (`endOfStream`). An HLS file gets no reconnect options at all: its
+   * demuxer fetches, skips and reloads segments itself, and a segment it cannot read would wait
+   * through the back-off too.
    */
-  private async hlsFileOptions(url: string): Promise<string | undefined> {
-    if (!isHlsUrl(url)) return undefined;
-    // The value set, not the property: while an HLS file plays, the property reads that file's
-    // own value, which would leave the next HLS file with the option.
+  private async fileOptions(url: string): Promise<string | undefined> {
+    // The value set, not the property: while a file plays, the property reads that file's own
+    // value, which would leave the next file with it.
     const current = this.streamLavfOptions ?? (await this.getProperty('stream-lavf-o'));
-    const kept = current
-      .split(',')
-      .filter((kv) => !kv.startsWith('reconnect_at_eof='))
-      .join(',');
+    const hls = isHlsUrl(url);
+    const all = current.split(',').filter((kv) => kv !== '');
+    this.reconnectAtEnd = !hls && all.includes('reconnect_at_eof=1');
+    const kept = all.filter((kv) => !kv.startsWith(hls ? 'reconnect' : 'reconnect_at_eof=')).join(',');
     if (kept === current) return undefined;
     // mpv's "%length%" quoting keeps the commas inside the value.
     return `stream-lavf-o=%${Buffer.byteLength(kept)}%${kept}`;
   }
 
+  /**
+   * The end of a file opened to reconnect at its end: a stream without a known size (an
+   * endless one whose server closed it) is loaded again at once, a few times a minute at most;
+   * a file with a size has really ended.
+   */
+  private async endOfStream(): Promise<void> {
+    const file = this.loaded;
+    try {
+      const size = await this.call<string | null>(this.lib.getPropertyString, 'file-size');
+      if (this.disposed || this.loaded !== file || !file) return;
+      if ((size === null || size === '') && this.endReconnects.tryTake(Date.now())) {
+        this.log('[mpv] end of an endless stream: reconnecting');
+        await this.command(
+          file.options ? ['loadfile', file.url, 'replace', file.options] : ['loadfile', file.url, 'replace'],
+        );
+        return;
+      }
+    } catch {
+      // Disposed meanwhile, or the load could not start: the end stands.
+    } finally {
+      this.endChecking = false;
+    }
+    if (this.disposed || this.loaded !== file) return;
+    this.eof = true;
+    this.publish();
+  }
+
   stop(): Promise<void> {
+    this.loaded = undefined;
     return this.command(['stop']);
   }
 
@@ -334,8 +373,14 @@ export class MpvEngine implements Engine {
         const flag = p.value === true;
         if (p.name === 'core-idle') this.coreIdle = p.value === null ? true : flag;
         else if (p.name === 'pause') this.paused = flag;
-        else if (p.name === 'eof-reached') this.eof = flag;
-        else if (p.name === 'paused-for-cache') this.pausedForCache = flag;
+        else if (p.name === 'eof-reached') {
+          if (flag && this.reconnectAtEnd && this.fileActive) {
+            if (!this.endChecking) {
+              this.endChecking = true;
+              void this.endOfStream();
+            }
+          } else this.eof = flag;
+        } else if (p.name === 'paused-for-cache') this.pausedForCache = flag;
         else if (p.name === 'duration') this.durationSeconds = typeof p.value === 'number' ? p.value : 0;
         break;
       }

@@ -18,6 +18,8 @@ export interface MediaServer {
   /** `/file/<name>`: the file, seekable. `/live/<name>`: paced in real time. `/hls/index.m3u8`: a live window. */
   url(kind: 'file' | 'live', name: string): string;
   hlsUrl(): string;
+  /** A live HLS playlist whose first segment asked for is garbage; a new address every call. */
+  badFirstSegmentHlsUrl(): string;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,8 @@ export async function startMediaServer(): Promise<MediaServer> {
   const started = Date.now();
   const requests: MediaServer['requests'] = [];
   const children = new Set<ReturnType<typeof spawn>>();
+  const badServed = new Set<string>();
+  let badIds = 0;
 
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -112,7 +116,21 @@ export async function startMediaServer(): Promise<MediaServer> {
         res.on('close', () => ff.kill('SIGKILL'));
         return;
       }
-      if (kind === 'hls' && name === 'index.m3u8') {
+      // "/hlsbad/<id>/…": the same playlist, and garbage for the first segment asked for under <id>.
+      let hlsKind = kind;
+      let hlsName = name;
+      let rest = path.split('/').slice(3);
+      if (kind === 'hlsbad') {
+        hlsKind = 'hls';
+        hlsName = rest[0];
+        rest = rest.slice(1);
+        if (hlsName === 'seg' && name && !badServed.has(name)) {
+          badServed.add(name);
+          res.writeHead(200, { 'content-type': 'video/mp2t' }).end(Buffer.alloc(188 * 200, 0x5a));
+          return;
+        }
+      }
+      if (hlsKind === 'hls' && hlsName === 'index.m3u8') {
         const now = Math.floor((Date.now() - started) / 1000 / SEGMENT_SECONDS) + WINDOW;
         const first = now - WINDOW;
         const lines = [
@@ -128,8 +146,8 @@ export async function startMediaServer(): Promise<MediaServer> {
         res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(`${lines.join('\n')}\n`);
         return;
       }
-      if (kind === 'hls' && name === 'seg') {
-        const i = Number.parseInt(path.split('/')[3] ?? '', 10);
+      if (hlsKind === 'hls' && hlsName === 'seg') {
+        const i = Number.parseInt(rest[0] ?? '', 10);
         const seg = segments[i % segments.length];
         if (!seg) {
           res.writeHead(404).end();
@@ -152,6 +170,7 @@ export async function startMediaServer(): Promise<MediaServer> {
     requests,
     url: (kind, name) => `${origin}/${kind}/${name}`,
     hlsUrl: () => `${origin}/hls/index.m3u8`,
+    badFirstSegmentHlsUrl: () => `${origin}/hlsbad/${++badIds}/index.m3u8`,
     close: async () => {
       for (const c of children) c.kill('SIGKILL');
       server.closeAllConnections();

@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Readable, Transform } from 'node:stream';
+import { PassThrough, type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -203,14 +203,36 @@ export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { clos
           },
         });
       };
-      const out = counter(() => tooLarge(limit));
-      const steps = [answer.body, counter(() => tooLarge(limit)), ...applied.map((c) => codings[c]!()), out];
+      // The reader's stream stands outside the pipeline, so that a failure reaches it as ours
+      // (the pipeline would end it with undici's own error first).
+      const out = new PassThrough();
+      const feed = async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) {
+          if (out.destroyed) throw new Error('The reader went away');
+          if (!out.write(chunk))
+            await new Promise<void>((resolve) => {
+              out.once('drain', resolve);
+              out.once('close', resolve);
+            });
+        }
+        out.end();
+      };
+      const steps = [
+        answer.body,
+        counter(() => tooLarge(limit)),
+        ...applied.map((c) => codings[c]!()),
+        counter(() => tooLarge(limit)),
+        feed,
+      ];
       // Node's types do not take a list of varying length; the runtime does.
       pipeline(steps as unknown as NodeJS.ReadWriteStream[]).catch((error: unknown) => {
+        if (out.destroyed) return;
+        // The time-outs keep their kind; anything else is a transfer that broke off.
+        const known = error instanceof HttpError ? error : toHttpError(error);
         out.destroy(
-          error instanceof HttpError
-            ? error
-            : new HttpError('connection', `The answer broke off: ${describeError(error)}`),
+          known.kind === 'connection'
+            ? new HttpError('connection', `The answer broke off: ${describeError(error)}`)
+            : known,
         );
       });
       return { status: answer.statusCode, headers: responseHeaders, body: out };

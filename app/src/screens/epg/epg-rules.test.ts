@@ -153,7 +153,7 @@ describe('cells', () => {
     const channel = new Channel({
       id: 'c',
       name: 'c',
-      url: 'https://s/c.ts',
+      url: 'https://s/api/s/tok/live/c.ts',
       providerId: 'quorvane',
       isVod: false,
     });

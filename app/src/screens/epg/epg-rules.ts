@@ -1,3 +1,4 @@
+import { canWatchAgain } from '@quorvane/core/catchup/catchup-item.ts';
 import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 
@@ -75,12 +76,11 @@ export function programWhen(program: EpgProgram, nowMs: number): ProgramWhen {
 }
 
 /** A channel that keeps its programmes for some days to watch again. */
-export type CatchupChannel = Channel & { readonly catchupDays?: number };
+export type CatchupChannel = Channel;
 
 /** Whether a past programme can be watched again: the channel keeps that many days of it. */
 export function canRewatch(channel: CatchupChannel, program: EpgProgram, nowMs: number): boolean {
-  const days = channel.catchupDays ?? 0;
-  return days > 0 && program.stopMs <= nowMs && program.startMs >= nowMs - days * 24 * 3_600_000;
+  return canWatchAgain(channel, program, nowMs);
 }
 
 /** Day and time of a programme for its details: "ven 17/1, 20:00 - 21:30". */

@@ -46,6 +46,7 @@ import {
 } from './epg-rules.ts';
 import { showGuideSearch } from './guide-search-dialog.tsx';
 import { showProgramDetails } from './program-dialog.tsx';
+import { watchAgain } from './watch-again.ts';
 import './epg.css';
 
 /** Rows mounted above and below the visible ones. */
@@ -74,7 +75,7 @@ function actOnProgram(view: ViewContext, channel: Channel, program: EpgProgram |
     void openChannel(view, channel, PinDialog.allowAdult, { fromRow: true });
     return;
   }
-  void showProgramDetails(view, channel, program);
+  void showProgramDetails(view, channel, program, (ch, p) => void watchAgain(view, ch, p));
 }
 
 /** The guide tab: a time line per live channel for a chosen day, with one time cursor. */
@@ -147,7 +148,7 @@ export function EpgScreen(_props: ScreenProps) {
 
 /** From the search: the details, whatever the time (they offer to watch the one on the air). */
 function actOnProgramFromSearch(view: ViewContext, channel: Channel, program: EpgProgram) {
-  void showProgramDetails(view, channel, program);
+  void showProgramDetails(view, channel, program, (ch, p) => void watchAgain(view, ch, p));
 }
 
 function SearchButton({

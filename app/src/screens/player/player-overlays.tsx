@@ -12,6 +12,73 @@ import { fmt, keyHint, sliderValue } from './player-rules.ts';
 
 export const backButtonKey = 'player-back';
 export const muteButtonKey = 'player-mute';
+export const backToLiveKey = 'player-back-to-live';
+export const playPauseKey = 'player-play-pause';
+
+/** A text button of the bars. */
+export function TextBarButton({
+  label,
+  onPress,
+  focusable = true,
+  focusKey,
+}: {
+  label: string;
+  onPress: () => void;
+  focusable?: boolean;
+  focusKey?: string;
+}) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+    onSelect: onPress,
+    focusable,
+    ...(focusKey ? { focusKey } : {}),
+  });
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      tabIndex={focusable ? 0 : -1}
+      className={`qv-player-text-btn${focused ? ' qv-focused' : ''}`}
+      onClick={onPress}
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The large play/pause button in the middle of a film. */
+export function PlayPauseButton({
+  paused,
+  onPress,
+  focusable,
+}: {
+  paused: boolean;
+  onPress: () => void;
+  focusable: boolean;
+}) {
+  const { ref, focused, focusProps } = useTvFocusable<HTMLButtonElement>({
+    onSelect: onPress,
+    focusable,
+    focusKey: playPauseKey,
+  });
+  const label = paused ? 'Riproduci' : 'Pausa';
+  return (
+    <button
+      ref={ref}
+      {...focusProps}
+      type="button"
+      tabIndex={focusable ? 0 : -1}
+      className={`qv-player-big-play${focused ? ' qv-focused' : ''}`}
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      <PlayerIcon name={paused ? 'play' : 'pause'} size={48} />
+    </button>
+  );
+}
 
 /** An icon-only button of the bars, named for screen readers and reachable by the remote. */
 export function BarButton({
@@ -60,6 +127,8 @@ export function TopBar({
   onFavorite,
   onToggleSidebar,
   focusable,
+  behindLive,
+  onBackToLive,
 }: {
   channel: Channel;
   isMobile: boolean;
@@ -67,6 +136,9 @@ export function TopBar({
   onFavorite: () => void;
   onToggleSidebar: () => void;
   focusable: boolean;
+  /** A live channel played behind live: how far ("−00:16"); the badge reads LIVE otherwise. */
+  behindLive?: string | undefined;
+  onBackToLive?: () => void;
 }) {
   return (
     <div className="qv-player-topbar-row">
@@ -82,11 +154,24 @@ export function TopBar({
         <div className="qv-player-name">{channel.name}</div>
         {channel.group && <div className="qv-player-group">{channel.group}</div>}
       </div>
-      {!channel.isVod && (
+      {!channel.isVod && behindLive === undefined && (
         <span className="qv-player-live" data-live="">
           <span className="qv-player-live-dot" />
           LIVE
         </span>
+      )}
+      {!channel.isVod && behindLive !== undefined && (
+        <>
+          <span className="qv-player-behind" data-behind="">
+            {behindLive}
+          </span>
+          <TextBarButton
+            label="Torna in diretta"
+            onPress={() => onBackToLive?.()}
+            focusable={focusable}
+            focusKey={backToLiveKey}
+          />
+        </>
       )}
       {/* The icon stays the outline star whatever the mark. */}
       <BarButton label="Preferito" icon="star" onPress={onFavorite} focusable={focusable} />

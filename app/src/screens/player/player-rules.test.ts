@@ -48,22 +48,23 @@ describe('key map', () => {
     ['m', false, 'mute'],
     ['M', true, 'mute'],
     ['ContextMenu', false, 'favorite'],
-    ['ArrowLeft', false, 'toggleSidebar'],
-    ['ArrowRight', false, 'toggleSidebar'],
+    ['ArrowLeft', false, 'openPanel'],
+    ['ArrowRight', false, 'openPanel'],
+    ['f', true, 'fullscreen'],
+    ['F', false, 'fullscreen'],
   ])('%s (on demand: %s) → %s', (key, isVod, kind) => {
     expect(playerKeyAction(down(key), isVod)?.kind).toBe(kind);
   });
 
   it('zaps with the arrows and the channel keys on a live channel, seeks ±10 s on demand', () => {
     expect(playerKeyAction(down('ArrowUp'), false)).toEqual({ kind: 'channel', step: -1 });
-    expect(playerKeyAction(down('ChannelDown'), false)).toEqual({ kind: 'channel', step: 1 });
+    expect(playerKeyAction(down('ChannelUp'), false)).toEqual({ kind: 'channel', step: 1 });
+    expect(playerKeyAction(down('ChannelDown'), false)).toEqual({ kind: 'channel', step: -1 });
     expect(playerKeyAction(down('ArrowDown'), true)).toBeUndefined();
     expect(playerKeyAction(down('ChannelUp'), true)).toBeUndefined();
     expect(playerKeyAction(down('MediaRewind'), true)).toEqual({ kind: 'seekBy', seconds: -10 });
     expect(playerKeyAction(down('ArrowRight'), true)).toEqual({ kind: 'seekBy', seconds: 10 });
     expect(playerKeyAction(down('MediaFastForward'), false)).toBeUndefined();
-    // The key F that the on-demand hint names is not bound.
-    expect(playerKeyAction(down('f'), true)).toBeUndefined();
   });
 
   it('passes on repeats, key-ups, and every key while the search field has the focus', () => {

@@ -22,8 +22,10 @@ export const hoverStripWidth = 24;
 export const volumeKey = 'player_volume';
 export const progressKey = (channel: Pick<Channel, 'id'>): string => `wp_${channel.id}`;
 
-export const liveKeyHint = '↑↓ canale  •  ESC esci  •  M muto';
-export const vodKeyHint = '← → seek ±10s  •  M muto  •  F fullscreen';
+export const liveKeyHint = '↑↓ canale  •  ESC esci  •  M muto  •  MENU (tieni premuto) opzioni';
+export const vodKeyHint = '← → seek ±10s  •  M muto  •  F fullscreen  •  MENU (tieni premuto) opzioni';
+/** How long the menu key is held for "Opzioni"; a shorter press marks the favourite. */
+export const menuHoldMs = 600;
 export const keyHint = (isVod: boolean): string => (isVod ? vodKeyHint : liveKeyHint);
 
 /** 00:00, 59:59, 1:02:05: minutes and seconds padded, hours only from one hour on. */
@@ -47,7 +49,9 @@ export type PlayerKeyAction =
   | { kind: 'favorite' }
   | { kind: 'seekBy'; seconds: number }
   | { kind: 'channel'; step: -1 | 1 }
-  | { kind: 'toggleSidebar' };
+  /** Live: the channel panel opens with the focus in its list. */
+  | { kind: 'openPanel' }
+  | { kind: 'fullscreen' };
 
 export interface PlayerKeyEvent {
   key: string;
@@ -70,6 +74,7 @@ export function playerKeyAction(
   if (event.key === 'm' || event.key === 'M') return { kind: 'mute' };
   if (event.key === ' ' || event.key === 'Spacebar') return { kind: 'playPause' };
   if (event.key === 'Escape') return { kind: 'leave' };
+  if (event.key === 'f' || event.key === 'F') return { kind: 'fullscreen' };
   const key = logicalKey(event);
   switch (key) {
     case 'back':
@@ -89,9 +94,10 @@ export function playerKeyAction(
     if (key === 'right' || key === 'fastForward') return { kind: 'seekBy', seconds: 10 };
     return undefined;
   }
-  if (key === 'up' || key === 'channelUp') return { kind: 'channel', step: -1 };
-  if (key === 'down' || key === 'channelDown') return { kind: 'channel', step: 1 };
-  if (key === 'left' || key === 'right') return { kind: 'toggleSidebar' };
+  // Up and Down follow the list on screen; the channel keys count up and down the numbers.
+  if (key === 'up' || key === 'channelDown') return { kind: 'channel', step: -1 };
+  if (key === 'down' || key === 'channelUp') return { kind: 'channel', step: 1 };
+  if (key === 'left' || key === 'right') return { kind: 'openPanel' };
   return undefined;
 }
 

@@ -3,12 +3,13 @@ import {
   currentChannelProvider,
   recentChannelsProvider,
 } from '@quorvane/core/catalogue/channels-notifier.ts';
+import { delayLabel, secondsBehind } from '@quorvane/core/playback/live-delay.ts';
 import type { PlayerController, PlayerViewState } from '@quorvane/core/playback/player-controller.ts';
 import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
-import { Channel } from '@quorvane/core/records/channel.ts';
+import type { Channel } from '@quorvane/core/records/channel.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
-import type { Timer } from '@quorvane/core/time/clock.ts';
-import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { storedChoicesProvider } from '@quorvane/core/settings/stored-choices.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   afterNextFrame,
   getCurrentFocusKey,
@@ -16,34 +17,30 @@ import {
   setFocus,
   useTvFocusable,
 } from '../../input/focus.tsx';
-import { isFirstPress, logicalKey } from '../../input/keys.ts';
+import { logicalKey } from '../../input/keys.ts';
 import { useIsTv } from '../../input/layout.ts';
 import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext } from '../../root/view-context.ts';
 import { Button, DialogFrame } from '../../widgets/controls.tsx';
 import { PinDialog } from '../../widgets/pin-dialog.tsx';
-import { ChannelSidebar } from './channel-sidebar.tsx';
-import { BarButton, BottomBar, backButtonKey, EpgInfo, muteButtonKey, TopBar } from './player-overlays.tsx';
+import { ChannelSidebar, channelListKey } from './channel-sidebar.tsx';
+import { EndOfItem } from './end-of-item.tsx';
+import { type EpisodeRun, playerInput } from './player-input.ts';
+import { showPlayerOptions } from './player-options.tsx';
+import { BarButton, BottomBar, EpgInfo, PlayPauseButton, TopBar } from './player-overlays.tsx';
 import {
   changeVolume,
   controlsHideMs,
   gestureMessageMs,
   hoverStripWidth,
-  idlePan,
   initialVolume,
   inPanelZone,
   liveChannels,
+  menuHoldMs,
   neighbourChannel,
-  type PanState,
-  panEndSeek,
-  panUpdate,
-  playerKeyAction,
   pointerZoneTop,
   positionPollMs,
   progressKey,
-  progressSaveMs,
-  progressToSave,
-  resumeFrom,
   resumeMaxTicks,
   resumePollMs,
   resumeQuestion,
@@ -56,7 +53,12 @@ import {
   volumeKey,
 } from './player-rules.ts';
 import { PlayerWidget } from './player-widget.tsx';
-import { showTrackList, type TrackKind, trackKeyKind } from './track-list.tsx';
+import { showTrackList, type TrackKind } from './track-list.tsx';
+import { useFullscreen } from './use-fullscreen.ts';
+import { usePlayerGestures } from './use-player-gestures.ts';
+import { usePlayerKeys } from './use-player-keys.ts';
+import { resumePosition, useProgressSaving } from './use-progress.ts';
+import { useScreenTimers } from './use-screen-timers.ts';
 import './player.css';
 import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
 import { useNumberZap, ZapNumber } from '../../widgets/zap/number-zap.tsx';
@@ -70,12 +72,12 @@ const screenFocusKey = 'player-screen';
  * keys, the pointer and, on phones, drags.
  */
 export function PlayerScreen({ page }: ScreenProps) {
-  const input = page.extra instanceof Channel ? page.extra : undefined;
+  const input = playerInput(page.extra);
   if (!input) return <div data-screen="player" className="qv-player" />;
-  return <PlayerScreenView input={input} />;
+  return <PlayerScreenView input={input.channel} run={input.run} />;
 }
 
-function PlayerScreenView({ input }: { input: Channel }) {
+function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | undefined }) {
   const view = useViewContext();
   const { container } = view;
   const { clock } = container.ref;
@@ -84,7 +86,8 @@ function PlayerScreenView({ input }: { input: Channel }) {
 
   const [playingChannel, setPlayingChannel] = useState(input);
   const [controlsVisible, setControlsVisible] = useState(true);
-  const [sidebarVisible, setSidebarVisible] = useState(true);
+  // A film has no live panel over it.
+  const [sidebarVisible, setSidebarVisible] = useState(!input.isVod);
   const [volumeState, setVolumeState] = useState<VolumeState>(() => {
     const stored = storedVolume(settings.get(volumeKey));
     return stored === undefined ? initialVolume : { ...initialVolume, volume: stored };
@@ -93,53 +96,41 @@ function PlayerScreenView({ input }: { input: Channel }) {
   const [duration, setDuration] = useState(0);
   const [dragPosition, setDragPosition] = useState<number | undefined>(undefined);
   const [gestureMessage, setGestureMessage] = useState<string | undefined>(undefined);
+  const [viewState, setViewState] = useState<PlayerViewState | undefined>(undefined);
+  /** The episode offered at the end of the one playing, with the seconds left. */
+  const [nextUp, setNextUp] = useState<{ channel: Channel; seconds: number } | undefined>(undefined);
 
   const playerRef = useRef<PlayerController | null>(null);
   const searchFocus = useRef<HTMLInputElement | null>(null);
-  const timers = useRef<Record<string, Timer | undefined>>({});
   // The latest values for timer callbacks and async steps.
-  const latest = useRef({ playingChannel, volumeState, position, duration, controlsVisible });
-  latest.current = { playingChannel, volumeState, position, duration, controlsVisible };
-  const pan = useRef<PanState>(idlePan);
-  const pointer = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
+  const latest = useRef({ playingChannel, volumeState, position, duration, controlsVisible, sidebarVisible });
+  latest.current = { playingChannel, volumeState, position, duration, controlsVisible, sidebarVisible };
   const appliedVolume = useRef(new WeakSet<PlayerController>());
+  const timers = useScreenTimers(clock, view.isShown);
+  const player = () => playerRef.current;
+  const progress = useProgressSaving({
+    view,
+    clock,
+    settings,
+    latest,
+    position: async () => (await player()?.currentPosition()) ?? 0,
+    periodic: input.isVod,
+  });
+  const fullscreen = useFullscreen(!isMobile);
 
   const { ref: rootRef, focusProps } = useTvFocusable<HTMLDivElement>({ focusKey: screenFocusKey });
 
-  const restart = (name: string, ms: number, callback: () => void) => {
-    timers.current[name]?.cancel();
-    timers.current[name] = clock.after(ms, () => {
-      if (view.isShown()) callback();
-    });
-  };
-  const cancel = (name: string) => {
-    timers.current[name]?.cancel();
-    timers.current[name] = undefined;
-  };
-
   const startHideTimers = () => {
-    restart('hideControls', controlsHideMs, () => setControlsVisible(false));
-    restart('hideSidebar', sidebarHideMs, () => setSidebarVisible(false));
+    timers.restart('hideControls', controlsHideMs, () => setControlsVisible(false));
+    timers.restart('hideSidebar', sidebarHideMs, () => setSidebarVisible(false));
   };
   const activity = () => {
     setControlsVisible(true);
     startHideTimers();
   };
 
-  const player = () => playerRef.current;
-
-  const saveProgress = async (): Promise<void> => {
-    const channel = latest.current.playingChannel;
-    const p = player();
-    if (!channel.isVod || !p) return;
-    const s = progressToSave(await p.currentPosition());
-    if (s !== undefined) await settings.put(progressKey(channel), s).catch(() => {});
-  };
-
-  const startSeekTimer = () => {
-    timers.current.seek?.cancel();
-    timers.current.seek = clock.every(positionPollMs, () => {
-      if (!view.isShown()) return;
+  const startSeekTimer = () =>
+    timers.every('seek', positionPollMs, () => {
       const p = player();
       void Promise.all([p?.currentPosition() ?? 0, p?.currentDuration() ?? 0]).then(([pos, dur]) => {
         if (!view.isShown()) return;
@@ -148,10 +139,9 @@ function PlayerScreenView({ input }: { input: Channel }) {
         setDuration(dur);
       });
     });
-  };
 
   const leave = async () => {
-    await saveProgress();
+    await progress.save();
     if (view.isShown()) container.notifier(routerProvider).pop();
   };
 
@@ -164,40 +154,29 @@ function PlayerScreenView({ input }: { input: Channel }) {
     const cancelFocus = afterNextFrame(() => setFocus(screenFocusKey));
     if (input.isVod) {
       startSeekTimer();
-      timers.current.progress = clock.every(progressSaveMs, () => void saveProgress());
       waitForDurationAndResume(input);
     }
     return () => {
       cancelFocus();
-      // The engine may be going with the view; a position it can no longer tell is the last polled one.
-      const channel = latest.current.playingChannel;
-      const last = progressToSave(latest.current.position);
-      if (channel.isVod && last !== undefined) void settings.put(progressKey(channel), last).catch(() => {});
-      void saveProgress();
-      for (const timer of Object.values(timers.current)) timer?.cancel();
       lockOrientation(isMobile ? 'portrait' : 'landscape');
     };
   }, []);
 
   const waitForDurationAndResume = (channel: Channel) => {
     let ticks = 0;
-    timers.current.resume = clock.every(resumePollMs, () => {
-      if (!view.isShown()) {
-        cancel('resume');
-        return;
-      }
+    timers.every('resume', resumePollMs, () => {
       void (player()?.currentDuration() ?? Promise.resolve(0)).then((d) => {
-        if (timers.current.resume === undefined) return;
+        if (!timers.has('resume')) return;
         ticks++;
         if (d < 1 && ticks <= resumeMaxTicks) return;
-        cancel('resume');
+        timers.cancel('resume');
         if (view.isShown()) void checkResume(channel);
       });
     });
   };
 
   const checkResume = async (channel: Channel) => {
-    const s = resumeFrom(settings.get(progressKey(channel)));
+    const s = resumePosition(settings, channel);
     if (s === undefined) return;
     // Chosen already on the film's page: no second question.
     if (takeResumeChoice(channel.id)) {
@@ -230,19 +209,47 @@ function PlayerScreenView({ input }: { input: Channel }) {
 
   const switchChannel = async (channel: Channel) => {
     if (channel.id === latest.current.playingChannel.id) return;
-    await saveProgress();
+    await progress.save();
     if (channel.isAdult && !((await PinDialog.allowAdult(view)) && view.isShown())) return;
     if (!view.isShown()) return;
     setPlayingChannel(channel);
     latest.current.playingChannel = channel;
     setPosition(0);
     setDuration(0);
+    setNextUp(undefined);
+    timers.cancel('nextUp');
     container.notifier(recentChannelsProvider).add(channel);
     container.write(currentChannelProvider, channel);
     void player()?.playChannel(channel);
     startHideTimers();
-    if (channel.isVod) startSeekTimer();
-    else cancel('seek');
+    if (channel.isVod) {
+      startSeekTimer();
+      if (latest.current.sidebarVisible) closePanel();
+    } else timers.cancel('seek');
+  };
+
+  // The end of a film or an episode: the player closes, or the next episode follows in 10 s.
+  const onEnded = (channel: Channel) => {
+    void progress.finished(channel);
+    const next = run?.after(channel);
+    if (!next) {
+      if (view.isShown()) container.notifier(routerProvider).pop();
+      return;
+    }
+    let seconds = 10;
+    setNextUp({ channel: next, seconds });
+    afterNextFrame(() => setFocus('player-next-now'));
+    timers.every('nextUp', 1000, () => {
+      seconds--;
+      if (seconds > 0) {
+        setNextUp({ channel: next, seconds });
+        return;
+      }
+      timers.cancel('nextUp');
+      void switchChannel(next).then(() => {
+        if (view.isShown()) setFocus(screenFocusKey);
+      });
+    });
   };
 
   const onVolumeChange = (v: number) => {
@@ -269,9 +276,8 @@ function PlayerScreenView({ input }: { input: Channel }) {
   };
 
   const showGestureMsg = (text: string) => {
-    cancel('gesture');
     setGestureMessage(text);
-    restart('gesture', gestureMessageMs, () => setGestureMessage(undefined));
+    timers.restart('gesture', gestureMessageMs, () => setGestureMessage(undefined));
   };
 
   // "Audio" and "Sottotitoli": the stream's tracks, chosen at once.
@@ -280,7 +286,61 @@ function PlayerScreenView({ input }: { input: Channel }) {
     if (p) void showTrackList(view, p, kind);
   };
 
+  // "Opzioni": every control of the bars by remote, also on a live channel where every arrow has a job.
+  const openOptions = () => {
+    const p = player();
+    const choices = container.notifier(storedChoicesProvider);
+    void showPlayerOptions(view, {
+      openAudio: () => openTracks('audio'),
+      openSubtitles: () => openTracks('sub'),
+      aspect: () => container.read(storedChoicesProvider).aspect,
+      setAspect: (aspect) => {
+        void choices.set('aspect', aspect).catch(() => {});
+      },
+      toggleFavorite,
+      muted: () => latest.current.volumeState.muted,
+      toggleMute: onToggleMute,
+      volume: () => latest.current.volumeState.volume,
+      setVolume: onVolumeChange,
+      backToLive:
+        p && !latest.current.playingChannel.isVod && (p.state.liveDelay?.behindMs ?? 0) >= 1000
+          ? () => void p.backToLive()
+          : undefined,
+    }).then(() => {
+      if (view.isShown() && getCurrentFocusKey() !== screenFocusKey)
+        afterNextFrame(() => setFocus(screenFocusKey));
+    });
+  };
+  // The menu key: a short press marks the favourite (on release), holding it opens "Opzioni".
+  const menuHeld = useRef(false);
+  const menuDown = () => {
+    menuHeld.current = true;
+    timers.restart('menuHold', menuHoldMs, () => {
+      menuHeld.current = false;
+      openOptions();
+    });
+  };
+  const onKeyUp = (event: React.KeyboardEvent) => {
+    if (!menuHeld.current || logicalKey(event) !== 'contextMenu') return;
+    menuHeld.current = false;
+    timers.cancel('menuHold');
+    toggleFavorite();
+  };
+
   const searchFocused = () => searchFocus.current !== null && document.activeElement === searchFocus.current;
+  const focusInPanel = () => document.activeElement?.closest('.qv-player-sidebar') != null;
+
+  // The channel panel by remote: it opens with the focus in its list, on the playing channel.
+  const openPanel = () => {
+    setSidebarVisible(true);
+    timers.restart('hideSidebar', sidebarHideMs, () => setSidebarVisible(false));
+    afterNextFrame(() => setFocus(channelListKey));
+  };
+  const closePanel = () => {
+    setSidebarVisible(false);
+    timers.cancel('hideSidebar');
+    if (focusInPanel()) setFocus(screenFocusKey);
+  };
 
   // Escape, the back keys and the browser's Back: the position is saved, then the page goes.
   const onBack = useRef(() => {});
@@ -288,6 +348,10 @@ function PlayerScreenView({ input }: { input: Channel }) {
     if (searchFocused()) {
       searchFocus.current?.blur();
       setFocus(screenFocusKey);
+      return;
+    }
+    if (focusInPanel()) {
+      closePanel();
       return;
     }
     void leave();
@@ -313,157 +377,95 @@ function PlayerScreenView({ input }: { input: Channel }) {
     open: (channel) => void switchChannel(channel),
   });
 
-  const handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!isFirstPress(event) || searchFocused()) return;
-    activity();
-    const tracks = trackKeyKind(event.key);
-    if (tracks) {
-      event.preventDefault();
-      event.stopPropagation();
-      openTracks(tracks);
-      return;
-    }
-    const channel = latest.current.playingChannel;
-    const action = playerKeyAction(event, channel.isVod);
-    if (!action) {
-      // On demand, Up and Down are left to focus movement: from the screen, into the bars.
-      const key = logicalKey(event);
-      if (channel.isVod && event.target === rootRef.current && (key === 'up' || key === 'down')) {
-        event.preventDefault();
-        event.stopPropagation();
-        afterNextFrame(() => setFocus(key === 'up' ? backButtonKey : muteButtonKey));
+  const handleKey = usePlayerKeys({
+    root: rootRef,
+    playingChannel: () => latest.current.playingChannel,
+    searchFocused,
+    activity,
+    openTracks,
+    menuDown,
+    zap: (step) => {
+      // A kids' profile zaps over the adult channels as if they were not there.
+      const list = container.read(viewerCatalogueProvider);
+      const next = neighbourChannel(
+        liveChannels(list.status === 'data' ? list.value : undefined),
+        latest.current.playingChannel.id,
+        step,
+      );
+      if (!next) return false;
+      void switchChannel(next);
+      return true;
+    },
+    act: (action) => {
+      const p = player();
+      switch (action.kind) {
+        case 'leave':
+          void leave();
+          return;
+        case 'back':
+          void progress.save();
+          return;
+        case 'playPause':
+          void p?.togglePlayPause();
+          return;
+        case 'play':
+        case 'pause':
+          void p?.setPaused(action.kind === 'pause');
+          return;
+        case 'mute':
+          onToggleMute();
+          return;
+        case 'favorite':
+          toggleFavorite();
+          return;
+        case 'seekBy':
+          if (p) void p.currentPosition().then((pos) => p.seekTo(seekTarget(pos, action.seconds)));
+          return;
+        case 'openPanel':
+          openPanel();
+          return;
+        case 'fullscreen':
+          fullscreen.toggle();
+          return;
       }
-      return;
-    }
-    // A focused control of the bars takes its own select key.
-    const onControl = event.target !== rootRef.current;
-    // Within the bars the arrows move the focus from control to control.
-    if (onControl && isArrow(event.key) && inBars(event.target)) return;
-    if (onControl && (action.kind === 'playPause' || action.kind === 'play' || action.kind === 'pause')) {
-      if (event.key !== 'MediaPlayPause' && event.key !== 'MediaPlay' && event.key !== 'MediaPause') return;
-    }
-    const consume = () => {
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    const p = player();
-    switch (action.kind) {
-      case 'leave':
-        consume();
-        void leave();
-        return;
-      case 'back':
-        consume();
-        void saveProgress();
-        return;
-      case 'playPause':
-        consume();
-        void p?.togglePlayPause();
-        return;
-      case 'play':
-      case 'pause':
-        consume();
-        void p?.setPaused(action.kind === 'pause');
-        return;
-      case 'mute':
-        consume();
-        onToggleMute();
-        return;
-      case 'favorite':
-        consume();
-        toggleFavorite();
-        return;
-      case 'seekBy':
-        consume();
-        if (p) void p.currentPosition().then((pos) => p.seekTo(seekTarget(pos, action.seconds)));
-        return;
-      case 'toggleSidebar':
-        consume();
-        setSidebarVisible((v) => !v);
-        return;
-      case 'channel': {
-        // A kids' profile zaps over the adult channels as if they were not there.
-        const list = container.read(viewerCatalogueProvider);
-        const next = neighbourChannel(
-          liveChannels(list.status === 'data' ? list.value : undefined),
-          channel.id,
-          action.step,
-        );
-        if (!next) return;
-        consume();
-        void switchChannel(next);
-        return;
-      }
-    }
-  };
+    },
+  });
 
   const onSidebarHover = (inside: boolean) => {
     if (inside) {
-      cancel('hideSidebar');
+      timers.cancel('hideSidebar');
       setSidebarVisible(true);
-    } else restart('hideSidebar', sidebarLeaveHideMs, () => setSidebarVisible(false));
+    } else timers.restart('hideSidebar', sidebarLeaveHideMs, () => setSidebarVisible(false));
   };
 
   const onMouseMove = (event: React.MouseEvent) => {
     if (isMobile) return;
     activity();
-    if (inPanelZone(event.clientX / uiScale(), event.clientY / uiScale(), layoutViewport().width)) {
+    if (
+      !latest.current.playingChannel.isVod &&
+      inPanelZone(event.clientX / uiScale(), event.clientY / uiScale(), layoutViewport().width)
+    ) {
       setSidebarVisible(true);
-      cancel('hideSidebar');
+      timers.cancel('hideSidebar');
     }
   };
 
-  // The picture: a tap toggles the overlays; on phones, drags seek and change the volume.
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    pointer.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
-    pan.current = idlePan;
-    if (isMobile) event.currentTarget.setPointerCapture?.(event.pointerId);
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const start = pointer.current;
-    if (!isMobile || !start || start.id !== event.pointerId) return;
-    const moveX = event.clientX - start.x;
-    const moveY = event.clientY - start.y;
-    pointer.current = { ...start, x: event.clientX, y: event.clientY };
-    const { playingChannel: channel, volumeState: vol, position: pos, duration: dur } = latest.current;
-    const result = panUpdate(pan.current, moveX, moveY, {
-      isVod: channel.isVod,
-      positionSeconds: pos,
-      durationSeconds: dur,
-      volume: vol.volume,
-    });
-    pan.current = result.pan;
-    if (result.effect.kind === 'seekPreview') showGestureMsg(result.effect.message);
-    else if (result.effect.kind === 'volume') {
-      onVolumeChange(result.effect.volume);
-      showGestureMsg(result.effect.message);
-    }
-  };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    const start = pointer.current;
-    pointer.current = undefined;
-    if (!start || start.id !== event.pointerId) return;
-    const done = pan.current;
-    pan.current = idlePan;
-    if (done.horizontal || done.vertical) {
+  const gestures = usePlayerGestures({
+    latest,
+    isMobile,
+    onTap: () => {
+      const visible = !latest.current.controlsVisible;
+      setControlsVisible(visible);
+      if (visible) startHideTimers();
+    },
+    onVolume: onVolumeChange,
+    showMessage: showGestureMsg,
+    readTimes: async () => {
       const p = player();
-      if (p && done.horizontal) {
-        void Promise.all([p.currentPosition(), p.currentDuration()]).then(([pos, dur]) => {
-          const target = panEndSeek(done, {
-            isVod: latest.current.playingChannel.isVod,
-            positionSeconds: pos,
-            durationSeconds: dur,
-          });
-          if (target !== undefined) void p.seekTo(target);
-        });
-      }
-      return;
-    }
-    // A tap.
-    const visible = !latest.current.controlsVisible;
-    setControlsVisible(visible);
-    if (visible) startHideTimers();
-  };
+      return p ? [await p.currentPosition(), await p.currentDuration()] : [0, 0];
+    },
+    seekTo: (seconds) => void player()?.seekTo(seconds),
+  });
 
   const onViewState = useCallback((state: PlayerViewState) => {
     const p = playerRef.current;
@@ -471,6 +473,7 @@ function PlayerScreenView({ input }: { input: Channel }) {
       appliedVolume.current.add(p);
       void p.setVolume(latest.current.volumeState.volume);
     }
+    setViewState(state);
     // The error and limit views' buttons take the focus; once they go, the screen takes it back.
     if (!state.hasError && state.limitMax === undefined) {
       const key = getCurrentFocusKey();
@@ -478,19 +481,45 @@ function PlayerScreenView({ input }: { input: Channel }) {
     }
   }, []);
 
+  // While a live channel is paused, how far behind it falls is shown second by second.
+  const [, setPauseTick] = useState(0);
+  const livePaused = viewState?.paused === true && !playingChannel.isVod;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: while paused
+  useEffect(() => {
+    if (!livePaused) return;
+    timers.every('pauseTick', 1000, () => setPauseTick((n) => n + 1));
+    return () => timers.cancel('pauseTick');
+  }, [livePaused]);
+
+  const ended = viewState?.ended === true;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on the end of the item playing only
+  useEffect(() => {
+    if (ended && latest.current.playingChannel.isVod) onEnded(latest.current.playingChannel);
+  }, [ended]);
+
   // Hidden bars take no focus: the screen takes it back from them.
   useEffect(() => {
     if (controlsVisible) return;
     const active = document.activeElement;
-    const inBars = active?.closest('.qv-player-topbar, .qv-player-bottombar') ?? null;
+    const inBars = active?.closest('.qv-player-topbar, .qv-player-bottombar, .qv-player-center') ?? null;
     if (getCurrentFocusKey() !== screenFocusKey && (inBars || active === document.body))
       setFocus(screenFocusKey);
   }, [controlsVisible]);
+  // A panel that closes by itself gives the focus back to the screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: when the panel closes
+  useEffect(() => {
+    if (!sidebarVisible && focusInPanel()) setFocus(screenFocusKey);
+  }, [sidebarVisible]);
 
   const { volume, muted } = volumeState;
   const isVod = playingChannel.isVod;
-  const panelOpenWide = sidebarVisible && !isMobile;
+  const panelOpenWide = sidebarVisible && !isMobile && !isVod;
   const barsStyle = { right: panelOpenWide ? 220 : 0 };
+  // The error, limit and next-episode views take taps themselves: the picture's layer gives way.
+  const blocking = viewState?.hasError === true || viewState?.limitMax !== undefined || nextUp !== undefined;
+  const paused = viewState?.paused === true;
+  const delay = viewState?.liveDelay;
+  const behind = !isVod && delay ? secondsBehind(delay, clock.now()) : 0;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the screen's own key handler; it holds the focus
     <div
@@ -500,21 +529,38 @@ function PlayerScreenView({ input }: { input: Channel }) {
       className={`qv-player${isMobile ? ' qv-mobile' : ''}`}
       data-screen="player"
       data-controls={controlsVisible ? 'shown' : 'hidden'}
-      data-sidebar={sidebarVisible ? 'open' : 'closed'}
+      data-sidebar={sidebarVisible && !isVod ? 'open' : 'closed'}
+      data-paused={paused ? 'yes' : 'no'}
       onKeyDown={handleKey}
+      onKeyUp={onKeyUp}
       onMouseMove={onMouseMove}
     >
       <PlayerWidget channel={playingChannel} playerRef={playerRef} onViewState={onViewState} />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the picture takes taps and drags; keys do the same */}
       <div
-        className="qv-player-touch"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          pointer.current = undefined;
-          pan.current = idlePan;
-        }}
+        className={`qv-player-touch${blocking ? ' qv-off' : ''}`}
+        onPointerDown={gestures.onPointerDown}
+        onPointerMove={gestures.onPointerMove}
+        onPointerUp={gestures.onPointerUp}
+        onPointerCancel={gestures.onPointerCancel}
+        onDoubleClick={() => fullscreen.toggle()}
       />
+      {!blocking && (isVod || paused) && (
+        <div className={`qv-player-center${controlsVisible || paused ? '' : ' qv-hidden'}`}>
+          {isVod && (
+            <PlayPauseButton
+              paused={paused}
+              onPress={() => void player()?.togglePlayPause()}
+              focusable={controlsVisible}
+            />
+          )}
+          {paused && (
+            <div className="qv-player-paused" role="status" data-paused-label="">
+              In pausa
+            </div>
+          )}
+        </div>
+      )}
       <div
         className={`qv-player-topbar${controlsVisible ? '' : ' qv-hidden'}`}
         style={barsStyle}
@@ -525,8 +571,13 @@ function PlayerScreenView({ input }: { input: Channel }) {
           isMobile={isMobile}
           onBack={() => void leave()}
           onFavorite={toggleFavorite}
-          onToggleSidebar={() => setSidebarVisible((v) => !v)}
+          onToggleSidebar={() => (sidebarVisible ? closePanel() : setSidebarVisible(true))}
           focusable={controlsVisible}
+          behindLive={behind >= 1 ? delayLabel(behind) : undefined}
+          onBackToLive={() => {
+            void player()?.backToLive();
+            setFocus(screenFocusKey);
+          }}
         />
       </div>
       <div
@@ -575,20 +626,23 @@ function PlayerScreenView({ input }: { input: Channel }) {
           <EpgInfo channel={playingChannel} />
         </div>
       )}
-      <div
-        className={`qv-player-sidebar${sidebarVisible ? ' qv-open' : ''}`}
-        aria-hidden={!sidebarVisible}
-        inert={!sidebarVisible}
-      >
-        <ChannelSidebar
-          activeId={playingChannel.id}
-          onSelect={(channel) => void switchChannel(channel)}
-          onHover={isMobile ? () => {} : onSidebarHover}
-          searchFocus={searchFocus}
-          focusable={!isVod}
-        />
-      </div>
-      {!isMobile && (
+      {!isVod && (
+        <div
+          className={`qv-player-sidebar${sidebarVisible ? ' qv-open' : ''}`}
+          aria-hidden={!sidebarVisible}
+          inert={!sidebarVisible}
+        >
+          <ChannelSidebar
+            activeId={playingChannel.id}
+            onSelect={(channel) => void switchChannel(channel)}
+            onHover={isMobile ? () => {} : onSidebarHover}
+            searchFocus={searchFocus}
+            focusable={sidebarVisible}
+            onClose={closePanel}
+          />
+        </div>
+      )}
+      {!isMobile && !isVod && (
         // biome-ignore lint/a11y/noStaticElementInteractions: the pointer at the right edge opens the panel
         <div
           className="qv-player-hover-strip"
@@ -596,12 +650,22 @@ function PlayerScreenView({ input }: { input: Channel }) {
           onMouseEnter={() => {
             if (!sidebarVisible) {
               setSidebarVisible(true);
-              cancel('hideSidebar');
+              timers.cancel('hideSidebar');
             }
           }}
         />
       )}
       <ZapNumber typed={typed} />
+      {nextUp && (
+        <EndOfItem
+          next={nextUp.channel}
+          seconds={nextUp.seconds}
+          onPlayNow={() => {
+            timers.cancel('nextUp');
+            void switchChannel(nextUp.channel).then(() => setFocus(screenFocusKey));
+          }}
+        />
+      )}
       {gestureMessage && (
         <div className="qv-player-gesture" role="status">
           {gestureMessage}
@@ -609,14 +673,6 @@ function PlayerScreenView({ input }: { input: Channel }) {
       )}
     </div>
   );
-}
-
-function isArrow(key: string): boolean {
-  return key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight';
-}
-
-function inBars(target: EventTarget): boolean {
-  return target instanceof Element && target.closest('.qv-player-topbar, .qv-player-bottombar') !== null;
 }
 
 /** Best effort: browsers allow it in full screen only. */

@@ -11,6 +11,19 @@ import { StreamLimitView } from '../../widgets/player/stream-limit-view.tsx';
 import '../../widgets/player/player-views.css';
 import { useScreenWakeLock } from './wake-lock.ts';
 
+/** The settings key of the player's trace (also on with `"debug": true` in the host's config). */
+export const playerTraceKey = 'player_debug';
+
+/** The trace is wanted by the setting, or by the host, which opens the page with `?debug=1`. */
+export function playerTraceWanted(setting: unknown): boolean {
+  if (setting === true) return true;
+  try {
+    return new URLSearchParams(window.location.search).get('debug') === '1';
+  } catch {
+    return false;
+  }
+}
+
 const idle: PlayerViewState = { loading: true, hasError: false, limitMax: undefined, surface: undefined };
 
 export interface PlayerWidgetProps {
@@ -43,6 +56,8 @@ export function PlayerWidget({ channel, playerRef, onViewState }: PlayerWidgetPr
       log: platform.log,
       // Quality, buffer, subtitles, aspect and the remembered languages, followed while it plays.
       choices: storedPlaybackChoices(container.ref),
+      // The trace goes to the host's log through the platform's log.
+      debug: playerTraceWanted(container.ref.boxes.settings.get(playerTraceKey)),
     });
     setController(created);
     // After the view's first frame.

@@ -102,8 +102,15 @@ export interface ProfileStore {
   ): Promise<{ id: string; name: string; isKids: boolean } | undefined>;
   updateProfile(
     id: string,
-    changes?: { pin?: string; name?: string; isKids?: boolean },
+    changes?: ProfileChangeSet,
+    authority?: ChangeAuthority,
   ): Promise<string | undefined>;
+}
+
+export interface ProfileChangeSet {
+  pin?: string;
+  name?: string;
+  isKids?: boolean;
 }
 
 export type SaveProfile = (
@@ -134,16 +141,32 @@ export function createProfileSave(store: ProfileStore): SaveProfile {
   };
 }
 
-/** The save for an edit: only what changed; the viewer in use keeps being in use under a new name. */
+/** What the backend asks of a change: who acts, and the PIN that proves the right to it. */
+export interface ChangeAuthority {
+  actingId?: string;
+  pin?: string;
+}
+
+/** Shown in the dialog when the PIN a change needs was not given. */
+export const pinNeededText = 'Per questa modifica serve il PIN';
+
+/**
+ * The save for an edit: only what changed; the viewer in use keeps being in use under a new name.
+ * `authorize` gives the proof the changes need (it may ask a PIN), or false when none was given.
+ */
 export function editProfileSave(
   store: ProfileStore,
   existing: { id: string; name: string; isKids: boolean },
   currentId: () => string | undefined,
   selectWatcher: (name: string) => void,
+  authorize: (changes: ProfileChangeSet) => Promise<ChangeAuthority | false> = async () => ({}),
 ): SaveProfile {
   return async (name, kids, pin) => {
     const wasCurrent = currentId() === existing.id;
-    const message = await store.updateProfile(existing.id, profileChanges(existing, { name, kids, pin }));
+    const changes = profileChanges(existing, { name, kids, pin });
+    const authority = await authorize(changes);
+    if (authority === false) return pinNeededText;
+    const message = await store.updateProfile(existing.id, changes, authority);
     if (message === undefined && wasCurrent && name !== existing.name) selectWatcher(name);
     return message;
   };

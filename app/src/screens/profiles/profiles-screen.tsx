@@ -1,5 +1,6 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
-import { allowProfileChange, allowSwitch } from '@quorvane/core/profiles/profile-guard.ts';
+import type { PinCheck } from '@quorvane/core/profiles/adult-gate.ts';
+import { allowProfileChange, allowSwitch, askGrownUp } from '@quorvane/core/profiles/profile-guard.ts';
 import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
 import type { WatcherProfile } from '@quorvane/core/profiles/watcher-profile.ts';
 import { watcherColor } from '@quorvane/core/profiles/watcher-profile.ts';
@@ -25,6 +26,7 @@ import {
   editProfileSave,
   entranceDelayMs,
   nowWatchingText,
+  type ProfileChangeSet,
   profileGridColumns,
 } from './profile-rules.ts';
 import './profiles.css';
@@ -49,10 +51,12 @@ export function ProfilesScreen() {
 
   // A kids' profile in use (or one not known to be anything else) sees the profiles but changes none.
   const manage = !useHolder(kidsRestrictionProvider);
-  // A profile with a PIN is changed only by whoever knows it.
-  const ownerAllows = async (profile: WatcherProfile) =>
-    (await allowProfileChange(view.container.ref, profile, (check) => PinDialog.verify(view, check))) &&
-    view.isShown();
+  const verify = (check: PinCheck) => PinDialog.verify(view, check);
+  // A profile with a PIN is changed only by whoever knows it: the PIN typed goes with the change.
+  const ownerAllows = async (profile: WatcherProfile): Promise<string | undefined | false> => {
+    const typed = await allowProfileChange(view.container.ref, profile, verify);
+    return view.isShown() ? typed : false;
+  };
 
   const switchTo = async (profile: WatcherProfile) => {
     const allowed = await allowSwitch(view.container.ref, profile, (check) => PinDialog.verify(view, check));
@@ -63,18 +67,33 @@ export function ProfilesScreen() {
 
   const create = () => void showProfileDialog(view, undefined, createProfileSave(store()));
   const edit = async (profile: WatcherProfile) => {
-    if (!(await ownerAllows(profile))) return;
+    const ownerPin = await ownerAllows(profile);
+    if (ownerPin === false) return;
+    // The kids flag of a profile without a PIN of its own takes a grown-up's PIN.
+    const authorize = async (changes: ProfileChangeSet) => {
+      if (ownerPin !== undefined || changes.isKids === undefined) return { pin: ownerPin };
+      const grownUp = await askGrownUp(view.container.ref, verify);
+      return grownUp === false ? false : { pin: grownUp?.pin };
+    };
     await showProfileDialog(
       view,
       profile,
-      editProfileSave(store(), profile, () => view.container.read(currentWatcherProvider)?.id, selectWatcher),
+      editProfileSave(
+        store(),
+        profile,
+        () => view.container.read(currentWatcherProvider)?.id,
+        selectWatcher,
+        authorize,
+      ),
     );
   };
   const remove = async (profile: WatcherProfile) => {
-    if (!(await ownerAllows(profile))) return;
+    const ownerPin = await ownerAllows(profile);
+    if (ownerPin === false) return;
     const question = `Vuoi eliminare "${profile.name}"? Vale per tutti i dispositivi.`;
     if (!(await confirmProfileDelete(view, question))) return;
-    if (!(await store().deleteProfile(profile.id))) snack(deleteFailedText);
+    const refused = await store().removeProfile(profile.id, { pin: ownerPin });
+    if (refused !== undefined) snack(refused || deleteFailedText);
   };
 
   return (

@@ -86,3 +86,34 @@ function NameDialog({
     </DialogFrame>
   );
 }
+
+/**
+ * The account's password, asked before the account is deleted (the backend checks it); undefined
+ * when the viewer cancels. An empty field keeps the dialog open.
+ */
+export function askAccountPassword(view: ViewContext): Promise<string | undefined> {
+  return view.overlays.showDialog<string>((close) => <PasswordDialog close={close} />);
+}
+
+function PasswordDialog({ close }: { close: (password?: string) => void }) {
+  const [text, setText] = useState('');
+  const submit = () => {
+    if (text !== '') close(text);
+  };
+  return (
+    <DialogFrame
+      title="Elimina account"
+      actions={
+        <>
+          <Button label="Annulla" onPress={() => close()} />
+          <Button label="Elimina" variant="danger" onPress={submit} />
+        </>
+      }
+    >
+      <div className="qv-settings-dialog-text">
+        <p className="qv-body-medium">Per confermare, inserisci la password dell'account.</p>
+      </div>
+      <TextInput value={text} onChange={setText} label="Password" obscure autoFocus onSubmit={submit} />
+    </DialogFrame>
+  );
+}

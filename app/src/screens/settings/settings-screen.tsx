@@ -2,7 +2,7 @@ import { appVersion } from '@quorvane/core/api/version.ts';
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { Store } from '@quorvane/core/auth/store.ts';
 import { channelsProvider } from '@quorvane/core/catalogue/channels-notifier.ts';
-import { kidsRestrictionProvider } from '@quorvane/core/profiles/viewer.ts';
+import { kidsRestrictionProvider, viewerProvider } from '@quorvane/core/profiles/viewer.ts';
 import { routerProvider } from '@quorvane/core/router/app-router.ts';
 import { exportBackup, importBackup, listBackups } from '@quorvane/core/settings/backup.ts';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -13,7 +13,7 @@ import type { ScreenProps } from '../../root/route-table.tsx';
 import { useViewContext, type ViewContext } from '../../root/view-context.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
 import { showOptionSheet } from './option-sheet.tsx';
-import { confirmAction, showNameDialog } from './settings-dialogs.tsx';
+import { askAccountPassword, confirmAction, showNameDialog } from './settings-dialogs.tsx';
 import {
   type ActionKey,
   cacheClearedText,
@@ -157,11 +157,15 @@ async function deleteAccount(view: ViewContext): Promise<void> {
     ],
     confirm: 'Elimina',
   });
-  if (!confirmed) return;
+  if (!confirmed || !view.isShown()) return;
+  const password = await askAccountPassword(view);
+  if (password === undefined || !view.isShown()) return;
   const { container } = view;
   let failure: string | undefined;
   try {
-    failure = await container.notifier(authProvider).deleteAccount();
+    failure = await container
+      .notifier(authProvider)
+      .deleteAccount(password, container.read(viewerProvider)?.id);
   } catch {
     failure = 'Impossibile eliminare l’account. Riprova.';
   }

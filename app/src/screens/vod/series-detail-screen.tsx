@@ -11,6 +11,7 @@ import { Button } from '../../widgets/controls.tsx';
 import { Icon } from '../../widgets/icon.tsx';
 import { PinDialog } from '../../widgets/pin-dialog.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
+import { EpisodeRun } from '../player/player-input.ts';
 import { playItem } from './play-item.ts';
 import {
   type Episode,
@@ -76,13 +77,20 @@ export function SeriesDetailScreen({ page }: ScreenProps) {
   }, [load, view]);
 
   const back = () => container.notifier(routerProvider).pop();
-  const play = (episode: Episode, detail: SeriesDetail) => {
+  const play = (episode: Episode, detail: SeriesDetail, season: readonly Episode[]) => {
     if (!series) return;
     if (episode.url === '') {
       view.overlays.showSnack(episodeUnavailableText);
       return;
     }
-    void playItem(view, episodeChannel(episode, detail.info, series), PinDialog.allowAdult);
+    // The player offers the season's next playable episode at the end of this one.
+    const playable = season.filter((e) => e.url !== '' || e === episode);
+    const run = new EpisodeRun(
+      playable.map((e) => episodeChannel(e, detail.info, series)),
+      playable.indexOf(episode),
+    );
+    const channel = run.channel;
+    if (channel) void playItem(view, channel, PinDialog.allowAdult, run);
   };
 
   let body: React.ReactNode;
@@ -129,7 +137,7 @@ export function SeriesDetailScreen({ page }: ScreenProps) {
             <EpisodeList
               key={key}
               episodes={detail.seasons.get(key) ?? []}
-              onPlay={(episode) => play(episode, detail)}
+              onPlay={(episode) => play(episode, detail, detail.seasons.get(key) ?? [])}
               onSwipe={(step) =>
                 setSeason((current) => Math.min(detail.seasonKeys.length - 1, Math.max(0, current + step)))
               }

@@ -182,29 +182,47 @@ async function confirmDelete(view: ViewContext, profile: WatcherProfile): Promis
   const grownUp = await allowFromKids(view.container.ref, verify);
   if (grownUp === false || !view.isShown()) return;
   // A profile with a PIN is deleted only by whoever knows it.
-  const allowed =
-    grownUp?.id === profile.id || (await allowProfileChange(view.container.ref, profile, verify));
-  if (!allowed || !view.isShown()) return;
+  const ownerPin =
+    grownUp && grownUp.id === profile.id
+      ? grownUp.pin
+      : await allowProfileChange(view.container.ref, profile, verify);
+  if (ownerPin === false || !view.isShown()) return;
   const confirmed = await confirmProfileDelete(view, `Eliminare il profilo "${profile.name}"?`);
   if (!confirmed) return;
-  const ok = await view.container.notifier(watcherProfilesProvider).deleteProfile(profile.id);
-  if (!ok && view.isShown()) view.overlays.showSnack("Errore durante l'eliminazione");
+  const refused = await view.container
+    .notifier(watcherProfilesProvider)
+    .removeProfile(profile.id, { actingId: grownUp?.id, pin: ownerPin });
+  if (refused !== undefined && view.isShown())
+    view.overlays.showSnack(refused || "Errore durante l'eliminazione");
 }
 
 async function showAddDialog(view: ViewContext): Promise<void> {
   // A new profile is a grown-up's: from a kids' profile, adding one is as leaving it.
   const grownUp = await allowFromKids(view.container.ref, (check) => PinDialog.verify(view, check));
   if (grownUp === false || !view.isShown()) return;
-  await view.overlays.showDialog<void>((close) => <AddProfileDialog view={view} close={() => close()} />);
+  await view.overlays.showDialog<void>((close) => (
+    <AddProfileDialog view={view} actingId={grownUp?.id} close={() => close()} />
+  ));
 }
 
-function AddProfileDialog({ view, close }: { view: ViewContext; close: () => void }) {
+function AddProfileDialog({
+  view,
+  actingId,
+  close,
+}: {
+  view: ViewContext;
+  /** The grown-up who allowed the new profile from a kids' profile. */
+  actingId: string | undefined;
+  close: () => void;
+}) {
   const [name, setName] = useState('');
   const doAdd = async () => {
     const trimmed = trimmedName(name);
     if (trimmed === undefined) return;
     // The buttons stay enabled while the request runs.
-    const profile = await view.container.notifier(watcherProfilesProvider).addProfile(trimmed);
+    const profile = await view.container
+      .notifier(watcherProfilesProvider)
+      .addProfile(trimmed, false, { actingId });
     if (!view.isShown()) return;
     close();
     if (profile) view.container.notifier(authProvider).selectWatcher(profile.name);

@@ -6,10 +6,23 @@ import volumeOff from '@material-symbols/svg-400/outlined/volume_off.svg';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg';
 import devices from '@material-symbols/svg-400/rounded/devices.svg';
 import error from '@material-symbols/svg-400/rounded/error.svg';
+import pause from '@material-symbols/svg-400/rounded/pause.svg';
+import play from '@material-symbols/svg-400/rounded/play_arrow.svg';
 import type { CSSProperties } from 'react';
 
 /** The player's own icons, drawn like the shared `Icon`. */
-const icons = { check, devices, error, list, musicNote, subtitles, volumeOff, volumeUp } as const;
+const icons = {
+  check,
+  devices,
+  error,
+  list,
+  musicNote,
+  pause,
+  play,
+  subtitles,
+  volumeOff,
+  volumeUp,
+} as const;
 
 export type PlayerIconName = keyof typeof icons;
 

@@ -1,0 +1,110 @@
+import { rm } from 'node:fs/promises';
+import type { Db } from '@quorvane/backend/db/database.ts';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../chromium.ts';
+import { focusedName, focusIn, location, shot, typeLoginByKeys } from '../page-helpers.ts';
+import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
+
+// A dialog opening by itself (an update offer) would take the keys of this test.
+const noUpdate = (db: Db) => void db.prepare('DELETE FROM versions').run();
+
+/** The focused guide control's row and label, or null off the grid. */
+const focusedCell = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    const row = e?.closest('.qv-epg-row');
+    if (!e || !row || !e.classList.contains('qv-epg-cell')) return null;
+    return { row: Number(row.getAttribute('data-row')), label: e.getAttribute('aria-label') ?? '' };
+  });
+
+/** Presses a key and waits for the focus to leave what it was on. */
+async function press(page: Page, key: string): Promise<void> {
+  const before = await page.evaluate(() => document.activeElement?.getAttribute('data-qv-key'));
+  await page.keyboard.press(key);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-qv-key')))
+    .not.toBe(before);
+}
+
+const seconds = (text: string | null) =>
+  (text ?? '')
+    .trim()
+    .split(':')
+    .reduce((total, part) => total * 60 + Number(part), 0);
+
+describe('watching a programme again from the guide, with the host as npm start runs it', () => {
+  let pageDir: string;
+  let browser: Browser;
+  let host: AppHost;
+  beforeAll(async () => {
+    [pageDir, browser] = await Promise.all([buildAppPage(), launchChromium()]);
+    host = await startAppHost(pageDir, { prepare: noUpdate, asNpmStart: true });
+  }, 180_000);
+  afterAll(async () => {
+    await host?.close();
+    await browser?.close();
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  });
+
+  it('plays a past programme of a catch-up channel from its start with seeking, and Back returns to it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(host.pageUrl);
+    await page.waitForSelector('[data-screen=login]');
+    await typeLoginByKeys(page, 'demo', 'demo');
+    await page.waitForSelector('[data-screen=who-is-watching] .qv-chooser-card');
+    await expect.poll(() => focusIn(page, '.qv-chooser-card')).toBe(true);
+    for (let i = 0; i < 5 && !(await focusedName(page)).includes('Anna'); i++)
+      await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/home');
+
+    // The guide, by the sidebar.
+    for (let i = 0; i < 40 && !(await focusIn(page, '.qv-sidebar')); i++)
+      await page.keyboard.press('ArrowLeft');
+    for (let i = 0; i < 8 && (await focusedName(page)) !== 'Guida TV'; i++)
+      await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/epg');
+    await page.waitForSelector('.qv-epg-row .qv-epg-cell');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusIn(page, '.qv-shell-content')).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedCell(page)).not.toBeNull();
+    // Row 1 is the second channel, which keeps three days; Left from the programme on the air.
+    while ((await focusedCell(page))!.row < 1) await press(page, 'ArrowDown');
+    await press(page, 'ArrowLeft');
+    const past = (await focusedCell(page))!;
+    expect(past.row).toBe(1);
+    const title = past.label.split(', ').slice(0, -1).join(', ');
+    const channel = (await page.locator('.qv-epg-row[data-row="1"] .qv-epg-name').textContent())!.trim();
+
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Riguarda' }).waitFor();
+    await expect.poll(() => focusedName(page)).toBe('Riguarda');
+    await shot(page, 'tv-epg-rewatch');
+    await page.keyboard.press('Enter');
+
+    await expect.poll(() => location(page)).toBe('/player');
+    await expect
+      .poll(() => page.locator('.qv-player-title').textContent())
+      .toContain(`${channel} · ${title}`);
+    // The on-demand bars: a duration, a position that moves on, and seeking by the arrows.
+    const duration = page.locator('[data-time=duration]');
+    await expect.poll(async () => seconds(await duration.textContent())).toBeGreaterThan(60);
+    const position = page.locator('[data-time=position]');
+    await expect.poll(async () => seconds(await position.textContent())).toBeGreaterThanOrEqual(1);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => seconds(await position.textContent())).toBeGreaterThanOrEqual(20);
+    await shot(page, 'tv-rewatch-player');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/epg');
+    await expect.poll(async () => (await focusedCell(page))?.label).toBe(past.label);
+    await context.close();
+  }, 180_000);
+});
