@@ -7,8 +7,12 @@ import { createNodePlatform, type NodePlatform } from '../../host/src/platform/n
 import { apiServiceProvider } from '../src/api/api-service.ts';
 import { authProvider } from '../src/auth/auth-notifier.ts';
 import { sessionKey } from '../src/auth/auth-service.ts';
-import { channelsProvider, favoritesProvider } from '../src/catalogue/channels-notifier.ts';
-import { streamLimitProvider } from '../src/limit/stream-limit.ts';
+import {
+  channelsProvider,
+  favoritesProvider,
+  recentChannelsProvider,
+} from '../src/catalogue/channels-notifier.ts';
+import { streamLimitProvider, streamToken } from '../src/limit/stream-limit.ts';
 import { allowAdult, type PinCheck } from '../src/profiles/adult-gate.ts';
 import {
   currentWatcherProvider,
@@ -84,6 +88,43 @@ async function settled(clock: FakeClock, until: () => boolean) {
 }
 
 describe('against the reference backend', () => {
+  it('an account change leaves nothing of the first account: family signs in after demo signed out mid-rewrite', async () => {
+    const device = await installation();
+    try {
+      let { container, auth, boxes } = await device.start();
+      expect(await auth.login('demo', 'demo')).toBe(true);
+      const channels = container.notifier(channelsProvider);
+      const demoList = container.read(channelsProvider).value!;
+      const demoToken = streamToken(demoList.find((c) => !c.isVod)!.url)!;
+      await channels.toggleFavorite(demoList[0]!.id);
+      container.notifier(recentChannelsProvider).add(demoList[0]!);
+      // Signed out while the catalogue's rewrite may still be running.
+      await auth.logout();
+      expect(container.read(channelsProvider).value).toEqual([]);
+      await channels.whenStored();
+      expect(boxes.channels.size).toBe(0);
+      // The demo session's stream token is over on the backend too.
+      expect((await fetch(`${backend.url}/api/limit/${demoToken}`)).status).toBe(404);
+
+      expect(await auth.login('family', 'family')).toBe(true);
+      await channels.whenStored();
+      const familyList = container.read(channelsProvider).value!;
+      expect(familyList.length).toBeGreaterThan(0);
+      expect(familyList.some((c) => c.isFavorite)).toBe(false);
+      expect(container.read(recentChannelsProvider)).toEqual([]);
+      const addresses = () =>
+        [...container.read(channelsProvider).value!, ...boxes.channels.values()].map((c) => c.url);
+      expect(addresses().filter((url) => url.includes(demoToken))).toEqual([]);
+      // And after a restart, from the store alone.
+      ({ container, auth, boxes } = await device.start());
+      expect(auth.state.session?.username).toBe('family');
+      expect(addresses().filter((url) => url.includes(demoToken))).toEqual([]);
+      expect(container.read(favoritesProvider)).toEqual([]);
+    } finally {
+      await device.close();
+    }
+  });
+
   it('login → sync → favourites survive a restart → profiles → PIN → stream limit → logout', async () => {
     const device = await installation();
     try {

@@ -16,6 +16,7 @@ import type { Timer } from '../time/clock.ts';
 import { type AuthService, authServiceProvider, loginFailedText } from './auth-service.ts';
 import type { AuthSession, ProviderConfig } from './auth-session.ts';
 import { AuthState } from './auth-state.ts';
+import { forgetAccount } from './forget-account.ts';
 
 /** The periodic session check. */
 export const refreshPeriodMs = 43_200_000;
@@ -33,6 +34,8 @@ export class AuthNotifier extends Notifier<AuthState> {
   private lifecycleListener: (() => void) | undefined;
   private lastRefresh: number | undefined;
   private refreshInFlight: Promise<void> | undefined;
+  /** The account whose data the device holds (the stored session's, also when expired). */
+  private accountUser: string | undefined;
   private logoutInFlight: Promise<void> | undefined;
   /** Start-up from the stored session; resolves once the first state is settled. */
   readonly ready: Promise<void>;
@@ -57,6 +60,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.ref.read(apiServiceProvider).onUnauthorized = () => this.handleUnauthorized();
     const provider = await this.service.loadProvider().catch(() => undefined);
     let session = await this.service.loadSession().catch(() => undefined);
+    this.accountUser = session?.username;
     if (!session) {
       this.setState(new AuthState({ status: 'unauthenticated', provider }));
       return;
@@ -94,6 +98,10 @@ export class AuthNotifier extends Notifier<AuthState> {
       );
       return false;
     }
+    // Another account signs in: nothing of the one before may stay, even when every fetch fails.
+    if (this.accountUser !== undefined && this.accountUser !== result.session.username)
+      await forgetAccount(this.ref);
+    this.accountUser = result.session.username;
     await this.clearAll();
     this.setState(
       new AuthState({
@@ -112,7 +120,12 @@ export class AuthNotifier extends Notifier<AuthState> {
   logout(): Promise<void> {
     this.logoutInFlight ??= (async () => {
       try {
+        // Memory goes at once, the running catalogue rewrite is stopped, then the boxes empty:
+        // all before the sign-in form shows (it follows the state set last).
+        const forgetting = forgetAccount(this.ref);
         await this.service.logout();
+        await forgetting;
+        this.accountUser = undefined;
         await this.clearAll();
         const provider = await this.service.loadProvider().catch(() => undefined);
         this.setState(new AuthState({ status: 'unauthenticated', provider }));
@@ -130,6 +143,8 @@ export class AuthNotifier extends Notifier<AuthState> {
   async deleteAccount(password: string, actingId?: string): Promise<string | undefined> {
     const failure = await this.service.deleteAccount(password, actingId);
     if (failure !== undefined) return failure;
+    await forgetAccount(this.ref);
+    this.accountUser = undefined;
     await this.clearAll();
     const provider = await this.service.loadProvider().catch(() => undefined);
     this.setState(new AuthState({ status: 'unauthenticated', provider }));

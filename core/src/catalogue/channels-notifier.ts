@@ -24,6 +24,8 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
   /** Bumped by every whole-box rewrite, so that an older rewrite still running stops writing. */
   private rewriteGeneration = 0;
   private rewrite: Promise<void> = Promise.resolve();
+  /** Bumped when an account's catalogue is forgotten: a sync begun before publishes nothing. */
+  private epoch = 0;
 
   /** Favourites of a stored catalogue not shown (unfinished): carried by id into the next load. */
   private heldFavorites: readonly Channel[];
@@ -86,6 +88,7 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
 
   /** Refetches the live channels of the active providers; films and series held before stay. */
   async syncAll(): Promise<void> {
+    const epoch = this.epoch;
     const previous = this.lastData;
     const providers = this.ref.read(iptvProvidersProvider);
     const repository = this.ref.read(providerRepositoryProvider);
@@ -104,6 +107,8 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
         failure ??= { reason: failureReason(error) };
       }
     }
+    // The account signed out meanwhile: what came back is not the next one's.
+    if (epoch !== this.epoch) return;
     if (gathered.length === 0) {
       // Only a sync that brought nothing back failed as far as the viewer can see.
       if (failure) this.ref.write(syncFailureProvider, failure);
@@ -119,7 +124,7 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     } catch (error) {
       this.ref.platform.log(`[sync] store: ${error instanceof Error ? error.message : error}`);
     }
-    this.publish(list);
+    if (epoch === this.epoch) this.publish(list);
   }
 
   /**
@@ -139,6 +144,22 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     }
     const current = this.state.value;
     if (current) this.publish([...current]);
+  }
+
+  /**
+   * Forgets the catalogue of an account that leaves: the list in memory at once, then the running
+   * rewrite is stopped (it ends at its next write) and waited for, and only then the box emptied,
+   * so that nothing of the old catalogue can reach the box afterwards.
+   */
+  async forget(): Promise<void> {
+    ++this.rewriteGeneration;
+    ++this.epoch;
+    this.heldFavorites = [];
+    this.publish([]);
+    await this.rewrite;
+    await this.ref.boxes.channels.clear();
+    if (!isCatalogueFinished(this.ref.boxes.settings))
+      await this.ref.boxes.settings.delete(catalogueUnfinishedKey);
   }
 
   /** Empties the box and the published list (the settings screen's cache clearing). */
@@ -171,6 +192,11 @@ export class RecentNotifier extends Notifier<readonly Channel[]> {
 
   add(channel: Channel): void {
     this.setState([channel, ...this.state.filter((c) => c.id !== channel.id)].slice(0, maxRecents));
+  }
+
+  /** The account signed out: its recents go. */
+  forget(): void {
+    this.setState([]);
   }
 }
 

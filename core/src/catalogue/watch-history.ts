@@ -157,6 +157,11 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
     return box.keys().map((key) => [key, box.get(key)]);
   }
 
+  /** The account signed out: its history goes from memory (the box keys go with the account's). */
+  forget(): void {
+    this.setState([]);
+  }
+
   /** Reads the box again: the player writes positions there without telling anyone. */
   refresh(): void {
     this.setState(continueWatching(this.stored(), this.ref.clock.now()));
