@@ -202,7 +202,6 @@ describe('series detail', () => {
       headers: undefined,
       isVod: true,
       seriesId: undefined,
-      // An episode keeps no catch-up window.
       catchupDays: 0,
     });
     // No title, no cover in the answer: the series record's name and logo.
