@@ -300,6 +300,14 @@ describe('the guide screen in Chromium', () => {
     await expect.poll(() => cell.locator('.qv-epg-time').innerHTML()).toContain('qv-icon');
     await page.locator('.qv-epg-search').tap();
     await search.waitFor();
+    await page.getByRole('button', { name: 'Chiudi' }).tap();
+    await expect.poll(() => search.count()).toBe(0);
+    // A channel without guide data plays from its one cell.
+    const noInfo = page.locator('.qv-epg-noinfo').first();
+    const channel = await noInfo.evaluate((e) => e.closest('.qv-epg-row')!.getAttribute('aria-label'));
+    await noInfo.tap();
+    await expect.poll(() => location(page)).toBe('/player');
+    await expect.poll(() => page.locator('[data-screen=player]').textContent()).toContain(channel);
     await context.close();
   });
 });

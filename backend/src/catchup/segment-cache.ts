@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Default bound of the catch-up segments kept on disk. */
@@ -69,9 +69,18 @@ export class SegmentCache {
       this.bytes -= size;
       await rm(join(this.dir, old), { force: true });
     }
-    this.order.set(name, data.length);
+    // Counted at once, so that parallel makes stay under the bound; listed once whole on disk, so
+    // that nobody reads a half-written file.
     this.bytes += data.length;
-    await writeFile(join(this.dir, name), data, { mode: 0o600 });
+    const part = join(this.dir, `.${name}.part`);
+    try {
+      await writeFile(part, data, { mode: 0o600 });
+      await rename(part, join(this.dir, name));
+      this.order.set(name, data.length);
+    } catch {
+      this.bytes -= data.length;
+      await rm(part, { force: true });
+    }
     return data;
   }
 }

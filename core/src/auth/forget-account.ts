@@ -14,7 +14,9 @@ import { lastViewerProvider } from '../profiles/viewer.ts';
 import type { Ref } from '../state/container.ts';
 
 /** Prefixes and keys of the `settings` box that belong to the signed-in account. */
-export const accountKeyPrefixes: readonly string[] = ['fav_', 'rc_', 'wh_', 'wh:', 'wp_'];
+// "reminders_": the guide's reminders per profile (`remindersKeyPrefix`), which also forget
+// themselves when the account signs out.
+export const accountKeyPrefixes: readonly string[] = ['fav_', 'rc_', 'wh_', 'wh:', 'wp_', 'reminders_'];
 
 export function isAccountKey(key: unknown): boolean {
   return typeof key === 'string' && accountKeyPrefixes.some((prefix) => key.startsWith(prefix));

@@ -7,6 +7,7 @@ import { useTvFocusable } from '../../input/focus.tsx';
 import { useContainer, useHolder } from '../../root/container-context.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
 import { PlayerIcon, type PlayerIconName } from '../../widgets/player/player-icon.tsx';
+import { useChannelNumbers } from '../../widgets/zap/number-zap.tsx';
 import { fmt, keyHint, sliderValue } from './player-rules.ts';
 
 export const backButtonKey = 'player-back';
@@ -148,6 +149,7 @@ export function TopBar({
         focusable={focusable}
         focusKey={backButtonKey}
       />
+      {!channel.isVod && <TopBarNumber channelId={channel.id} />}
       <div className="qv-player-title">
         <div className="qv-player-name">{channel.name}</div>
         {channel.group && <div className="qv-player-group">{channel.group}</div>}
@@ -273,4 +275,10 @@ export function EpgInfo({ channel }: { channel: Channel }) {
       </div>
     </div>
   );
+}
+
+/** The live channel's number, before its name. */
+function TopBarNumber({ channelId }: { channelId: string }) {
+  const number = useChannelNumbers().get(channelId);
+  return number === undefined ? null : <span className="qv-player-number">{number}</span>;
 }

@@ -61,6 +61,7 @@ import { resumePosition, useProgressSaving } from './use-progress.ts';
 import { useScreenTimers } from './use-screen-timers.ts';
 import './player.css';
 import { layoutViewport, uiScale } from '../../theme/ui-scale.ts';
+import { useNumberZap, ZapNumber } from '../../widgets/zap/number-zap.tsx';
 import { takeResumeChoice } from '../vod/resume-choice.ts';
 
 const screenFocusKey = 'player-screen';
@@ -368,6 +369,14 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
     };
   }, []);
 
+  // Digits and the last-channel key, through `switchChannel` (and so the adult gate).
+  const typed = useNumberZap({
+    view,
+    active: true,
+    currentId: playingChannel.id,
+    open: (channel) => void switchChannel(channel),
+  });
+
   const handleKey = usePlayerKeys({
     root: rootRef,
     playingChannel: () => latest.current.playingChannel,
@@ -646,6 +655,7 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
           }}
         />
       )}
+      <ZapNumber typed={typed} />
       {nextUp && (
         <EndOfItem
           next={nextUp.channel}

@@ -4,6 +4,7 @@ import { ChannelLogo } from './channel-logo.tsx';
 import { type ChannelViewProps, useChannelView } from './channel-view.ts';
 import { ProgressBar } from './program-progress.tsx';
 import './channel.css';
+import { ChannelNumber } from '../zap/number-zap.tsx';
 
 export interface ChannelCardProps extends ChannelViewProps {
   onLongPress?: (() => void) | undefined;
@@ -25,6 +26,7 @@ export function ChannelCard(props: ChannelCardProps) {
         <ChannelLogo logo={channel.logo} name={channel.name} size={34} />
         {!compact && (
           <span className="qv-card-stars">
+            <ChannelNumber number={props.number} />
             {/* Lit, the toggle shows the state itself: one star, never two. */}
             {channel.isFavorite && !(lit && onLongPress) && (
               <Icon name="starFilled" size={14} color="var(--qv-amber)" />
