@@ -396,4 +396,21 @@ describe('playback on the default audio output', () => {
     await expect.poll(() => location(page)).toBe('/series');
     await page.close();
   });
+
+  it('a page opened as the host opens it with "debug": true writes the player\'s trace to the host\'s log', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const url = await host.addDevice();
+    await page.goto(url.replace('/#', '/?debug=1#'));
+    await signIn(page, 'family', 'Casa');
+    const live = (await catalogue(host, 'family', '/api/channels')).find((c) => c.name === 'Tg Città')!;
+    await open(page, live.id);
+    await expect.poll(() => playerView(page)).toBe('playing');
+    await expect
+      .poll(() => hostLog.some((l) => l.includes(`[player] apro canale "${live.name}" fs=false`)))
+      .toBe(true);
+    await expect.poll(() => hostLog.some((l) => l.includes('[player] buffering=false fs=false'))).toBe(true);
+    await page.close();
+  });
 });
