@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '@quorvane/backend/db/database.ts';
+import { bumpCatalogueRevision, type Db } from '@quorvane/backend/db/database.ts';
 import { catalogueUnfinishedKey } from '@quorvane/core/catalogue/catalogue-store.ts';
 import { ChannelAdapter } from '@quorvane/core/records/channel-adapter.ts';
 import { CodecRegistry } from '@quorvane/core/store/codec.ts';
@@ -96,15 +96,18 @@ describe('big catalogues in Chromium', () => {
       .toBeGreaterThanOrEqual(Number(total));
 
     // A restart whose sync fails still has the stored catalogue, and says the sync failed.
-    // (A new stream token, so that the backend builds its answers again rather than reuse them.)
-    backendDb!.exec(
-      "DROP TABLE episodes; DROP TABLE series; DROP TABLE films; DROP TABLE live_channels; UPDATE accounts SET stream_token = stream_token || '-changed';",
-    );
+    backendDb!.exec('DROP TABLE episodes; DROP TABLE series; DROP TABLE films; DROP TABLE live_channels;');
+    // A new revision, so that the backend builds its answers again rather than reuse them.
+    bumpCatalogueRevision(backendDb!);
     await page.reload();
+    // The notice shows for a few seconds from the moment home does: watched from the start.
+    const told = page
+      .getByText('Sincronizzazione non riuscita: Errore recupero contenuti')
+      .waitFor({ timeout: 60_000 });
     await signIn(page);
     await expect.poll(() => allChannelsHeader(page)).toContain(total);
     await page.locator('.qv-channel-row').first().waitFor();
-    await page.getByText('Sincronizzazione non riuscita: Errore recupero contenuti').waitFor();
+    await told;
     await context.close();
   });
 

@@ -1,8 +1,8 @@
 // The player as `npm start` runs it (the device's own audio output, none on a box without a
 // sound card): every state ends in a view the viewer can act on.
 import { rm } from 'node:fs/promises';
-import { filmSeed } from '@quorvane/backend/seed/catalogue.ts';
-import { extraFilms } from '@quorvane/backend/seed/vod-extras.ts';
+import { filmSeed, seriesSeed } from '@quorvane/backend/seed/catalogue.ts';
+import { extraFilms, extraSeries } from '@quorvane/backend/seed/vod-extras.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
@@ -22,6 +22,8 @@ import {
   topName,
 } from './helpers.ts';
 import { buildPlayerPage, type PlayerHost, startPlayerHost } from './player-host.ts';
+
+const seriesCount = seriesSeed.length + extraSeries.length;
 
 /** A remote's key that the keyboard has not: sent as the page would receive it. */
 const remoteKey = (page: Page, key: string) =>
@@ -292,7 +294,15 @@ describe('playback on the default audio output', () => {
     await page.keyboard.up('ContextMenu');
     await expect.poll(() => focusedName(page)).toBe('Audio');
     const entries = await options.locator('.qv-track-label').allTextContents();
-    expect(entries).toEqual(['Audio', 'Sottotitoli', 'Formato', 'Preferito', 'Muto', 'Volume']);
+    // The channel keeps its programmes: once its guide is in, the one on the air can be started over.
+    expect(entries.filter((e) => e !== "Dall'inizio del programma")).toEqual([
+      'Audio',
+      'Sottotitoli',
+      'Formato',
+      'Preferito',
+      'Muto',
+      'Volume',
+    ]);
     // Formato: Enter moves to the next shape, kept as the viewer's choice.
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
@@ -320,13 +330,14 @@ describe('playback on the default audio output', () => {
     await page.close();
   });
 
-  it('at the end of an episode, "Prossimo episodio" counts down 10 s and plays the next of the season', async () => {
+  it('an episode left half-way is listed under its series; at its end "Prossimo episodio" counts down 10 s and plays the next', async () => {
     const page = await device();
     await signIn(page, 'family', 'Casa');
     await goToVodByKeys(page);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => focusedName(page)).toBe(`Film (${filmSeed().length + extraFilms.length})`);
     await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedName(page)).toBe(`Serie (${seriesCount})`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-tab-content=series] .qv-vod-card');
     await pressUntilFocused(page, 'ArrowDown', 'I Detective del Po');
@@ -339,16 +350,49 @@ describe('playback on the default audio output', () => {
     await expect.poll(() => location(page)).toBe('/player');
     await expect.poll(() => playerView(page)).toBe('playing');
     await page.locator('[data-time=duration]').waitFor();
-    // An episode is 1 min: on to its last seconds, by keys.
+    const seekTo = async (seconds: number) =>
+      expect
+        .poll(
+          async () => {
+            if ((await shownPosition(page)) < seconds) await page.keyboard.press('ArrowRight');
+            return shownPosition(page);
+          },
+          { timeout: 40_000, interval: 300 },
+        )
+        .toBeGreaterThanOrEqual(seconds);
+    // Left half-way, the episode is listed under its series, on the series' tab only.
+    await seekTo(30);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/series');
+    await pressUntilFocused(page, 'ArrowUp', 'Indietro');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/vod');
+    const continueRow = page.locator('.qv-vod-continue');
     await expect
-      .poll(
-        async () => {
-          await page.keyboard.press('ArrowRight');
-          return shownPosition(page);
-        },
-        { timeout: 40_000, interval: 300 },
-      )
-      .toBeGreaterThanOrEqual(50);
+      .poll(() => continueRow.locator('.qv-vod-card').first().getAttribute('aria-label'))
+      .toBe('I Detective del Po');
+    await pressUntilFocused(page, 'ArrowUp', `Serie (${seriesCount})`, 20);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe(`Film (${filmSeed().length + extraFilms.length})`);
+    expect(await continueRow.count()).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await continueRow.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toBe('I Detective del Po');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/series');
+    await expect.poll(() => focusedName(page)).toBe('Stagione 1');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/player');
+    const prompt = page.getByRole('dialog', { name: 'Riprendi' });
+    await expect.poll(() => focusedName(page)).toBe('Riprendi');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => prompt.count()).toBe(0);
+    // An episode is 1 min: on to its last seconds, by keys.
+    await seekTo(50);
     const next = page.getByRole('dialog', { name: 'Prossimo episodio' });
     await next.waitFor({ timeout: 40_000 });
     expect(await next.locator('.qv-player-next-name').textContent()).toMatch(/Episodio 2: /);
@@ -358,6 +402,23 @@ describe('playback on the default audio output', () => {
     await expect.poll(() => playerView(page)).toBe('playing');
     await page.keyboard.press('Escape');
     await expect.poll(() => location(page)).toBe('/series');
+    await page.close();
+  });
+
+  it('a page opened as the host opens it with "debug": true writes the player\'s trace to the host\'s log', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const url = await host.addDevice();
+    await page.goto(url.replace('/#', '/?debug=1#'));
+    await signIn(page, 'family', 'Casa');
+    const live = (await catalogue(host, 'family', '/api/channels')).find((c) => c.name === 'Tg Città')!;
+    await open(page, live.id);
+    await expect.poll(() => playerView(page)).toBe('playing');
+    await expect
+      .poll(() => hostLog.some((l) => l.includes(`[player] apro canale "${live.name}" fs=false`)))
+      .toBe(true);
+    await expect.poll(() => hostLog.some((l) => l.includes('[player] buffering=false fs=false'))).toBe(true);
     await page.close();
   });
 });

@@ -324,8 +324,11 @@ describe('player screen in Chromium', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => location(page)).toBe('/home');
       await page.getByRole('dialog').getByText('Aggiornamento 1.0.45').waitFor();
-      // Under the offer's scrim the bar is there but not drawn.
+      // The warning waits under the dialog, and shows once it is closed.
       await page.locator('.qv-expiry-bar').waitFor({ state: 'attached' });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await page.locator('.qv-expiry-bar').waitFor();
       await page.close();
     } finally {
       await seeded.close();

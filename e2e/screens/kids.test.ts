@@ -50,7 +50,8 @@ async function watchFilm(page: Page, name: string): Promise<void> {
   await expect.poll(() => location(page)).toBe('/film');
   await page.getByRole('button', { name: 'Guarda' }).click();
   await expect.poll(() => location(page)).toBe('/player');
-  await page.locator('[data-time=duration]').waitFor();
+  // Attached is enough: under load the duration may come after the bars have hidden.
+  await page.locator('[data-time=duration]').waitFor({ state: 'attached' });
   await expect.poll(() => page.locator('[data-time=duration]').textContent()).not.toBe('00:00');
   for (let i = 0; i < 4; i++) {
     const before = await shownPosition(page);

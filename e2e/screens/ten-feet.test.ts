@@ -3,6 +3,7 @@
  * scrollbars, and a focus that moves in reading order by keys alone.
  */
 import { rm } from 'node:fs/promises';
+import { liveSeed } from '@quorvane/backend/seed/catalogue.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
@@ -53,7 +54,16 @@ async function signIn(page: Page, viewer = 'Anna'): Promise<void> {
 async function press(page: Page, key: string): Promise<string> {
   const before = await focusedKey(page);
   await page.keyboard.press(key);
-  await expect.poll(() => focusedKey(page)).not.toBe(before);
+  try {
+    await expect.poll(() => focusedKey(page)).not.toBe(before);
+  } catch (error) {
+    // What held the focus, for the record of a failure.
+    console.error(
+      `focus stayed on ${before} after ${key}:`,
+      await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 300)),
+    );
+    throw error;
+  }
   return focusedName(page);
 }
 
@@ -346,9 +356,9 @@ describe('the television form at ten feet', () => {
       await page.addInitScript(() => sessionStorage.setItem('qv_kiosk', '1'));
       await page.goto(own.pageUrl);
       await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
-      // Both empty: the message, and it goes as soon as a field changes.
-      expect(await press(page, 'ArrowDown')).toBe('Password');
-      expect(await press(page, 'ArrowDown')).toBe('Accedi');
+      // Both empty: Enter moves on and then signs in, which shows the message; it goes as soon
+      // as a field changes.
+      expect(await press(page, 'Enter')).toBe('Password');
       await page.keyboard.press('Enter');
       await expect
         .poll(() => page.locator('.qv-login-error').textContent())
@@ -375,6 +385,66 @@ describe('the television form at ten feet', () => {
     } finally {
       await context.close();
       await own.close();
+    }
+  });
+
+  it('tunes to a channel by its number, on home and in the player, and back to the last one', async () => {
+    const live = liveSeed();
+    const numberOf = (name: string) => live.findIndex((c) => c.name === name) + 1;
+    const [first, second, third] = live.map((c) => c.name);
+    const context = await browser.newContext(fullHd);
+    try {
+      const page = await openApp(context, host);
+      // Marco has a PIN: the adult gate asks it.
+      await signIn(page, 'Marco');
+      // The list shows each channel's number.
+      expect(await page.locator('.qv-collection .qv-channel-number').first().textContent()).toBe('1');
+      // Digits on home: the number shows as it is typed, and 2 s later the channel opens.
+      await page.keyboard.press('3');
+      await expect.poll(() => page.locator('.qv-zap-number').textContent()).toBe('3');
+      await expect.poll(() => location(page)).toBe('/player');
+      const name = page.locator('[data-screen=player] .qv-player-name');
+      await expect.poll(() => name.textContent()).toBe(third);
+      expect(await page.locator('.qv-player-number').textContent()).toBe('3');
+      await expect.poll(() => page.locator('.qv-player-widget').getAttribute('data-view')).toBe('playing');
+      // In the player: two digits and Enter tune at once, and the panel shows the numbers.
+      await page.keyboard.press('1');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => name.textContent()).toBe(first);
+      expect(await page.locator('.qv-zap-number').count()).toBe(0);
+      expect(await page.locator('.qv-player-sidebar-row.qv-active').getAttribute('data-number')).toBe('1');
+      await page.keyboard.press('2');
+      await expect.poll(() => name.textContent()).toBe(second);
+      // The last-channel key, and 0 alone, go back to the channel before.
+      // A remote's last-channel key ("MediaLast"; Playwright's keyboard has no such key).
+      await page.evaluate(() =>
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'MediaLast', bubbles: true }),
+        ),
+      );
+      await expect.poll(() => name.textContent()).toBe(first);
+      await page.keyboard.press('0');
+      await expect.poll(() => name.textContent()).toBe(second);
+      await expect.poll(() => page.locator('.qv-player-widget').getAttribute('data-view')).toBe('playing');
+      await shot(page, 'ten-feet-zap');
+      // A number no channel has: a notice, and the channel stays.
+      for (const digit of '999') await page.keyboard.press(digit);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.getByRole('status').filter({ hasText: 'Nessun canale' }).textContent())
+        .toBe('Nessun canale con il numero 999');
+      expect(await name.textContent()).toBe(second);
+      // An adult channel's number asks the PIN first, like every other way to it.
+      const adult = numberOf('XXX Nights');
+      expect(adult).toBeGreaterThan(0);
+      for (const digit of String(adult)) await page.keyboard.press(digit);
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').getByText('Contenuto protetto').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await name.textContent()).toBe(second);
+    } finally {
+      await context.close();
     }
   });
 });

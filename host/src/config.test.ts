@@ -58,6 +58,10 @@ describe('host configuration', () => {
     await expect(readConfig(await withConfig('{"onScreenKeyboard":1}'))).rejects.toThrow(
       /onScreenKeyboard must be true or false/,
     );
+    expect(await readConfig(await withConfig('{"debug":true}'))).toEqual({ debug: true });
+    await expect(readConfig(await withConfig('{"debug":"on"}'))).rejects.toThrow(
+      /debug must be true or false/,
+    );
   });
 
   it("layers the user's file over the installation's, whose certificate is read from its own folder", async () => {

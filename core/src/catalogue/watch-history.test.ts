@@ -37,6 +37,21 @@ describe('watch history', () => {
     expect(settings.get('wp_c')).toBe(95);
   });
 
+  it('keeps the series of an episode, whose own record names none', async () => {
+    const env = createTestEnv();
+    const history = env.container.notifier(watchHistoryProvider);
+    await history.opened(film('e1', 'Serie — Episodio 1'), 'series-7');
+    await env.clock.advance(1000);
+    await history.opened(film('f1'));
+    await env.boxes.settings.put('wp_e1', 40);
+    await env.boxes.settings.put('wp_f1', 40);
+    history.refresh();
+    expect(history.state.map((i) => [i.channel.id, i.seriesId, i.channel.seriesId])).toEqual([
+      ['f1', undefined, undefined],
+      ['e1', 'series-7', undefined],
+    ]);
+  });
+
   it('drops a declined position and keeps at most 50 entries, the oldest going first', async () => {
     const env = createTestEnv();
     const history = env.container.notifier(watchHistoryProvider);

@@ -24,6 +24,8 @@ export interface WatchedItem {
   duration: number | undefined;
   /** Epoch ms of the last opening. */
   watchedAt: number;
+  /** An episode: the id of its series (the episode's own record names none). */
+  seriesId?: string;
 }
 
 interface StoredEntry {
@@ -35,6 +37,7 @@ interface StoredEntry {
   headers?: Map<string, string>;
   at: number;
   duration?: number;
+  series?: string;
 }
 
 function asNumber(value: unknown): number | undefined {
@@ -61,6 +64,8 @@ function entryFrom(value: unknown): StoredEntry | undefined {
   if (group !== undefined) entry.group = group;
   const duration = asNumber(value.get('duration'));
   if (duration !== undefined && duration > 0) entry.duration = duration;
+  const series = text(value.get('series'));
+  if (series !== undefined) entry.series = series;
   const headers = value.get('headers');
   if (
     headers instanceof Map &&
@@ -81,6 +86,7 @@ function entryValue(entry: StoredEntry): Map<string, unknown> {
   if (entry.group !== undefined) map.set('group', entry.group);
   if (entry.headers !== undefined) map.set('headers', entry.headers);
   if (entry.duration !== undefined) map.set('duration', entry.duration);
+  if (entry.series !== undefined) map.set('series', entry.series);
   return map;
 }
 
@@ -130,7 +136,13 @@ export function continueWatching(
     if (position === undefined || position < continueMinSeconds) continue;
     // A programme watched again goes once its channel no longer keeps it.
     if (nowMs !== undefined && !stillAvailable(entry.id, nowMs)) continue;
-    items.push({ channel: channelOf(entry), position, duration: entry.duration, watchedAt: entry.at });
+    items.push({
+      channel: channelOf(entry),
+      position,
+      duration: entry.duration,
+      watchedAt: entry.at,
+      ...(entry.series !== undefined ? { seriesId: entry.series } : {}),
+    });
   }
   return items.sort((a, b) => b.watchedAt - a.watchedAt);
 }
@@ -167,8 +179,11 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
     this.setState(continueWatching(this.stored(), this.ref.clock.now()));
   }
 
-  /** Notes that the viewer opened a film or an episode now; older entries beyond 50 are dropped. */
-  async opened(channel: Channel): Promise<void> {
+  /**
+   * Notes that the viewer opened a film or an episode (of the series `seriesId`) now; older
+   * entries beyond 50 are dropped.
+   */
+  async opened(channel: Channel, seriesId?: string): Promise<void> {
     const key = watchedKeyPrefix + channel.id;
     const previous = entryFrom(this.box.get(key));
     const entry: StoredEntry = {
@@ -180,6 +195,7 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
     if (channel.logo) entry.logo = channel.logo;
     if (channel.group) entry.group = channel.group;
     if (channel.headers) entry.headers = new Map(Object.entries(channel.headers));
+    if (seriesId) entry.series = seriesId;
     // The same address keeps the duration the engine reported for it.
     if (previous?.duration !== undefined && previous.url === channel.url) entry.duration = previous.duration;
     await this.box.put(key, entryValue(entry));

@@ -172,7 +172,10 @@ export function createNodeHttp(options: NodeHttpOptions): StreamingHttp & { clos
       const { answer } = await send({ method: req.method, url, headers, body }, req);
       const responseHeaders = flattenHeaders(answer.headers);
       const applied = req.method === 'HEAD' ? [] : contentCodings(responseHeaders);
-      const limit = answerLimits[req.responseType] ?? answerLimits.json;
+      // A streamed body never sits in the host's memory: it passes on to the page, which holds
+      // it as its own (a catalogue of 500 000 channels is about 75 MB of JSON), so it counts up to
+      // the limit of bytes whatever it will be read as.
+      const limit = answerLimits.bytes;
       if (answer.statusCode < 200 || answer.statusCode > 299) {
         const bytes = await readAnswer(answer.body, applied, answerLimits.json, responseHeaders);
         throw badResponse({

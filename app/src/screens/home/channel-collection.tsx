@@ -28,6 +28,8 @@ export interface ChannelCollectionProps {
   /** The screen's scrolling column, whose visible part decides which rows are mounted. */
   scroller: HTMLElement | null;
   programFor: (channel: Channel) => EpgProgram | undefined;
+  /** Channel numbers by id, shown on each row and tile. */
+  numbers?: ReadonlyMap<string, number> | undefined;
   onOpen: (channel: Channel) => void;
   onToggleFavorite: (channel: Channel) => void;
   /** Focus keys are this followed by the index. */
@@ -50,6 +52,7 @@ export function ChannelCollection({
   listMode,
   scroller,
   programFor,
+  numbers,
   onOpen,
   onToggleFavorite,
   keyPrefix,
@@ -173,6 +176,7 @@ export function ChannelCollection({
       const common = {
         channel,
         program: programFor(channel),
+        number: numbers?.get(channel.id),
         onTap: () => onOpen(channel),
         onLongPress: () => onToggleFavorite(channel),
         focusKey: channelFocusKey(index, keyPrefix),

@@ -53,6 +53,7 @@ import {
 } from './home-rules.ts';
 import { openChannel } from './open-channel.ts';
 import './home.css';
+import { useChannelNumbers, useNumberZap, ZapNumber } from '../../widgets/zap/number-zap.tsx';
 
 export const updateCheckDelayMs = 2000;
 export const expiryCheckDelayMs = 4000;
@@ -121,6 +122,13 @@ export function HomeScreen(_props: ScreenProps) {
   const [updateChecked, setUpdateChecked] = useState(false);
   useFocusBackWhenUncovered();
   const whenVisible = useWhenVisible();
+  // The remote's digits tune to a channel by its number from here too.
+  const typed = useNumberZap({
+    view,
+    active: !useCovered(),
+    currentId: undefined,
+    open: (channel) => void openChannel(view, channel, PinDialog.allowAdult),
+  });
   const failure = useHolder(syncFailureProvider);
   const hasCatalogue = catalogue.status === 'data' && catalogue.value.length > 0;
 
@@ -209,6 +217,7 @@ export function HomeScreen(_props: ScreenProps) {
     <div className="qv-home" data-screen="home" data-update-checked={updateChecked ? '' : undefined}>
       {body}
       {expiry && <ExpiryBar warning={expiry} onClose={() => setExpiry(undefined)} />}
+      <ZapNumber typed={typed} />
     </div>
   );
 }
@@ -257,6 +266,7 @@ function HomeContent({
     [container, epg],
   );
   const open = (channel: Channel) => void openChannel(view, channel, PinDialog.allowAdult);
+  const numbers = useChannelNumbers();
   const openFromRow = (channel: Channel) =>
     void openChannel(view, channel, PinDialog.allowAdult, { fromRow: true });
   const toggleFavorite = (channel: Channel) => {
@@ -337,13 +347,15 @@ function HomeContent({
           trailing={<ViewToggleButton listMode={listMode} onToggle={onToggleMode} />}
         />
         {shown.length === 0 ? (
-          <div className="qv-home-empty">{noChannelsText(search)}</div>
+          // An empty catalogue has its own notice below: one empty text, not two.
+          (catalogue.length > 0 || searching) && <div className="qv-home-empty">{noChannelsText(search)}</div>
         ) : (
           <ChannelCollection
             channels={shown}
             listMode={listMode}
             scroller={scroller}
             programFor={programFor}
+            numbers={numbers}
             onOpen={open}
             onToggleFavorite={toggleFavorite}
           />

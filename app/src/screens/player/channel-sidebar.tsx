@@ -5,6 +5,7 @@ import { afterNextFrame, setFocus, useTvFocusable } from '../../input/focus.tsx'
 import { useHolder } from '../../root/container-context.ts';
 import { Icon } from '../../widgets/icon.tsx';
 import { PlayerIcon } from '../../widgets/player/player-icon.tsx';
+import { useChannelNumbers } from '../../widgets/zap/number-zap.tsx';
 import { filterChannels, liveChannels, scrollToActiveOffset, sidebarRowHeight } from './player-rules.ts';
 
 export interface ChannelSidebarProps {
@@ -42,6 +43,7 @@ export function ChannelSidebar({
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterChannels(live, query), [live, query]);
   const list = useRef<HTMLDivElement>(null);
+  const numbers = useChannelNumbers();
   const [scrollTop, setScrollTop] = useState(0);
   const windowRows = Math.ceil((list.current?.clientHeight ?? 1080) / sidebarRowHeight);
   const first = Math.max(0, Math.floor(scrollTop / sidebarRowHeight) - 8);
@@ -188,6 +190,8 @@ export function ChannelSidebar({
               }`}
               style={{ height: sidebarRowHeight, top: (first + i) * sidebarRowHeight }}
               data-channel-id={channel.id}
+              // Drawn before the name by the style: the row's text stays the channel's name.
+              data-number={numbers.get(channel.id)}
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => onSelect(channel)}
             >

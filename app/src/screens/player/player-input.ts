@@ -8,6 +8,8 @@ export class EpisodeRun {
   constructor(
     readonly episodes: readonly Channel[],
     readonly index: number,
+    /** The series' own id, for "Continua a guardare" to list the episode under its series. */
+    readonly seriesId?: string,
   ) {}
 
   get channel(): Channel | undefined {

@@ -137,9 +137,9 @@ function TvShell({ location, children }: { location: string; children: ReactNode
     const key = getCurrentFocusKey();
     if (isLive(key, content)) {
       const top = preferredControl(content);
-      const scrolled = scrollToTop(content);
+      scrollToTop(content);
       if (top && top !== key) setFocus(top);
-      else if (!scrolled) enterSidebar();
+      else enterSidebar();
       return;
     }
     if (pathOf(location) !== '/home') {
@@ -192,16 +192,11 @@ function TvShell({ location, children }: { location: string; children: ReactNode
   );
 }
 
-/** Scrolls every scrolled area under `root` back to its top; true when one moved. */
-function scrollToTop(root: HTMLElement | null): boolean {
-  let moved = false;
+/** Scrolls every scrolled area under `root` back to its top. */
+function scrollToTop(root: HTMLElement | null): void {
   for (const element of root?.querySelectorAll<HTMLElement>('*') ?? []) {
-    if (element.scrollTop > 0) {
-      element.scrollTop = 0;
-      moved = true;
-    }
+    if (element.scrollTop > 0) element.scrollTop = 0;
   }
-  return moved;
 }
 
 async function askToLeave(overlays: Overlays): Promise<void> {

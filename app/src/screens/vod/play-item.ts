@@ -23,7 +23,7 @@ export async function playItem(
   // Noted first, so that the row lists it when the viewer comes back; a failed write loses only that.
   container
     .notifier(watchHistoryProvider)
-    .opened(item)
+    .opened(item, run?.seriesId)
     .catch(() => {});
   if (run) noteEpisodeRun(run);
   container.notifier(routerProvider).push('/player', item);

@@ -88,6 +88,7 @@ export function SeriesDetailScreen({ page }: ScreenProps) {
     const run = new EpisodeRun(
       playable.map((e) => episodeChannel(e, detail.info, series)),
       playable.indexOf(episode),
+      series.seriesId,
     );
     const channel = run.channel;
     if (channel) void playItem(view, channel, PinDialog.allowAdult, run);

@@ -202,6 +202,7 @@ describe('series detail', () => {
       headers: undefined,
       isVod: true,
       seriesId: undefined,
+      catchupDays: 0,
     });
     // No title, no cover in the answer: the series record's name and logo.
     const bare = episodeChannel(second!, seriesDetailFrom({}).info, series);

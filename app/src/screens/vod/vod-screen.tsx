@@ -73,6 +73,11 @@ export function VodScreen(_props: ScreenProps) {
   const items = catalogue.status === 'data' ? catalogue.value : [];
   const lists = useMemo(() => vodLists(items, kids), [items, kids]);
   const resumable = useMemo(() => continueItems(watched, lists.films, kids), [watched, lists, kids]);
+  // An episode is listed under its series, on the series' tab; it opens the series' page.
+  const resumableSeries = useMemo(
+    () => seriesContinueItems(watched, lists.series, kids),
+    [watched, lists, kids],
+  );
 
   // A film opens its page (facts, plot, resume); a series its seasons.
   const playFilm = (item: Channel) => container.notifier(routerProvider).push('/film', item);
@@ -119,7 +124,7 @@ export function VodScreen(_props: ScreenProps) {
           onOpen={playFilm}
           tabFocusKey={tabKey('film')}
           leadingFocusKey={resumable.length > 0 ? continueKey(0) : undefined}
-          leading={resumable.length > 0 && <ContinueRow items={resumable} onOpen={playFilm} />}
+          leading={resumable.length > 0 && <ContinueRow tab="film" items={resumable} onOpen={playFilm} />}
         />
       ) : (
         <VodTabContent
@@ -131,6 +136,12 @@ export function VodScreen(_props: ScreenProps) {
           onCategory={setSeriesCategory}
           onOpen={openSeries}
           tabFocusKey={tabKey('series')}
+          leadingFocusKey={resumableSeries.length > 0 ? continueKey(0) : undefined}
+          leading={
+            resumableSeries.length > 0 && (
+              <ContinueRow tab="series" items={resumableSeries} onOpen={openSeries} />
+            )
+          }
         />
       )}
     </div>
@@ -176,11 +187,33 @@ function continueItems(
 ): WatchedItem[] {
   const byId = new Map(films.map((f) => [f.id, f]));
   return watched
+    .filter((item) => item.seriesId === undefined)
     .map((item) => {
       const film = byId.get(item.channel.id);
       return film ? { ...item, channel: film } : item;
     })
     .filter((item) => !(kids && item.channel.isAdult));
+}
+
+/**
+ * The series' row: each series with an episode worth resuming, once, shown as the series with
+ * the episode's progress (the latest episode watched).
+ */
+function seriesContinueItems(
+  watched: readonly WatchedItem[],
+  series: readonly Channel[],
+  kids: boolean,
+): WatchedItem[] {
+  const bySeries = new Map(series.filter((s) => s.seriesId !== undefined).map((s) => [s.seriesId!, s]));
+  const seen = new Set<string>();
+  const out: WatchedItem[] = [];
+  for (const item of watched) {
+    const record = item.seriesId === undefined ? undefined : bySeries.get(item.seriesId);
+    if (!record || seen.has(record.id) || (kids && record.isAdult)) continue;
+    seen.add(record.id);
+    out.push({ ...item, channel: record });
+  }
+  return out;
 }
 
 function TabButton({
@@ -214,7 +247,15 @@ function TabButton({
   );
 }
 
-function ContinueRow({ items, onOpen }: { items: readonly WatchedItem[]; onOpen: (item: Channel) => void }) {
+function ContinueRow({
+  tab,
+  items,
+  onOpen,
+}: {
+  tab: Tab;
+  items: readonly WatchedItem[];
+  onOpen: (item: Channel) => void;
+}) {
   return (
     <section className="qv-vod-continue">
       <SectionHeader title="Continua a guardare" icon="history" />
@@ -228,7 +269,7 @@ function ContinueRow({ items, onOpen }: { items: readonly WatchedItem[]; onOpen:
             // The row's end is the end: nothing to its right or below it is its neighbour.
             onArrow={(direction) => {
               if (direction === 'up') {
-                void setFocus(tabKey('film'));
+                void setFocus(tabKey(tab));
                 return true;
               }
               if (direction === 'down') return enterBelowContinue();

@@ -1,8 +1,10 @@
+import type { Channel } from '@quorvane/core/records/channel.ts';
 import { Icon } from '../icon.tsx';
 import { ChannelLogo } from './channel-logo.tsx';
 import { type ChannelViewProps, useChannelView } from './channel-view.ts';
 import { ProgressBar } from './program-progress.tsx';
 import './channel.css';
+import { ChannelNumber } from '../zap/number-zap.tsx';
 
 export interface ChannelCardProps extends ChannelViewProps {
   onLongPress?: (() => void) | undefined;
@@ -24,6 +26,7 @@ export function ChannelCard(props: ChannelCardProps) {
         <ChannelLogo logo={channel.logo} name={channel.name} size={34} />
         {!compact && (
           <span className="qv-card-stars">
+            <ChannelNumber number={props.number} />
             {/* Lit, the toggle shows the state itself: one star, never two. */}
             {channel.isFavorite && !(lit && onLongPress) && (
               <Icon name="starFilled" size={14} color="var(--qv-amber)" />
@@ -56,12 +59,25 @@ export function ChannelCard(props: ChannelCardProps) {
           <div className="qv-card-program">{program.title}</div>
           {progress !== undefined && <ProgressBar value={progress} />}
         </>
-      ) : (
+      ) : channel.isLive ? (
         <div className="qv-card-live">
           <span className="qv-card-live-dot" />
           Live
         </div>
+      ) : (
+        <div className="qv-card-program" data-kind={itemKindLabel(channel)}>
+          {itemKindLabel(channel)}
+        </div>
       )}
     </div>
   );
+}
+
+/**
+ * What an on-demand item in the recents is: a film of the catalogue comes with its category, an
+ * episode made playable from its series has none.
+ */
+export function itemKindLabel(channel: Pick<Channel, 'isVod' | 'group'>): string {
+  if (!channel.isVod) return 'Live';
+  return channel.group === undefined || channel.group === '' ? 'Episodio' : 'Film';
 }

@@ -5,6 +5,7 @@ import { type ChannelViewProps, useChannelView } from './channel-view.ts';
 import { ProgressBar } from './program-progress.tsx';
 import './channel.css';
 import { uiScale } from '../../theme/ui-scale.ts';
+import { ChannelNumber } from '../zap/number-zap.tsx';
 
 export interface ChannelListTileProps extends ChannelViewProps {
   onLongPress: () => void;
@@ -26,6 +27,7 @@ export function ChannelListTile(props: ChannelListTileProps) {
     .join(' ');
   return (
     <button {...elementProps} type="button" className={classes}>
+      <ChannelNumber number={props.number} />
       <ChannelLogo logo={channel.logo} name={channel.name} size={40} />
       <span className="qv-row-text">
         <span className="qv-row-name">{channel.name}</span>

@@ -9,6 +9,8 @@ import { useProgramProgress } from './program-progress.tsx';
 export interface ChannelViewProps {
   channel: Channel;
   program?: EpgProgram | undefined;
+  /** The channel's number (its place in the live list), shown where there is room. */
+  number?: number | undefined;
   onTap: () => void;
   /** Focus wiring for the lists that place the view. */
   focusKey?: string | undefined;
