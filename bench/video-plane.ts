@@ -2,9 +2,10 @@
 // screen on a display of our own (Xvfb, no GPU), counting the distinct pictures that reach the
 // display (an X grab of a strip of the screen at 100 Hz, one hash per grab) and the CPU of every
 // process that takes part, the X server's included. The reference is `mpv --vo=x11` on the same
-// display and address, in the same run.
+// display and address, in the same run. Needs Xvfb, mpv, ffmpeg and (for its last line) Debian's
+// xcompmgr.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../backend/src/index.ts';
@@ -234,11 +235,13 @@ try {
     await measure(() => videoOverChromium(address, ['--vo=x11'], profile)),
   );
   rmSync(profile, { recursive: true, force: true });
-  compositor = spawn('xcompmgr', [], { env, stdio: 'ignore' });
-  await sleep(500);
-  report('xcompmgr + mpv --vo=x11', await measure(mpv(address, ['--vo=x11'])));
-  await kill(compositor);
-  compositor = undefined;
+  if (existsSync('/usr/bin/xcompmgr')) {
+    compositor = spawn('xcompmgr', [], { env, stdio: 'ignore' });
+    await sleep(500);
+    report('xcompmgr + mpv --vo=x11', await measure(mpv(address, ['--vo=x11'])));
+    await kill(compositor);
+    compositor = undefined;
+  } else console.log('xcompmgr not installed: no compositor line');
 } finally {
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
