@@ -14,6 +14,8 @@ import { chromiumPath } from '../e2e/chromium.ts';
 const WARMUP_S = 4;
 const MEASURE_S = 8;
 const [W, H] = [1920, 1080];
+/** A strip of the test pattern that changes on every picture of the clip (the middle one does not). */
+const STRIP_Y = 800;
 const display = `:${150 + (process.pid % 50)}`;
 const env = { ...process.env, DISPLAY: display };
 
@@ -48,7 +50,7 @@ function readdirProc(): number[] {
     .map(Number);
 }
 
-/** Distinct pictures on screen: hashes of a grabbed strip across the middle, counted when they change. */
+/** Distinct pictures on screen: hashes of a grabbed strip across the screen, counted when they change. */
 function startSampler(): { stop(): Promise<{ changes: number; grabs: number }> } {
   const grab = spawn(
     'ffmpeg',
@@ -63,7 +65,7 @@ function startSampler(): { stop(): Promise<{ changes: number; grabs: number }> }
       '-video_size',
       `${W}x32`,
       '-i',
-      `${display}+0,${H / 2}`,
+      `${display}+0,${STRIP_Y}`,
       '-f',
       'framemd5',
       '-',
