@@ -8,6 +8,7 @@ import { stillAvailable } from '../catchup/catchup-item.ts';
 import { Channel } from '../records/channel.ts';
 import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
 import type { Box, BoxKey } from '../store/box.ts';
+import { storedRecord } from '../store/stored-record.ts';
 
 export const watchedKeyPrefix = 'wh_';
 export const positionKeyPrefix = 'wp_';
@@ -51,27 +52,26 @@ function text(value: unknown): string | undefined {
 
 /** A stored entry, or undefined for a value this version does not understand (left alone). */
 function entryFrom(value: unknown): StoredEntry | undefined {
-  if (!(value instanceof Map)) return undefined;
-  const id = text(value.get('id'));
-  const name = text(value.get('name'));
-  const url = text(value.get('url'));
-  const at = asNumber(value.get('at'));
+  // Written as a Map; read back from the box file as a plain object (a map of text keys).
+  const record = storedRecord(value);
+  if (!record) return undefined;
+  const id = text(record.id);
+  const name = text(record.name);
+  const url = text(record.url);
+  const at = asNumber(record.at);
   if (id === undefined || name === undefined || url === undefined || at === undefined) return undefined;
   const entry: StoredEntry = { id, name, url, at };
-  const logo = text(value.get('logo'));
+  const logo = text(record.logo);
   if (logo !== undefined) entry.logo = logo;
-  const group = text(value.get('group'));
+  const group = text(record.group);
   if (group !== undefined) entry.group = group;
-  const duration = asNumber(value.get('duration'));
+  const duration = asNumber(record.duration);
   if (duration !== undefined && duration > 0) entry.duration = duration;
-  const series = text(value.get('series'));
+  const series = text(record.series);
   if (series !== undefined) entry.series = series;
-  const headers = value.get('headers');
-  if (
-    headers instanceof Map &&
-    [...headers].every(([k, v]) => typeof k === 'string' && typeof v === 'string')
-  )
-    entry.headers = headers as Map<string, string>;
+  const headers = storedRecord(record.headers);
+  if (headers && Object.values(headers).every((v) => typeof v === 'string'))
+    entry.headers = new Map(Object.entries(headers as Record<string, string>));
   return entry;
 }
 
