@@ -1,9 +1,11 @@
 /// <reference lib="dom" />
 // Key-to-picture: from ArrowDown (or ArrowUp) in the player screen to the next channel's first
 // picture on the canvas, in Chromium with the real bridge and libmpv, on the reference backend's
-// TS and HLS channels. The page notes the key and every canvas draw; the new channel's first
-// picture is the first draw after the old stream's pictures have stopped (a pause of 100 ms or
-// more after the key; live channels draw every 40 ms, and no engine shows a new stream sooner).
+// TS and HLS channels. The old channel goes on drawing for a while after the key, so the new one
+// is told by its content: every draw samples a few rows across the clip's white label box (each
+// clip carries its own label text there, and neighbouring channels play different clips), and the
+// new channel's first picture is the first draw after the key whose sample matches the picture it
+// settles on.
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
@@ -11,7 +13,12 @@ import { buildPlayerPage, startPlayerHost } from '../e2e/player/player-host.ts';
 
 const ZAPS = 20;
 let tracing = () => '';
-const GAP_MS = 100;
+/** Rows sampled across the label box, as fractions of the canvas's height (the text sits at 10-15 %). */
+const SAMPLE_ROWS = [0.11, 0.12, 0.13, 0.14];
+/** Columns: the part of the label box inside the picture for 16:9 and 5:4 pictures alike (letterboxed). */
+const SAMPLE_X = [0.2, 0.44] as const;
+/** Two samples are the same picture when fewer than this share of their dark/light bits differ. */
+const SAME = 0.04;
 
 interface Zap {
   url: string;
@@ -64,23 +71,53 @@ export async function keyToPicture(
   try {
     await host.backend.context.media.ensureAll();
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    await context.addInitScript(() => {
-      const w = window as unknown as { qvDraws: number[]; qvKeys: number[] };
-      w.qvDraws = [];
-      w.qvKeys = [];
-      window.addEventListener(
-        'keydown',
-        (e) => {
-          if (e.key === 'ArrowDown' || e.key === 'ArrowUp') w.qvKeys.push(performance.now());
-        },
-        true,
-      );
-      const draw = WebGLRenderingContext.prototype.drawArrays;
-      WebGLRenderingContext.prototype.drawArrays = function (...args) {
-        w.qvDraws.push(performance.now());
-        return draw.apply(this, args);
-      };
-    });
+    await context.addInitScript(
+      ([rows, xs]) => {
+        const w = window as unknown as { qvDraws: { t: number; sig: Uint8Array }[]; qvKeys: number[] };
+        w.qvDraws = [];
+        w.qvKeys = [];
+        window.addEventListener(
+          'keydown',
+          (e) => {
+            if (e.key === 'ArrowDown' || e.key === 'ArrowUp') w.qvKeys.push(performance.now());
+          },
+          true,
+        );
+        let row = new Uint8Array(0);
+        for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+          const draw = proto.drawArrays;
+          proto.drawArrays = function (this: WebGLRenderingContext, ...args: Parameters<typeof draw>) {
+            const result = draw.apply(this, args);
+            // Read back before the drawing buffer is handed to the compositor (same task).
+            const width = this.drawingBufferWidth;
+            const height = this.drawingBufferHeight;
+            const x0 = Math.round(width * xs![0]!);
+            const n = Math.max(1, Math.round(width * xs![1]!) - x0);
+            if (row.length !== n * 4) row = new Uint8Array(n * 4);
+            const sig = new Uint8Array(rows!.length * n);
+            rows!.forEach((fy, r) => {
+              // WebGL counts rows from the bottom.
+              this.readPixels(
+                x0,
+                height - 1 - Math.round(height * fy),
+                n,
+                1,
+                this.RGBA,
+                this.UNSIGNED_BYTE,
+                row,
+              );
+              for (let i = 0; i < n; i++) {
+                const luma = row[i * 4]! * 0.3 + row[i * 4 + 1]! * 0.59 + row[i * 4 + 2]! * 0.11;
+                sig[r * n + i] = luma < 128 ? 1 : 0;
+              }
+            });
+            w.qvDraws.push({ t: performance.now(), sig });
+            return result;
+          };
+        }
+      },
+      [SAMPLE_ROWS, SAMPLE_X] as const,
+    );
     const page = await context.newPage();
     await page.goto(await host.addDevice());
     await signIn(page);
@@ -106,7 +143,7 @@ export async function keyToPicture(
       if (index + step < 0 || index + step >= ids.length) step = step === 1 ? -1 : 1;
       index += step;
       // Let the current channel play for a moment, as a viewer would before zapping on.
-      await new Promise((r) => setTimeout(r, 700));
+      if (i === 0) await new Promise((r) => setTimeout(r, 700));
       await page.keyboard.press(step === 1 ? 'ArrowDown' : 'ArrowUp');
       await until('the next channel playing', async () => {
         const v = await view();
@@ -114,36 +151,38 @@ export async function keyToPicture(
           throw new Error(`zap ${i + 1} to ${channels[index]!.url}: ${v} view`);
         return v === 'playing';
       });
-      await until('its picture', () =>
-        page.evaluate(
-          ([gap]) => {
-            const w = window as unknown as { qvDraws: number[]; qvKeys: number[] };
-            const key = w.qvKeys[w.qvKeys.length - 1]!;
-            let last = key;
-            for (const t of w.qvDraws) {
-              if (t < key) continue;
-              if (t - last >= gap!) return true;
-              last = t;
-            }
-            return false;
-          },
-          [GAP_MS],
-        ),
-      );
-      const ms = await page.evaluate(
-        ([gap]) => {
-          const w = window as unknown as { qvDraws: number[]; qvKeys: number[] };
+      // The picture it settles on is the new channel's.
+      await new Promise((r) => setTimeout(r, 700));
+      const { ms, ambiguous } = await page.evaluate(
+        ([same]) => {
+          const w = window as unknown as { qvDraws: { t: number; sig: Uint8Array }[]; qvKeys: number[] };
           const key = w.qvKeys[w.qvKeys.length - 1]!;
-          let last = key;
-          for (const t of w.qvDraws) {
-            if (t < key) continue;
-            if (t - last >= gap!) return t - key;
-            last = t;
-          }
-          return Number.NaN;
+          // Share of differing bits (tsx names nested functions, which the page cannot resolve).
+          const differs: (a: Uint8Array, b: Uint8Array) => number = new Function(
+            'a',
+            'b',
+            'if (a.length !== b.length) return 1; let d = 0; for (let i = 0; i < a.length; i++) d += a[i] ^ b[i]; return d / a.length;',
+          ) as never;
+          const draws = w.qvDraws;
+          const before = draws.filter((d) => d.t < key);
+          const old = before[before.length - 1];
+          const target = draws[draws.length - 1]!;
+          // Keep only the last draw: the old picture of the next zap.
+          w.qvDraws = [target];
+          const first = draws.find((d) => d.t >= key && differs(d.sig, target.sig) < same!);
+          return {
+            ms: first ? first.t - key : Number.NaN,
+            ambiguous: old !== undefined && differs(old.sig, target.sig) < same!,
+          };
         },
-        [GAP_MS],
+        [SAME],
       );
+      if (ambiguous) {
+        console.error(
+          `zap ${i + 1} to ${channels[index]!.url}: same label as the channel before, not counted`,
+        );
+        continue;
+      }
       zaps.push({ url: channels[index]!.url, ms });
     }
     await context.close();

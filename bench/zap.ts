@@ -171,7 +171,7 @@ rmSync(dataDir, { recursive: true, force: true });
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(p * xs.length) - 1)] ?? Number.NaN;
 console.log(
-  "\nzap by key: ArrowDown/ArrowUp in the player (Chromium, bridge, libmpv) → the next channel's first picture on the canvas; reference: mpv, open → first frame of the same addresses",
+  "\nzap by key: ArrowDown/ArrowUp in the player (Chromium, bridge, libmpv) → the next channel's first picture on the canvas (told by its label); reference: mpv, open → first frame of the same addresses",
 );
 for (const transport of ['ts', 'hls'] as const) {
   const { zaps, mpv } = await keyToPicture(transport, mpvZap);

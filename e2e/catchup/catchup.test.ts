@@ -105,6 +105,36 @@ describe('watching a programme again from the guide, with the host as npm start 
     await page.keyboard.press('Escape');
     await expect.poll(() => location(page)).toBe('/epg');
     await expect.poll(async () => (await focusedCell(page))?.label).toBe(past.label);
+
+    // The programme on the air, live; "Opzioni" starts it over, "Torna in diretta" comes back.
+    await press(page, 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/player');
+    const screen = page.locator('[data-screen=player]');
+    await expect.poll(() => screen.locator('[data-live]').textContent()).toBe('LIVE');
+    const options = page.getByRole('dialog', { name: 'Opzioni' });
+    const openOptions = async () => {
+      await page.keyboard.down('ContextMenu');
+      await options.waitFor();
+      await page.keyboard.up('ContextMenu');
+    };
+    await openOptions();
+    for (let i = 0; i < 9 && (await focusedName(page)) !== "Dall'inizio del programma"; i++)
+      await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => options.count()).toBe(0);
+    // Behind live by the time the programme has been on the air.
+    const behind = screen.locator('[data-behind]');
+    await expect
+      .poll(async () => seconds((await behind.textContent())?.replace('−', '') ?? ''))
+      .toBeGreaterThan(0);
+    expect(await screen.locator('[data-live]').count()).toBe(0);
+    await shot(page, 'tv-start-over');
+    await openOptions();
+    for (let i = 0; i < 9 && (await focusedName(page)) !== 'Torna in diretta'; i++)
+      await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screen.locator('[data-live]').textContent()).toBe('LIVE');
     await context.close();
   }, 180_000);
 });

@@ -294,7 +294,15 @@ describe('playback on the default audio output', () => {
     await page.keyboard.up('ContextMenu');
     await expect.poll(() => focusedName(page)).toBe('Audio');
     const entries = await options.locator('.qv-track-label').allTextContents();
-    expect(entries).toEqual(['Audio', 'Sottotitoli', 'Formato', 'Preferito', 'Muto', 'Volume']);
+    // The channel keeps its programmes: once its guide is in, the one on the air can be started over.
+    expect(entries.filter((e) => e !== "Dall'inizio del programma")).toEqual([
+      'Audio',
+      'Sottotitoli',
+      'Formato',
+      'Preferito',
+      'Muto',
+      'Volume',
+    ]);
     // Formato: Enter moves to the next shape, kept as the viewer's choice.
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');

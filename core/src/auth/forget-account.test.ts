@@ -58,7 +58,10 @@ describe('signing out', () => {
     await channels.whenStored();
     expect(auth.state.status).toBe('unauthenticated');
     expect(env.boxes.channels.size).toBe(0);
-    expect(env.boxes.settings.keys()).toEqual(['qv_set_quality']);
+    // The device's own choices stay (and the mark that favourites are kept per profile).
+    expect(env.boxes.settings.keys().filter((k) => k !== 'favourites_per_profile')).toEqual([
+      'qv_set_quality',
+    ]);
     expect(env.container.read(watchHistoryProvider)).toEqual([]);
     // At most the slice in flight was written before the stop: the rewrite did not go on.
     const written = env.boxes.channels.writes.filter((w) => w.op === 'putAll').flatMap((w) => w.keys);

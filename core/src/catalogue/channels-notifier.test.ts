@@ -119,7 +119,11 @@ describe('ChannelsNotifier.syncAll', () => {
     const providers = new MemoryBox<IptvProvider>('providers');
     void providers.put('quorvane', new IptvProvider({ id: 'quorvane', name: 'QuorVane', isActive: active }));
     const env = createTestEnv({ boxes: { providers } });
-    env.http.handler = answer as never;
+    // Films and series answer empty here: the sync keeps those held.
+    env.http.handler = ((r: { url: string }) =>
+      new URL(r.url).pathname === '/api/channels'
+        ? answer()
+        : { body: { success: true, channels: [] } }) as never;
     const notifier = env.container.notifier(channelsProvider);
     const film = channel('f', { isVod: true, isFavorite: true });
     const series = channel('s', { isVod: true, seriesId: 'S' });
@@ -190,6 +194,27 @@ describe('ChannelsNotifier.syncAll', () => {
     expect(container.read(channelsProvider).status).toBe('data');
     expect(ids(container.read(channelsProvider).value)).toEqual(['5', 'f', 's']);
     expect(logs.at(-1)).toMatch(/^\[sync\] store: /);
+  });
+
+  it('brings films and series back too after the cache was cleared, with the favourites stored', async () => {
+    const { notifier, container, env } = (() => {
+      const r = setup(true, () => ({ body: { success: true, channels: [{ id: '1', name: 'uno' }] } }));
+      return { ...r, env: r };
+    })();
+    env.http.handler = ((r: { url: string }) => {
+      const path = new URL(r.url).pathname;
+      if (path === '/api/vod')
+        return { body: { success: true, channels: [{ id: 'f', name: 'Film', is_vod: true }] } };
+      if (path === '/api/series')
+        return {
+          body: { success: true, channels: [{ id: 's', name: 'Serie', is_vod: true, series_id: 'S' }] },
+        };
+      return { body: { success: true, channels: [{ id: '1', name: 'uno' }] } };
+    }) as never;
+    await notifier.whenStored();
+    await notifier.clearAll();
+    await notifier.syncAll();
+    expect(ids(container.read(channelsProvider).value)).toEqual(['1', 'f', 's']);
   });
 
   it('keeps the catalogue when a second sync starts while the first is loading', async () => {

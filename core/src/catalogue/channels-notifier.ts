@@ -1,8 +1,21 @@
+import { viewerProvider } from '../profiles/viewer.ts';
+import { watcherProfilesProvider } from '../profiles/watcher-profiles-notifier.ts';
 import type { Channel } from '../records/channel.ts';
 import type { IptvProvider } from '../records/iptv-provider.ts';
 import { AsyncValue } from '../state/async-value.ts';
 import { derivedHolder, Notifier, notifierHolder, type Ref, valueHolder } from '../state/container.ts';
 import { catalogueUnfinishedKey, isCatalogueFinished, writeCatalogue } from './catalogue-store.ts';
+import {
+  favouritesKey,
+  giveLegacyFavourites,
+  keepLegacyFavourites,
+  legacyFavourites,
+  recentFrom,
+  recentsKey,
+  recentValue,
+  storedFavourites,
+  storedLegacyFavourites,
+} from './profile-lists.ts';
 import { providerRepositoryProvider } from './provider-repository.ts';
 import { appendAll, failureReason, type SyncFailure, syncFailureProvider } from './sync-failure.ts';
 
@@ -38,14 +51,74 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     super(ref, AsyncValue.data(stored));
     this.lastData = stored;
     this.heldFavorites = finished ? [] : ref.boxes.channels.values().filter((c) => c.isFavorite);
+    // Favourites are each profile's own: the marks on the shared records show the viewer's.
+    const settings = ref.boxes.settings;
+    this.legacy = legacyFavourites(settings, ref.boxes.channels.values());
+    // Followed from the next task: holders are not to be created while this one is.
+    queueMicrotask(() => {
+      if (this.disposed) return;
+      this.listen(viewerProvider, (viewer) => this.showFavouritesOf(viewer?.id));
+      this.showFavouritesOf(this.ref.read(viewerProvider)?.id);
+    });
   }
 
-  /** The favourite marks of `previous` (and of a catalogue held back at start) on `next`. */
+  /** The favourites of the version before, until the account's profiles have taken them over. */
+  private legacy: string[] | undefined;
+
+  /** Once the account's profiles are known, each gets the favourites of the version before. */
+  private takeOverLegacy(): void {
+    const legacy = this.legacy;
+    // Read only once a viewer is known: the list is loaded by then, with the session's token.
+    const profiles = this.ref.read(watcherProfilesProvider);
+    if (!legacy || profiles.status !== 'data') return;
+    this.legacy = undefined;
+    const settings = this.ref.boxes.settings;
+    const ids = profiles.value.map((p) => p.id);
+    keepLegacyFavourites(settings, legacy)
+      .then(() => giveLegacyFavourites(settings, ids))
+      .then(
+        () => this.showFavouritesOf(this.ref.read(viewerProvider)?.id),
+        (error: unknown) =>
+          this.ref.platform.log(
+            `[channels] favourites: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      );
+  }
+
+  /**
+   * Marks the favourites of `profileId` on the records. With nobody known the marks stay as they
+   * are; a profile that has none stored yet keeps the favourites of the version before.
+   */
+  private showFavouritesOf(profileId: string | undefined): void {
+    if (profileId === undefined || this.disposed) return;
+    this.takeOverLegacy();
+    // A profile with none stored: the favourites of the version before while they are pending.
+    const marks =
+      storedFavourites(this.ref.boxes.settings, profileId) ??
+      new Set(this.legacy ?? storedLegacyFavourites(this.ref.boxes.settings));
+    let changed = false;
+    for (const channel of this.lastData) {
+      const mark = marks.has(channel.id);
+      if (channel.isFavorite !== mark) {
+        channel.isFavorite = mark;
+        changed = true;
+      }
+    }
+    if (changed && this.state.status === 'data') this.publish([...this.lastData]);
+  }
+
+  /**
+   * The favourite marks of `previous` (and of a catalogue held back at start) on `next`, and
+   * those the viewer in use has stored, which survive a cleared cache.
+   */
   private carryFavoritesFrom(previous: readonly Channel[], next: readonly Channel[]): void {
     // Only while the box still holds them: a sign-out in between empties it.
     const held = this.heldFavorites.filter((c) => this.ref.boxes.channels.has(c.id));
     carryFavorites(held.length > 0 ? [...previous, ...held] : previous, next);
     this.heldFavorites = [];
+    const profileId = this.ref.read(viewerProvider)?.id;
+    const stored = profileId === undefined ? undefined : storedFavourites(this.ref.boxes.settings, profileId);
+    if (stored) for (const channel of next) if (stored.has(channel.id)) channel.isFavorite = true;
   }
 
   private publish(list: Channel[]): void {
@@ -107,6 +180,21 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
         failure ??= { reason: failureReason(error) };
       }
     }
+    // Films and series too, so that a sync after a cleared cache brings the whole catalogue
+    // back; a kind that fails or comes back empty keeps what was held.
+    const onDemand: Channel[] = [];
+    for (const [fetch, kind] of [
+      [() => repository.fetchVod(), (c: Channel) => c.isFilm],
+      [() => repository.fetchSeries(), (c: Channel) => c.isSeries],
+    ] as const) {
+      let items: Channel[] = [];
+      try {
+        items = gathered.length > 0 ? await fetch() : [];
+      } catch {
+        items = [];
+      }
+      appendAll(onDemand, items.length > 0 ? items : previous.filter(kind));
+    }
     // The account signed out meanwhile: what came back is not the next one's.
     if (epoch !== this.epoch) return;
     if (gathered.length === 0) {
@@ -117,7 +205,7 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     }
     this.ref.write(syncFailureProvider, undefined);
     this.carryFavoritesFrom(previous, gathered);
-    const list = [...gathered, ...previous.filter((channel) => channel.isVod)];
+    const list = [...gathered, ...onDemand];
     try {
       // One record per write: the sync publishes only once the box holds the list.
       await this.store(list, 1);
@@ -136,8 +224,13 @@ export class ChannelsNotifier extends Notifier<AsyncValue<Channel[]>> {
     const channel = list?.find((c) => c.id === id);
     if (!list || !channel) return;
     channel.isFavorite = !channel.isFavorite;
+    const profileId = this.ref.read(viewerProvider)?.id;
     try {
       await this.ref.boxes.channels.put(channel.id, channel);
+      if (profileId !== undefined) {
+        const ids = new Set(list.filter((c) => c.isFavorite).map((c) => c.id));
+        await this.ref.boxes.settings.put(favouritesKey(profileId), [...ids]);
+      }
     } catch (error) {
       channel.isFavorite = !channel.isFavorite;
       throw error;
@@ -184,18 +277,49 @@ export const favoritesProvider = derivedHolder('favoritesProvider', (get) => {
 
 export const maxRecents = 20;
 
-/** The recently watched channels, most recent first; in memory only. */
+/**
+ * The recently watched items of the viewer in use, most recent first: each profile's own, kept
+ * across restarts (in memory only while nobody is known).
+ */
 export class RecentNotifier extends Notifier<readonly Channel[]> {
+  private profileId: string | undefined;
+
   constructor(ref: Ref) {
     super(ref, []);
+    this.listen(viewerProvider, (viewer) => this.load(viewer?.id));
+    const now = ref.read(viewerProvider)?.id;
+    if (now !== undefined) queueMicrotask(() => this.load(now));
+  }
+
+  /** The stored list of `profileId`, its items shared with the catalogue where it holds them. */
+  private load(profileId: string | undefined): void {
+    if (profileId === undefined || profileId === this.profileId || this.disposed) return;
+    this.profileId = profileId;
+    const stored = this.ref.boxes.settings.get(recentsKey(profileId));
+    const catalogue = this.ref.read(channelsProvider).value ?? [];
+    const byId = new Map(catalogue.map((c) => [c.id, c]));
+    const list: Channel[] = [];
+    for (const value of Array.isArray(stored) ? stored : []) {
+      const channel = recentFrom(value);
+      if (channel) list.push(byId.get(channel.id) ?? channel);
+    }
+    this.setState(list.slice(0, maxRecents));
   }
 
   add(channel: Channel): void {
-    this.setState([channel, ...this.state.filter((c) => c.id !== channel.id)].slice(0, maxRecents));
+    const list = [channel, ...this.state.filter((c) => c.id !== channel.id)].slice(0, maxRecents);
+    this.setState(list);
+    const profileId = this.ref.read(viewerProvider)?.id ?? this.profileId;
+    if (profileId === undefined) return;
+    this.profileId = profileId;
+    this.ref.boxes.settings.put(recentsKey(profileId), list.map(recentValue)).catch((error: unknown) => {
+      this.ref.platform.log(`[recents] store: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   /** The account signed out: its recents go. */
   forget(): void {
+    this.profileId = undefined;
     this.setState([]);
   }
 }

@@ -55,6 +55,28 @@ export function canStartOver(channel: Channel, program: AiredWindow, nowMs: numb
   );
 }
 
+/**
+ * "Dall'inizio del programma": the same live channel (its id, name, favourite) played from the
+ * start of the programme on the air, through the catch-up address that grows until it ends.
+ */
+export function startOverChannel(channel: Channel, program: AiredWindow): Channel | undefined {
+  const url = catchupUrl(channel, program.startMs, program.stopMs);
+  if (url === undefined) return undefined;
+  return new Channel({
+    id: channel.id,
+    name: channel.name,
+    url,
+    logo: channel.logo,
+    group: channel.group,
+    epgId: channel.epgId,
+    isFavorite: channel.isFavorite,
+    headers: channel.headers,
+    providerId: channel.providerId,
+    isVod: false,
+    catchupDays: channel.catchupDays,
+  });
+}
+
 const idPrefix = 'catchup:';
 
 /**

@@ -91,6 +91,8 @@ export class PlayerController {
   private widgetChannel: Channel;
   private openGeneration = 0;
   private currentChannel: Channel | undefined;
+  /** The live channel a start-over replaced, for "Torna in diretta". */
+  private startedOverFrom: Channel | undefined;
   private watchdogTimer: Timer | undefined;
   private reopenTimer: Timer | undefined;
   private quietTimer: Timer | undefined;
@@ -229,6 +231,8 @@ export class PlayerController {
   async playChannel(channel: Channel, takeover = false): Promise<void> {
     // Before `start` the player does not exist yet for the screen: the call is skipped.
     if (this.disposed || !this.engineReady) return;
+    // Another channel (a zap) ends a start-over; "Guarda qui" and "Riprova" keep it.
+    if (this.startedOverFrom && channel !== this.currentChannel) this.startedOverFrom = undefined;
     this.stopQuietRetries();
     this.set({ loading: true, hasError: false, limitMax: undefined, tracks: noTracks });
     await this.open(channel, takeover);
@@ -288,10 +292,24 @@ export class PlayerController {
     this.unsubscribe.push(off);
   }
 
-  /** "Torna in diretta": a live channel played behind live starts again at live. */
+  /**
+   * "Dall'inizio del programma": `from` (the live channel from its programme's start) plays in
+   * place of the live stream, `behindMs` behind live, until "Torna in diretta" or a zap.
+   */
+  async startOver(from: Channel, behindMs: number): Promise<void> {
+    const live = this.startedOverFrom ?? this.currentChannel;
+    if (this.disposed || !live || live.isVod) return;
+    await this.playChannel(from);
+    if (this.disposed || this.currentChannel !== from) return;
+    this.startedOverFrom = live;
+    this.set({ liveDelay: { behindMs: Math.max(0, behindMs), pausedAt: undefined } });
+  }
+
+  /** "Torna in diretta": a live channel played behind live (paused, or started over) starts again at live. */
   backToLive(): Promise<void> {
-    const channel = this.currentChannel;
+    const channel = this.startedOverFrom ?? this.currentChannel;
     if (this.disposed || !channel || channel.isVod) return Promise.resolve();
+    this.startedOverFrom = undefined;
     return this.playChannel(channel);
   }
 

@@ -347,7 +347,8 @@ function HomeContent({
           trailing={<ViewToggleButton listMode={listMode} onToggle={onToggleMode} />}
         />
         {shown.length === 0 ? (
-          <div className="qv-home-empty">{noChannelsText(search)}</div>
+          // An empty catalogue has its own notice below: one empty text, not two.
+          (catalogue.length > 0 || searching) && <div className="qv-home-empty">{noChannelsText(search)}</div>
         ) : (
           <ChannelCollection
             channels={shown}

@@ -17,9 +17,12 @@ export interface OptionsActions {
   setVolume(volume: number): void;
   /** Set while a live channel plays behind live. */
   backToLive: (() => void) | undefined;
+  /** Set on a catch-up channel whose programme on the air can be started over. */
+  startOver?: (() => void) | undefined;
 }
 
 export const optionsTitle = 'Opzioni';
+export const startOverText = "Dall'inizio del programma";
 
 /**
  * "Opzioni", opened by a long press of the menu key: Audio, Sottotitoli, Formato, Preferito,
@@ -90,6 +93,15 @@ function OptionsList({ actions, close }: { actions: OptionsActions; close: () =>
           changed();
         }}
       />
+      {actions.startOver && (
+        <OptionEntry
+          label={startOverText}
+          onChoose={() => {
+            close();
+            actions.startOver?.();
+          }}
+        />
+      )}
       {actions.backToLive && (
         <OptionEntry
           label="Torna in diretta"

@@ -1,5 +1,6 @@
+import { canStartOver } from '@quorvane/core/catchup/catchup-item.ts';
 import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
-import { progressAt } from '@quorvane/core/guide/epg-program.ts';
+import { type EpgProgram, progressAt } from '@quorvane/core/guide/epg-program.ts';
 import type { Channel } from '@quorvane/core/records/channel.ts';
 import { minuteTickProvider } from '@quorvane/core/time/minute-tick.ts';
 import type { ReactNode } from 'react';
@@ -8,6 +9,7 @@ import { useContainer, useHolder } from '../../root/container-context.ts';
 import { Icon, type IconName } from '../../widgets/icon.tsx';
 import { PlayerIcon, type PlayerIconName } from '../../widgets/player/player-icon.tsx';
 import { useChannelNumbers } from '../../widgets/zap/number-zap.tsx';
+import { startOverText } from './player-options.tsx';
 import { fmt, keyHint, sliderValue } from './player-rules.ts';
 
 export const backButtonKey = 'player-back';
@@ -256,7 +258,14 @@ export function BottomBar(p: BottomBarProps) {
 }
 
 /** The programme on air on a live channel with a guide id; nothing without one. */
-export function EpgInfo({ channel }: { channel: Channel }) {
+export function EpgInfo({
+  channel,
+  onStartOver,
+}: {
+  channel: Channel;
+  /** Offered on a catch-up channel: its programme on the air from the start. */
+  onStartOver?: (program: EpgProgram) => void;
+}) {
   const container = useContainer();
   // Observed so that the box follows the guide as it arrives and changes, and the clock: the next
   // programme takes over when it starts, and the bar moves on.
@@ -273,6 +282,11 @@ export function EpgInfo({ channel }: { channel: Channel }) {
       <div className="qv-player-epg-bar">
         <div className="qv-player-epg-fill" style={{ width: `${progress * 100}%` }} />
       </div>
+      {onStartOver && canStartOver(channel, program, nowMs) && (
+        <button type="button" className="qv-player-epg-restart" onClick={() => onStartOver(program)}>
+          {startOverText}
+        </button>
+      )}
     </div>
   );
 }

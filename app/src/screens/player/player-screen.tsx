@@ -3,6 +3,9 @@ import {
   currentChannelProvider,
   recentChannelsProvider,
 } from '@quorvane/core/catalogue/channels-notifier.ts';
+import { canStartOver, startOverChannel } from '@quorvane/core/catchup/catchup-item.ts';
+import { epgDataProvider } from '@quorvane/core/guide/epg-data-provider.ts';
+import type { EpgProgram } from '@quorvane/core/guide/epg-program.ts';
 import { delayLabel, secondsBehind } from '@quorvane/core/playback/live-delay.ts';
 import type { PlayerController, PlayerViewState } from '@quorvane/core/playback/player-controller.ts';
 import { viewerCatalogueProvider } from '@quorvane/core/profiles/viewer-lists.ts';
@@ -287,8 +290,20 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
   };
 
   // "Opzioni": every control of the bars by remote, also on a live channel where every arrow has a job.
+  /** "Dall'inizio del programma": the programme on the air from its start, behind live. */
+  const startOver = (program: EpgProgram) => {
+    const p = player();
+    const from = startOverChannel(latest.current.playingChannel, program);
+    if (p && from) void p.startOver(from, container.ref.clock.now() - program.startMs);
+  };
+  const startOverProgram = () => {
+    const channel = latest.current.playingChannel;
+    const program = container.notifier(epgDataProvider).currentProgram(channel.epgId);
+    return program && canStartOver(channel, program, container.ref.clock.now()) ? program : undefined;
+  };
   const openOptions = () => {
     const p = player();
+    const restartable = startOverProgram();
     const choices = container.notifier(storedChoicesProvider);
     void showPlayerOptions(view, {
       openAudio: () => openTracks('audio'),
@@ -306,6 +321,7 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
         p && !latest.current.playingChannel.isVod && (p.state.liveDelay?.behindMs ?? 0) >= 1000
           ? () => void p.backToLive()
           : undefined,
+      startOver: restartable ? () => startOver(restartable) : undefined,
     }).then(() => {
       if (view.isShown() && getCurrentFocusKey() !== screenFocusKey)
         afterNextFrame(() => setFocus(screenFocusKey));
@@ -623,7 +639,7 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
       </div>
       {!isVod && playingChannel.epgId && (
         <div className={`qv-player-epg-place${controlsVisible ? '' : ' qv-hidden'}`}>
-          <EpgInfo channel={playingChannel} />
+          <EpgInfo channel={playingChannel} onStartOver={startOver} />
         </div>
       )}
       {!isVod && (

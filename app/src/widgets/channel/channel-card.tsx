@@ -1,3 +1,4 @@
+import type { Channel } from '@quorvane/core/records/channel.ts';
 import { Icon } from '../icon.tsx';
 import { ChannelLogo } from './channel-logo.tsx';
 import { type ChannelViewProps, useChannelView } from './channel-view.ts';
@@ -58,12 +59,25 @@ export function ChannelCard(props: ChannelCardProps) {
           <div className="qv-card-program">{program.title}</div>
           {progress !== undefined && <ProgressBar value={progress} />}
         </>
-      ) : (
+      ) : channel.isLive ? (
         <div className="qv-card-live">
           <span className="qv-card-live-dot" />
           Live
         </div>
+      ) : (
+        <div className="qv-card-program" data-kind={itemKindLabel(channel)}>
+          {itemKindLabel(channel)}
+        </div>
       )}
     </div>
   );
+}
+
+/**
+ * What an on-demand item in the recents is: a film of the catalogue comes with its category, an
+ * episode made playable from its series has none.
+ */
+export function itemKindLabel(channel: Pick<Channel, 'isVod' | 'group'>): string {
+  if (!channel.isVod) return 'Live';
+  return channel.group === undefined || channel.group === '' ? 'Episodio' : 'Film';
 }
