@@ -54,6 +54,11 @@ export interface AppHost {
   /** Takes the backend away, and brings it back on the same address with the same data. */
   stopBackend(): Promise<void>;
   startBackend(): Promise<void>;
+  /**
+   * Makes every medium the backend serves now (once per machine, into the shared cache), so that
+   * a test's first film does not wait for ffmpeg on a loaded machine.
+   */
+  mediaReady(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -158,6 +163,9 @@ export async function startAppHost(pageDir: string, options: AppHostOptions = {}
         prepareMedia: false,
         mediaCacheDir: sharedMediaCacheDir,
       });
+    },
+    async mediaReady() {
+      await backend?.context.media.ensureAll();
     },
     async close() {
       await stop();

@@ -265,8 +265,9 @@ describe('a kids profile in Chromium', () => {
   beforeAll(async () => {
     [pageDir, browser] = await Promise.all([buildAppPage(), launchChromium()]);
     host = await startAppHost(pageDir);
+    await host.mediaReady();
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  }, 120_000);
+  }, 300_000);
   afterAll(async () => {
     await context?.close();
     await host?.close();

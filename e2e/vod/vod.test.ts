@@ -56,8 +56,9 @@ describe('films and series in Chromium', () => {
     beforeAll(async () => {
       // As `npm start` runs it: films and episodes play on the device's own audio output.
       host = await startAppHost(pageDir, { asNpmStart: true });
+      await host.mediaReady();
       context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    });
+    }, 300_000);
     afterAll(async () => {
       await context?.close();
       await host?.close();
