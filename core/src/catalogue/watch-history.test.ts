@@ -90,6 +90,41 @@ describe('watch history', () => {
     expect(items.map((i) => [i.channel.id, i.position, i.watchedAt])).toEqual([['z', 31, 5]]);
   });
 
+  it('lists for each profile what it opened, and the entries of before for everyone', () => {
+    const entry = (id: string, profiles?: string[]) => ({
+      id,
+      name: id,
+      url: `u/${id}`,
+      at: 1,
+      ...(profiles ? { profiles } : {}),
+    });
+    const stored: [string, unknown][] = [
+      ['wh_m', entry('m', ['marco'])],
+      ['wh_k', entry('k', ['kids', 'marco'])],
+      ['wh_old', entry('old')],
+      ['wp_m', 40],
+      ['wp_k', 40],
+      ['wp_old', 40],
+    ];
+    const ids = (profile: string) =>
+      continueWatching(stored, undefined, profile)
+        .map((i) => i.channel.id)
+        .sort();
+    expect(ids('marco')).toEqual(['k', 'm', 'old']);
+    expect(ids('kids')).toEqual(['k', 'old']);
+  });
+
+  it('reads its entries back after a restart, when the box gives them as plain objects', () => {
+    // A map of text keys comes back from the box file as an object, headers included.
+    const items = continueWatching([
+      ['wh_f', { id: 'f', name: 'Film', url: 'u', at: 7, duration: 120, headers: { Referer: 'r' } }],
+      ['wp_f', 40],
+    ]);
+    expect(items.map((i) => [i.channel.id, i.position, i.duration, i.channel.headers])).toEqual([
+      ['f', 40, 120, { Referer: 'r' }],
+    ]);
+  });
+
   it.each([
     ['http://h/a.mp4', 'http://h/a.mp4', true],
     ['http://h/a.mp4', 'http://h/a.mp4?takeover=2', true],

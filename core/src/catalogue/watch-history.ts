@@ -5,9 +5,11 @@
  * record's fields, the time it was last opened and, once the engine reported it, its duration.
  */
 import { stillAvailable } from '../catchup/catchup-item.ts';
+import { viewerProvider } from '../profiles/viewer.ts';
 import { Channel } from '../records/channel.ts';
 import { Notifier, notifierHolder, type Ref } from '../state/container.ts';
 import type { Box, BoxKey } from '../store/box.ts';
+import { storedRecord } from '../store/stored-record.ts';
 
 export const watchedKeyPrefix = 'wh_';
 export const positionKeyPrefix = 'wp_';
@@ -38,6 +40,8 @@ interface StoredEntry {
   at: number;
   duration?: number;
   series?: string;
+  /** The profiles that opened it; none stored (an entry of the version before): everyone's. */
+  profiles?: string[];
 }
 
 function asNumber(value: unknown): number | undefined {
@@ -51,27 +55,28 @@ function text(value: unknown): string | undefined {
 
 /** A stored entry, or undefined for a value this version does not understand (left alone). */
 function entryFrom(value: unknown): StoredEntry | undefined {
-  if (!(value instanceof Map)) return undefined;
-  const id = text(value.get('id'));
-  const name = text(value.get('name'));
-  const url = text(value.get('url'));
-  const at = asNumber(value.get('at'));
+  // Written as a Map; read back from the box file as a plain object (a map of text keys).
+  const record = storedRecord(value);
+  if (!record) return undefined;
+  const id = text(record.id);
+  const name = text(record.name);
+  const url = text(record.url);
+  const at = asNumber(record.at);
   if (id === undefined || name === undefined || url === undefined || at === undefined) return undefined;
   const entry: StoredEntry = { id, name, url, at };
-  const logo = text(value.get('logo'));
+  const logo = text(record.logo);
   if (logo !== undefined) entry.logo = logo;
-  const group = text(value.get('group'));
+  const group = text(record.group);
   if (group !== undefined) entry.group = group;
-  const duration = asNumber(value.get('duration'));
+  const duration = asNumber(record.duration);
   if (duration !== undefined && duration > 0) entry.duration = duration;
-  const series = text(value.get('series'));
+  const series = text(record.series);
   if (series !== undefined) entry.series = series;
-  const headers = value.get('headers');
-  if (
-    headers instanceof Map &&
-    [...headers].every(([k, v]) => typeof k === 'string' && typeof v === 'string')
-  )
-    entry.headers = headers as Map<string, string>;
+  const { profiles } = record;
+  if (Array.isArray(profiles) && profiles.every((p) => typeof p === 'string')) entry.profiles = profiles;
+  const headers = storedRecord(record.headers);
+  if (headers && Object.values(headers).every((v) => typeof v === 'string'))
+    entry.headers = new Map(Object.entries(headers as Record<string, string>));
   return entry;
 }
 
@@ -87,6 +92,7 @@ function entryValue(entry: StoredEntry): Map<string, unknown> {
   if (entry.headers !== undefined) map.set('headers', entry.headers);
   if (entry.duration !== undefined) map.set('duration', entry.duration);
   if (entry.series !== undefined) map.set('series', entry.series);
+  if (entry.profiles !== undefined) map.set('profiles', entry.profiles);
   return map;
 }
 
@@ -117,6 +123,8 @@ export function sameStream(url: string, opened: string): boolean {
 export function continueWatching(
   stored: Iterable<readonly [BoxKey, unknown]>,
   nowMs?: number,
+  /** Only what this profile opened (and the entries of before, which were everyone's). */
+  profileId?: string,
 ): WatchedItem[] {
   const positions = new Map<string, number>();
   const entries: StoredEntry[] = [];
@@ -134,6 +142,8 @@ export function continueWatching(
   for (const entry of entries) {
     const position = positions.get(entry.id);
     if (position === undefined || position < continueMinSeconds) continue;
+    if (profileId !== undefined && entry.profiles !== undefined && !entry.profiles.includes(profileId))
+      continue;
     // A programme watched again goes once its channel no longer keeps it.
     if (nowMs !== undefined && !stillAvailable(entry.id, nowMs)) continue;
     items.push({
@@ -158,6 +168,10 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
   constructor(ref: Ref) {
     super(ref, []);
     this.refresh();
+    // Each profile's own row; followed from the next task, not while this holder is being made.
+    queueMicrotask(() => {
+      if (!this.disposed) this.listen(viewerProvider, () => this.refresh());
+    });
   }
 
   private get box(): Box<unknown> {
@@ -176,7 +190,7 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
 
   /** Reads the box again: the player writes positions there without telling anyone. */
   refresh(): void {
-    this.setState(continueWatching(this.stored(), this.ref.clock.now()));
+    this.setState(continueWatching(this.stored(), this.ref.clock.now(), this.ref.read(viewerProvider)?.id));
   }
 
   /**
@@ -196,6 +210,11 @@ export class WatchHistoryNotifier extends Notifier<readonly WatchedItem[]> {
     if (channel.group) entry.group = channel.group;
     if (channel.headers) entry.headers = new Map(Object.entries(channel.headers));
     if (seriesId) entry.series = seriesId;
+    const profileId = this.ref.read(viewerProvider)?.id;
+    // An entry of the version before stays everyone's.
+    const everyones = previous !== undefined && previous.profiles === undefined;
+    if (profileId !== undefined && !everyones)
+      entry.profiles = [...new Set([...(previous?.profiles ?? []), profileId])];
     // The same address keeps the duration the engine reported for it.
     if (previous?.duration !== undefined && previous.url === channel.url) entry.duration = previous.duration;
     await this.box.put(key, entryValue(entry));

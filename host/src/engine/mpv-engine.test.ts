@@ -121,7 +121,8 @@ describe('MpvEngine on libmpv', () => {
       'a second request after the end',
       () => server.requests.filter((r) => r.path === path).length >= 2,
     );
-    await until('playing again', () => seen.buffering.at(-1) === false);
+    // Played, loaded again, and played again.
+    await until('playing again', () => seen.buffering.filter((b) => !b).length >= 2);
     expect(seen.completed).not.toContain(true);
     expect(seen.errors).toEqual([]);
     // The options of the file never hold the end's reconnect, which a probe would pay for.
