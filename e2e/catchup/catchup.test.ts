@@ -47,7 +47,7 @@ describe('watching a programme again from the guide, with the host as npm start 
     if (pageDir) await rm(pageDir, { recursive: true, force: true });
   });
 
-  it('plays a past programme of a catch-up channel from its start with seeking, and Back returns to it', async () => {
+  it('plays a past programme again with seeking and Back to it, starts one over, and pauses and rewinds live on TS and HLS', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -135,6 +135,39 @@ describe('watching a programme again from the guide, with the host as npm start 
       await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => screen.locator('[data-live]').textContent()).toBe('LIVE');
+
+    // Pause, rewind inside the buffer, come forward, back to live: on this TS channel, then on
+    // the HLS channel above it (zapping drops the buffer).
+    const behindSeconds = async () => seconds((await behind.textContent())?.replace('−', '') ?? '');
+    const timeShift = async () => {
+      await expect.poll(() => screen.locator('[data-live]').textContent()).toBe('LIVE');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('[data-screen=player]') !== null))
+        .toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-paused-label]').textContent()).toBe('In pausa');
+      await expect.poll(behindSeconds).toBeGreaterThanOrEqual(2);
+      // Paused, Left goes 10 s further back instead of opening the panel.
+      const before = await behindSeconds();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(behindSeconds).toBeGreaterThanOrEqual(before + 10);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-paused-label]').count()).toBe(0);
+      await expect.poll(() => page.locator('.qv-player-widget').getAttribute('data-view')).toBe('playing');
+      const rewound = await behindSeconds();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(behindSeconds).toBeLessThanOrEqual(rewound - 9);
+      await openOptions();
+      for (let i = 0; i < 9 && (await focusedName(page)) !== 'Torna in diretta'; i++)
+        await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => screen.locator('[data-live]').textContent()).toBe('LIVE');
+    };
+    await timeShift();
+    expect(await screen.locator('.qv-player-title').textContent()).toContain('Tg Città');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => screen.locator('.qv-player-title').textContent()).toContain('QV News 24');
+    await timeShift();
     await context.close();
   }, 180_000);
 });

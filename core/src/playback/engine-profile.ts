@@ -25,7 +25,9 @@ export function engineProfile(liveMode: boolean): [name: string, value: string][
     ['framedrop', 'vo'],
     ['demuxer-readahead-secs', byMode('600', '5')],
     ['demuxer-max-bytes', byMode('64MiB', '32MiB')],
-    ['demuxer-max-back-bytes', '2MiB'],
+    // Live: what was played stays in the buffer, so a paused or rewound channel can seek back in it.
+    ['demuxer-max-back-bytes', byMode('512MiB', '2MiB')],
+    ...(liveMode ? ([['demuxer-seekable-cache', 'yes']] as [string, string][]) : []),
     ['demuxer-lavf-o', 'fflags=+discardcorrupt+genpts'],
     [
       'stream-lavf-o',

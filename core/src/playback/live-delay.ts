@@ -21,6 +21,33 @@ export function resumedAt(delay: LiveDelay, now: number): LiveDelay {
   return { behindMs: delay.behindMs + Math.max(0, now - delay.pausedAt), pausedAt: undefined };
 }
 
+/** How far back a live channel can be rewound: what its buffer keeps, at most half an hour. */
+export const timeShiftMaxMs = 30 * 60_000;
+
+/** Behind live in milliseconds at `now` (while paused, the pause so far counts). */
+export function behindAt(delay: LiveDelay, now: number): number {
+  return delay.behindMs + (delay.pausedAt === undefined ? 0 : Math.max(0, now - delay.pausedAt));
+}
+
+/**
+ * A seek of `deltaSeconds` inside the buffer of a live channel played behind live: never ahead of
+ * live, never further back than `timeShiftMaxMs`. The seek actually made, in seconds, and the delay
+ * after it (still paused if it was).
+ */
+export function shifted(
+  delay: LiveDelay,
+  deltaSeconds: number,
+  now: number,
+): { seekSeconds: number; delay: LiveDelay } {
+  const behind = behindAt(delay, now);
+  // A programme started over may already be further back than the buffer's bound: it stays reachable.
+  const target = Math.min(Math.max(timeShiftMaxMs, behind), Math.max(0, behind - deltaSeconds * 1000));
+  return {
+    seekSeconds: (behind - target) / 1000,
+    delay: { behindMs: target, pausedAt: delay.pausedAt === undefined ? undefined : now },
+  };
+}
+
 /** Whole seconds behind live at `now` (while paused, the pause so far counts). */
 export function secondsBehind(delay: LiveDelay, now: number): number {
   const paused = delay.pausedAt === undefined ? 0 : Math.max(0, now - delay.pausedAt);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { incidentOutcome, type PlaybackIncident } from './error-policy.ts';
-import { atLive, delayLabel, pausedAt, resumedAt, secondsBehind } from './live-delay.ts';
+import {
+  atLive,
+  delayLabel,
+  pausedAt,
+  resumedAt,
+  secondsBehind,
+  shifted,
+  timeShiftMaxMs,
+} from './live-delay.ts';
 import { SlidingWindowCounter } from './reopen-budget.ts';
 import { freshStall, type StallSample, type StallState, stallTick } from './stall-watchdog.ts';
 
@@ -143,5 +151,37 @@ describe('the live delay', () => {
     expect(secondsBehind(d, 99_000)).toBe(16);
     expect(delayLabel(secondsBehind(d, 0))).toBe('−00:16');
     expect(delayLabel(3723)).toBe('−01:02:03');
+  });
+
+  const min = 60_000;
+  it.each([
+    ['10 s back from 20 s behind', { behindMs: 20_000, pausedAt: undefined }, -10, -10, 30_000],
+    ['10 s on from 20 s behind', { behindMs: 20_000, pausedAt: undefined }, 10, 10, 10_000],
+    ['never past live', { behindMs: 4000, pausedAt: undefined }, 10, 4, 0],
+    [
+      'never behind the buffer',
+      { behindMs: timeShiftMaxMs - 3000, pausedAt: undefined },
+      -10,
+      -3,
+      timeShiftMaxMs,
+    ],
+    [
+      'a programme started over stays reachable',
+      { behindMs: 45 * min, pausedAt: undefined },
+      10,
+      10,
+      45 * min - 10_000,
+    ],
+  ] as const)('a seek inside the buffer: %s', (_label, delay, delta, seek, behind) => {
+    const move = shifted(delay, delta, 0);
+    expect(move.seekSeconds).toBe(seek);
+    expect(move.delay).toEqual({ behindMs: behind, pausedAt: undefined });
+  });
+
+  it('counts the pause so far and stays paused', () => {
+    expect(shifted({ behindMs: 0, pausedAt: 1000 }, -10, 6000)).toEqual({
+      seekSeconds: -10,
+      delay: { behindMs: 15_000, pausedAt: 6000 },
+    });
   });
 });

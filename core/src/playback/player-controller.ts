@@ -6,7 +6,7 @@ import type { StoredChoices } from '../settings/stored-choices.ts';
 import type { Clock, Timer } from '../time/clock.ts';
 import { engineProfile, subtitleStyle } from './engine-profile.ts';
 import { type IncidentOutcome, incidentOutcome, type PlaybackIncident } from './error-policy.ts';
-import { atLive, type LiveDelay, pausedAt, resumedAt } from './live-delay.ts';
+import { atLive, type LiveDelay, pausedAt, resumedAt, shifted } from './live-delay.ts';
 import { choiceProperties, openProperties, type PlaybackChoices } from './playback-choices.ts';
 import { SlidingWindowCounter } from './reopen-budget.ts';
 import { freshStall, resetTicks, type StallSample, type StallState, stallTick } from './stall-watchdog.ts';
@@ -303,6 +303,22 @@ export class PlayerController {
     if (this.disposed || this.currentChannel !== from) return;
     this.startedOverFrom = live;
     this.set({ liveDelay: { behindMs: Math.max(0, behindMs), pausedAt: undefined } });
+  }
+
+  /**
+   * Left and Right on a live channel played behind live (paused or rewound): a seek inside what
+   * its buffer keeps, never past live. Zapping opens another stream and drops the buffer.
+   */
+  async shiftLive(deltaSeconds: number): Promise<void> {
+    const delay = this.viewState.liveDelay;
+    const engine = this.engine;
+    if (this.disposed || !delay || !engine) return;
+    const move = shifted(delay, deltaSeconds, this.options.clock.now());
+    if (move.seekSeconds === 0) return;
+    const position = await engine.position().catch(() => undefined);
+    if (position === undefined || this.disposed) return;
+    await engine.seek(Math.max(0, position + move.seekSeconds)).catch(() => {});
+    this.set({ liveDelay: move.delay });
   }
 
   /** "Torna in diretta": a live channel played behind live (paused, or started over) starts again at live. */

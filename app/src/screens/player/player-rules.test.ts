@@ -65,6 +65,16 @@ describe('key map', () => {
     expect(playerKeyAction(down('MediaRewind'), true)).toEqual({ kind: 'seekBy', seconds: -10 });
     expect(playerKeyAction(down('ArrowRight'), true)).toEqual({ kind: 'seekBy', seconds: 10 });
     expect(playerKeyAction(down('MediaFastForward'), false)).toBeUndefined();
+    // Paused or rewound, a live channel's Left and Right seek inside its buffer.
+    expect(playerKeyAction(down('ArrowLeft'), false, false, true)).toEqual({
+      kind: 'shiftLive',
+      seconds: -10,
+    });
+    expect(playerKeyAction(down('MediaFastForward'), false, false, true)).toEqual({
+      kind: 'shiftLive',
+      seconds: 10,
+    });
+    expect(playerKeyAction(down('ArrowRight'), false)).toEqual({ kind: 'openPanel' });
   });
 
   it('passes on repeats, key-ups, and every key while the search field has the focus', () => {

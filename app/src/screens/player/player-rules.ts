@@ -48,6 +48,7 @@ export type PlayerKeyAction =
   | { kind: 'mute' }
   | { kind: 'favorite' }
   | { kind: 'seekBy'; seconds: number }
+  | { kind: 'shiftLive'; seconds: number }
   | { kind: 'channel'; step: -1 | 1 }
   /** Live: the channel panel opens with the focus in its list. */
   | { kind: 'openPanel' }
@@ -68,6 +69,7 @@ export function playerKeyAction(
   event: PlayerKeyEvent,
   isVod: boolean,
   searchFocused = false,
+  timeShifted = false,
 ): PlayerKeyAction | undefined {
   if ((event.type !== undefined && event.type !== 'keydown') || !isFirstPress(event) || searchFocused)
     return undefined;
@@ -97,6 +99,9 @@ export function playerKeyAction(
   // Up and Down follow the list on screen; the channel keys count up and down the numbers.
   if (key === 'up' || key === 'channelDown') return { kind: 'channel', step: -1 };
   if (key === 'down' || key === 'channelUp') return { kind: 'channel', step: 1 };
+  // Paused or rewound, Left and Right move inside the channel's buffer; at live they open the panel.
+  if (timeShifted && (key === 'left' || key === 'rewind')) return { kind: 'shiftLive', seconds: -10 };
+  if (timeShifted && (key === 'right' || key === 'fastForward')) return { kind: 'shiftLive', seconds: 10 };
   if (key === 'left' || key === 'right') return { kind: 'openPanel' };
   return undefined;
 }

@@ -397,6 +397,10 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
     root: rootRef,
     playingChannel: () => latest.current.playingChannel,
     searchFocused,
+    timeShifted: () => {
+      const delay = player()?.state.liveDelay;
+      return delay !== undefined && (delay.pausedAt !== undefined || delay.behindMs >= 1000);
+    },
     activity,
     openTracks,
     menuDown,
@@ -436,6 +440,9 @@ function PlayerScreenView({ input, run }: { input: Channel; run: EpisodeRun | un
           return;
         case 'seekBy':
           if (p) void p.currentPosition().then((pos) => p.seekTo(seekTarget(pos, action.seconds)));
+          return;
+        case 'shiftLive':
+          void p?.shiftLive(action.seconds);
           return;
         case 'openPanel':
           openPanel();

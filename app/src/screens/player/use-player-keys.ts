@@ -10,6 +10,8 @@ export interface PlayerKeyHandlers {
   root: RefObject<HTMLDivElement | null>;
   playingChannel: () => Channel;
   searchFocused: () => boolean;
+  /** A live channel played behind live (paused or rewound). */
+  timeShifted: () => boolean;
   /** Any key the screen looks at: the overlays show and their timers start again. */
   activity: () => void;
   openTracks: (kind: TrackKind) => void;
@@ -35,7 +37,7 @@ export function usePlayerKeys(h: PlayerKeyHandlers) {
       return;
     }
     const channel = h.playingChannel();
-    const action = playerKeyAction(event, channel.isVod);
+    const action = playerKeyAction(event, channel.isVod, false, !channel.isVod && h.timeShifted());
     if (!action) {
       // On demand, Up and Down are left to focus movement: from the screen, into the bars.
       const key = logicalKey(event);
