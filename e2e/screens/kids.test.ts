@@ -264,7 +264,11 @@ describe('a kids profile in Chromium', () => {
   let context: BrowserContext;
   beforeAll(async () => {
     [pageDir, browser] = await Promise.all([buildAppPage(), launchChromium()]);
-    host = await startAppHost(pageDir);
+    // A closed HLS viewing counts 15 s more: with demo's one stream, the film after the live
+    // channels would meet the limit view instead of playing.
+    host = await startAppHost(pageDir, {
+      prepare: (db) => void db.prepare("UPDATE accounts SET max_streams = 8 WHERE username = 'demo'").run(),
+    });
     await host.mediaReady();
     context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   }, 300_000);
