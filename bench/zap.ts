@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { catchupUrl } from '@quorvane/core/catchup/catchup-item.ts';
 import { PlayerController } from '@quorvane/core/playback/player-controller.ts';
 import { Channel } from '@quorvane/core/records/channel.ts';
 import { systemClock } from '@quorvane/core/time/clock.ts';
@@ -47,6 +48,16 @@ const films = await list('/api/vod');
 const pick = (urls: string[], part: string) => urls.find((u) => u.includes(part)) ?? '';
 
 const fixed = (url: string) => () => url;
+// "Riguarda": a programme an hour ago on channel 2, which keeps three days.
+const channel2 = new Channel({
+  id: '2',
+  name: 'Tg Città',
+  url: live[1] ?? '',
+  providerId: 'b',
+  isVod: false,
+  catchupDays: 3,
+});
+const rewatchUrl = catchupUrl(channel2, Date.now() - 3_600_000, Date.now() - 1_800_000) ?? '';
 const targets = [
   { name: 'live TS (local, ffmpeg -re)', url: fixed(server.url('live', 'live.ts')), isVod: false },
   { name: 'HLS live (local)', url: fixed(server.hlsUrl()), isVod: false },
@@ -58,6 +69,7 @@ const targets = [
   { name: 'live TS (backend)', url: fixed(pick(live, '/api/s/')), isVod: false },
   { name: 'HLS live (backend)', url: fixed(pick(live, '/api/hlsp/')), isVod: false },
   { name: 'film (backend)', url: fixed(films[0] ?? ''), isVod: true },
+  { name: 'Riguarda (backend)', url: fixed(rewatchUrl), isVod: true },
 ];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
