@@ -73,6 +73,13 @@ describe('playback on the default audio output', () => {
     const page = await device();
     await signIn(page, 'family', 'Casa');
     const film = (await catalogue(host, 'family', '/api/vod'))[0]!;
+    // The notice shows for 4 s: under load it may come and go between two looks, so it is noted.
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-notice=audio]')?.textContent;
+        if (text) (window as unknown as { qvAudioNotice?: string }).qvAudioNotice = text;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await open(page, film.id);
     await expect.poll(() => playerView(page)).toBe('playing');
     await expect.poll(() => pictureHash(page)).not.toBe('');
@@ -80,7 +87,9 @@ describe('playback on the default audio output', () => {
     const noDevice = hostLog.some((l) => l.includes('Could not open/initialize audio device'));
     const notice = page.locator('[data-notice=audio]');
     if (noDevice) {
-      expect(await notice.textContent()).toBe('Audio non disponibile');
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { qvAudioNotice?: string }).qvAudioNotice))
+        .toBe('Audio non disponibile');
       await expect.poll(() => notice.count()).toBe(0);
     }
     const moving = await pictureHash(page);

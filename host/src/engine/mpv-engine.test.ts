@@ -129,6 +129,9 @@ describe('MpvEngine on libmpv', () => {
     expect(await surface.engine.getProperty('stream-lavf-o')).not.toContain('reconnect_at_eof');
 
     await surface.engine.open(server.url('file', 'live.ts'));
+    // The file's own duration: until then the position may still be the endless stream's, and a
+    // seek would find nothing loaded.
+    await until('the file loaded', async () => (await surface.engine.duration()) > 0);
     await until('playing', async () => (await surface.engine.position()) > 0);
     await surface.engine.seek(29);
     await until('the end', () => seen.completed.at(-1) === true);
