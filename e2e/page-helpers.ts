@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -56,4 +57,13 @@ export async function shot(page: Page, name: string): Promise<void> {
     ),
   );
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+/** Presses a key and waits for the focus to leave what it was on. */
+export async function pressMovingFocus(page: Page, key: string): Promise<void> {
+  const before = await page.evaluate(() => document.activeElement?.getAttribute('data-qv-key'));
+  await page.keyboard.press(key);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-qv-key')))
+    .not.toBe(before);
 }

@@ -3,7 +3,14 @@ import type { Db } from '@quorvane/backend/db/database.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
-import { focusedName, focusIn, location, shot, typeLoginByKeys } from '../page-helpers.ts';
+import {
+  focusedName,
+  focusIn,
+  location,
+  pressMovingFocus as press,
+  shot,
+  typeLoginByKeys,
+} from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 
 // A dialog opening by itself (an update offer) would take the keys of this test.
@@ -17,15 +24,6 @@ const focusedCell = (page: Page) =>
     if (!e || !row || !e.classList.contains('qv-epg-cell')) return null;
     return { row: Number(row.getAttribute('data-row')), label: e.getAttribute('aria-label') ?? '' };
   });
-
-/** Presses a key and waits for the focus to leave what it was on. */
-async function press(page: Page, key: string): Promise<void> {
-  const before = await page.evaluate(() => document.activeElement?.getAttribute('data-qv-key'));
-  await page.keyboard.press(key);
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-qv-key')))
-    .not.toBe(before);
-}
 
 const seconds = (text: string | null) =>
   (text ?? '')

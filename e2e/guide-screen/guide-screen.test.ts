@@ -5,7 +5,7 @@ import type { Db } from '@quorvane/backend/db/database.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../chromium.ts';
-import { focusedName, focusIn, location, shot } from '../page-helpers.ts';
+import { focusedName, focusIn, location, pressMovingFocus as press, shot } from '../page-helpers.ts';
 import { type AppHost, buildAppPage, startAppHost } from '../screens/app-host.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -72,15 +72,6 @@ const focusedEntry = (page: Page) =>
       onAir: e.hasAttribute('data-on-air'),
     };
   });
-
-/** Presses a key and waits for the focus to leave what it was on. */
-async function press(page: Page, key: string): Promise<void> {
-  const before = await page.evaluate(() => document.activeElement?.getAttribute('data-qv-key'));
-  await page.keyboard.press(key);
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-qv-key')))
-    .not.toBe(before);
-}
 
 /** Down into the entries, to the name of row 0, then Right onto the programme at the cursor. */
 async function toFirstRowCell(page: Page): Promise<void> {
