@@ -115,6 +115,8 @@ describe('watching a programme again from the guide, with the host as npm start 
       await page.keyboard.down('ContextMenu');
       await options.waitFor();
       await page.keyboard.up('ContextMenu');
+      // Arrows pressed before the dialog has the focus would zap the channel behind it.
+      await expect.poll(() => focusIn(page, '[role=dialog]')).toBe(true);
     };
     await openOptions();
     for (let i = 0; i < 9 && (await focusedName(page)) !== "Dall'inizio del programma"; i++)

@@ -1,6 +1,12 @@
 import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { useEffect, useRef, useState } from 'react';
-import { afterNextFrame, setFocus, useAutoFocus, useTvFocusable } from '../../input/focus.tsx';
+import {
+  afterNextFrame,
+  getCurrentFocusKey,
+  setFocus,
+  useAutoFocus,
+  useTvFocusable,
+} from '../../input/focus.tsx';
 import { showOnScreenKeyboard } from '../../input/on-screen-keyboard.ts';
 import { useContainer, useHolder } from '../../root/container-context.ts';
 import { Icon } from '../../widgets/icon.tsx';
@@ -45,8 +51,10 @@ export function LoginScreen() {
 
   const focusWithKeyboard = (key: string, input: { current: HTMLInputElement | null }) => {
     setFocus(key);
+    // Two frames late on a busy box: keys pressed meanwhile may have moved on, and the keyboard
+    // must not pull the focus back to this field.
     afterNextFrame(() => {
-      if (mounted.current) showOnScreenKeyboard(input.current);
+      if (mounted.current && getCurrentFocusKey() === key) showOnScreenKeyboard(input.current);
     });
   };
   const goUser = () => focusWithKeyboard(userKey, userInput);
