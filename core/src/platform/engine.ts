@@ -42,6 +42,39 @@ export interface Engine extends EngineSignals {
 export interface EngineOptions {
   /** Decode in hardware where the device can. */
   hardwareAcceleration: boolean;
+  /**
+   * The page is shown on the host's own display: the picture may go to a native plane there
+   * (see `VideoSurface.kind`) instead of coming to the page as frames.
+   */
+  native?: boolean;
+}
+
+/** A rectangle in CSS pixels of the page's viewport. */
+export interface PageRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a native plane's picture goes, as the page sees it. */
+export interface PlaneLayout {
+  /** False while nothing of the picture is to be seen (the player left, hidden or off screen). */
+  visible: boolean;
+  /** The picture's rectangle. */
+  rect: PageRect;
+  /** What the page draws over the picture (bars, panel, dialogs, notices): left uncovered. */
+  holes: PageRect[];
+  /** Where the viewport is on the screen: the window's `screenX`/`screenY`, outer and inner sizes (CSS pixels) and `devicePixelRatio`. */
+  view: {
+    screenX: number;
+    screenY: number;
+    outerWidth: number;
+    outerHeight: number;
+    innerWidth: number;
+    innerHeight: number;
+    scale: number;
+  };
 }
 
 /**
@@ -86,6 +119,13 @@ export interface VideoFrame {
 export interface VideoSurface {
   /** The engine this surface renders. */
   readonly engine: Engine;
+  /**
+   * 'frames' (also when absent): pictures come to the page through `onFrame`. 'native': the
+   * engine draws on the device's display itself, where `place` puts it; no frames come.
+   */
+  readonly kind?: 'frames' | 'native';
+  /** A native plane: where its picture goes now; sent again on every change. */
+  place?(layout: PlaneLayout): void;
   /**
    * The size to render at, in device pixels. Until the first call, pictures come at the video's
    * own display size. A change re-renders the current picture for a ready consumer.

@@ -36,6 +36,7 @@ import type {
   Engine,
   FileLock,
   HttpRequest,
+  PlaneLayout,
   Platform,
   VideoFrame,
   VideoFrameFormat,
@@ -361,6 +362,11 @@ class Connection {
         return platform.engine.init().then(() => null);
       case 'engine.create':
         return this.createSurface(request.args.hardwareAcceleration);
+      case 'engine.createNative':
+        return this.createNativeSurface(request.args.hardwareAcceleration);
+      case 'plane.layout':
+        this.placeSurface(request.args.surface, request.args.layout);
+        return null;
       case 'engine.call':
         return this.callEngine(request.args.surface, request.args.method, request.args.args);
       case 'surface.resize':
@@ -393,13 +399,29 @@ class Connection {
 
   private creating = 0;
 
-  private async createSurface(hardwareAcceleration: boolean): Promise<number> {
+  // ---- native video plane: the host draws the picture; the page tells it where ----
+
+  private async createNativeSurface(
+    hardwareAcceleration: boolean,
+  ): Promise<{ surface: number; kind: 'native' | 'frames' }> {
+    const surface = await this.createSurface(hardwareAcceleration, true);
+    return { surface, kind: this.surface(surface).surface.kind === 'native' ? 'native' : 'frames' };
+  }
+
+  private placeSurface(id: number, layout: PlaneLayout): void {
+    this.surface(id).surface.place?.(layout);
+  }
+
+  private async createSurface(hardwareAcceleration: boolean, native = false): Promise<number> {
     if (this.surfaces.size + this.creating >= maxSurfacesPerConnection)
       throw new Error(`at most ${maxSurfacesPerConnection} players at once`);
     this.creating++;
     let surface: VideoSurface;
     try {
-      surface = await this.options.platform.engine.create({ hardwareAcceleration });
+      surface = await this.options.platform.engine.create({
+        hardwareAcceleration,
+        ...(native ? { native } : {}),
+      });
     } finally {
       this.creating--;
     }
