@@ -25,6 +25,7 @@ import type {
   LifecycleState,
   Platform,
   VideoFrame,
+  VideoFrameFormat,
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
 import { checkReadableProperty, checkSettableProperty } from '@quorvane/core/playback/engine-properties.ts';
@@ -35,7 +36,7 @@ import {
   callSafely,
   openSocket,
 } from './bridge-connection.ts';
-import { FramesChannel } from './frames-channel.ts';
+import { type FramesCarrier, SocketFramesChannel, StreamFramesChannel } from './frames-channel.ts';
 import { readStreamed } from './streamed-body.ts';
 
 /** Where the page learns whether it is shown: `document.visibilityState` in the browser. */
@@ -53,6 +54,13 @@ export interface BridgePlatformOptions {
   visibility?: VisibilitySource;
   /** Debug lines are also echoed here (the browser console). */
   echoLog?: (line: string) => void;
+  /**
+   * How video frames come: a streamed fetch body per surface (the default), or the first
+   * carrier, messages of one WebSocket (rgb0 only; kept for the benchmark's reference).
+   */
+  framesCarrier?: 'stream' | 'socket';
+  /** The browser's fetch (the default), or one that sends the page's Origin in Node. */
+  fetch?: typeof fetch;
 }
 
 export interface BridgePlatform {
@@ -68,7 +76,17 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
   const socket = await openSocket(options.WebSocket, `${wsOrigin}${bridgePath}`, options.secret);
   const connection = new BridgeConnection(socket);
   const hello = await connection.call('hello', { protocol: bridgeProtocolVersion });
-  const frames = new FramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId);
+  const frames: FramesCarrier =
+    options.framesCarrier === 'socket'
+      ? new SocketFramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId)
+      : new StreamFramesChannel({
+          origin: options.origin,
+          secret: options.secret,
+          connectionId: hello.connectionId,
+          fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+          ack: (surface) => connection.call('surface.ack', { surface }),
+          log: (line) => connection.call('log', { line }).catch(() => {}),
+        });
   const lifecycle = bridgeLifecycle(connection, options.visibility);
   const platform: Platform = {
     http: bridgeHttp(connection, { origin: options.origin, secret: options.secret }),
@@ -223,7 +241,7 @@ function bridgeFiles(connection: BridgeConnection, origin: string): Files {
 
 type SignalListeners = { [S in EngineSignal]: Set<(value: never) => void> };
 
-function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): EngineFactory {
+function bridgeEngine(connection: BridgeConnection, frames: FramesCarrier): EngineFactory {
   const signals = new Map<number, SignalListeners>();
   connection.onEvent((event) => {
     if (event.event !== 'engine.signal') return;
@@ -260,6 +278,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         };
       const frameListeners = new Set<(frame: VideoFrame) => void>();
       const stats = { delivered: 0, dropped: 0 };
+      let format: VideoFrameFormat = 'rgb0';
       let attached: Promise<void> | undefined;
       let disposed = false;
       const release = () => {
@@ -315,7 +334,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         },
         onFrame(listener) {
           frameListeners.add(listener);
-          attached ??= frames.attach(id, (frame) => {
+          attached ??= frames.attach(id, format, (frame) => {
             stats.delivered++;
             for (const l of frameListeners) callSafely(() => l(frame));
           });
@@ -323,6 +342,9 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
           return () => {
             frameListeners.delete(listener);
           };
+        },
+        preferFormat(preferred) {
+          if (!attached) format = preferred;
         },
         requestFrame() {
           if (!disposed) frames.ack(id);
