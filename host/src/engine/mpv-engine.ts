@@ -408,6 +408,9 @@ export class MpvEngine implements Engine {
         if (p.name === 'core-idle') this.coreIdle = p.value === null ? true : flag;
         else if (p.name === 'pause') this.paused = flag;
         else if (p.name === 'eof-reached') {
+          // The end of a file being replaced is no end: the next file's options (and its
+          // address, which a reconnection would load) are already in place.
+          if (flag && this.loadsPending > 0) break;
           if (flag && this.reconnectAtEnd && this.fileActive) {
             if (!this.endChecking) {
               this.endChecking = true;
