@@ -71,9 +71,13 @@ const windowed = process.env.BENCH_WINDOW === 'xvfb';
 const display = `:${200 + (process.pid % 50)}`;
 let xvfb: ChildProcess | undefined;
 if (windowed) {
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${CANVAS_W}x${CANVAS_H}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
+  xvfb = spawn(
+    'Xvfb',
+    [display, '-screen', '0', `${CANVAS_W + 64}x${CANVAS_H + 200}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: 'ignore',
+    },
+  );
   await new Promise((r) => setTimeout(r, 1000));
 }
 const browser = windowed
@@ -88,9 +92,9 @@ const browser = windowed
         '--no-first-run',
         '--use-angle=swiftshader',
         '--enable-unsafe-swiftshader',
-        `--window-size=${CANVAS_W},${CANVAS_H}`,
+        // Room for the tab strip and the frame of the window Playwright opens for each context.
+        `--window-size=${CANVAS_W},${CANVAS_H + 87}`,
         '--window-position=0,0',
-        '--kiosk',
       ],
     })
   : await launchChromium();
@@ -119,10 +123,11 @@ try {
     renderers.flatMap((r) => paths.map((path) => [p, r, path] as const)),
   )) {
     const [carrier, format] = path.split('-') as [string, string];
-    const context = await browser.newContext({
-      viewport: windowed ? null : { width: CANVAS_W, height: CANVAS_H },
-      deviceScaleFactor: 1,
-    });
+    const context = await browser.newContext(
+      windowed
+        ? { viewport: null }
+        : { viewport: { width: CANVAS_W, height: CANVAS_H }, deviceScaleFactor: 1 },
+    );
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     const url = encodeURIComponent(media.url('live', 'hd1080.ts'));
