@@ -26,6 +26,7 @@ import type {
   PlaneLayout,
   Platform,
   VideoFrame,
+  VideoFrameFormat,
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
 import { checkReadableProperty, checkSettableProperty } from '@quorvane/core/playback/engine-properties.ts';
@@ -36,7 +37,7 @@ import {
   callSafely,
   openSocket,
 } from './bridge-connection.ts';
-import { FramesChannel } from './frames-channel.ts';
+import { type FramesCarrier, SocketFramesChannel, StreamFramesChannel } from './frames-channel.ts';
 import { readStreamed } from './streamed-body.ts';
 
 /** Where the page learns whether it is shown: `document.visibilityState` in the browser. */
@@ -56,6 +57,13 @@ export interface BridgePlatformOptions {
   echoLog?: (line: string) => void;
   /** The page is shown on the host's own display: the host may draw the pictures there itself. */
   nativePlane?: boolean;
+  /**
+   * How video frames come: a streamed fetch body per surface (the default), or the first
+   * carrier, messages of one WebSocket (rgb0 only; kept for the benchmark's reference).
+   */
+  framesCarrier?: 'stream' | 'socket';
+  /** The browser's fetch (the default), or one that sends the page's Origin in Node. */
+  fetch?: typeof fetch;
 }
 
 export interface BridgePlatform {
@@ -71,7 +79,17 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
   const socket = await openSocket(options.WebSocket, `${wsOrigin}${bridgePath}`, options.secret);
   const connection = new BridgeConnection(socket);
   const hello = await connection.call('hello', { protocol: bridgeProtocolVersion });
-  const frames = new FramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId);
+  const frames: FramesCarrier =
+    options.framesCarrier === 'socket'
+      ? new SocketFramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId)
+      : new StreamFramesChannel({
+          origin: options.origin,
+          secret: options.secret,
+          connectionId: hello.connectionId,
+          fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+          ack: (surface) => connection.call('surface.ack', { surface }),
+          log: (line) => connection.call('log', { line }).catch(() => {}),
+        });
   const lifecycle = bridgeLifecycle(connection, options.visibility);
   const platform: Platform = {
     http: bridgeHttp(connection, { origin: options.origin, secret: options.secret }),
@@ -236,7 +254,7 @@ async function createOnHost(
   return { surface: await connection.call('engine.create', { hardwareAcceleration }), kind: 'frames' };
 }
 
-function bridgeEngine(connection: BridgeConnection, frames: FramesChannel, native: boolean): EngineFactory {
+function bridgeEngine(connection: BridgeConnection, frames: FramesCarrier, native: boolean): EngineFactory {
   const signals = new Map<number, SignalListeners>();
   connection.onEvent((event) => {
     if (event.event !== 'engine.signal') return;
@@ -271,6 +289,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel, nativ
         };
       const frameListeners = new Set<(frame: VideoFrame) => void>();
       const stats = { delivered: 0, dropped: 0 };
+      let format: VideoFrameFormat = 'rgb0';
       let attached: Promise<void> | undefined;
       let disposed = false;
       const release = () => {
@@ -334,7 +353,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel, nativ
         },
         onFrame(listener) {
           frameListeners.add(listener);
-          attached ??= frames.attach(id, (frame) => {
+          attached ??= frames.attach(id, format, (frame) => {
             stats.delivered++;
             for (const l of frameListeners) callSafely(() => l(frame));
           });
@@ -342,6 +361,9 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel, nativ
           return () => {
             frameListeners.delete(listener);
           };
+        },
+        preferFormat(preferred) {
+          if (!attached) format = preferred;
         },
         requestFrame() {
           if (!disposed) frames.ack(id);

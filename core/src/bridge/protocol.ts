@@ -40,6 +40,12 @@ export const bridgeProtocolVersion = 1;
 /** Paths of the two WebSocket channels on the host's origin. */
 export const bridgePath = '/bridge';
 export const framesPath = '/frames';
+/**
+ * The streamed carrier of one surface's frames: `POST` (so that the browser sends its Origin),
+ * with the secret in `framesSecretHeader`, answered by a body of frames one after another.
+ */
+export const framesStreamPath = '/frames-stream';
+export const framesSecretHeader = 'x-quorvane-secret';
 /** Where a streamed answer's body is read, by its ticket (see `http.stream`). */
 export const bodyPath = '/bridge-body/';
 /** The WebSocket subprotocol; the secret travels as a second one, `secretProtocolPrefix + secret`. */
@@ -168,6 +174,8 @@ export interface BridgeOps {
   'plane.layout': { args: { surface: number; layout: PlaneLayout }; result: null };
   'surface.resize': { args: { surface: number; width: number; height: number }; result: null };
   'surface.dispose': { args: { surface: number }; result: null };
+  /** The page has the last frame of the surface's stream and can take the next one. */
+  'surface.ack': { args: { surface: number }; result: null };
 }
 
 export type BridgeOp = keyof BridgeOps;
@@ -337,6 +345,7 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
   'plane.layout': obj({ surface: handle, layout: planeLayout }),
   'surface.resize': obj({ surface: handle, width: int(0, 16384), height: int(0, 16384) }),
   'surface.dispose': obj({ surface: handle }),
+  'surface.ack': obj({ surface: handle }),
 };
 
 /** The arguments each engine method takes, checked before they reach libmpv. */

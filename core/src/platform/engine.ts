@@ -78,15 +78,20 @@ export interface PlaneLayout {
 }
 
 /**
- * One picture from the engine: `height` rows of `stride` bytes, each pixel 4 bytes R, G, B and
- * one unused byte (`rgb0`), letterboxed on black to the surface's size.
+ * How a picture's bytes are laid out. `rgb0`: `height` rows of `stride` bytes, each pixel 4 bytes
+ * R, G, B and one unused byte. `i420`: YUV 4:2:0 (BT.601, limited range) as three planes in one
+ * piece of memory: Y (`height` rows of `stride` bytes, one a pixel), then U and V (each
+ * ceil(height / 2) rows of `stride / 2` bytes, one per 2×2 pixels).
  */
+export type VideoFrameFormat = 'rgb0' | 'i420';
+
+/** One picture from the engine, letterboxed on black to the surface's size. */
 export interface VideoFrame {
   width: number;
   height: number;
-  /** Bytes from one row to the next; at least `width * 4`. */
+  /** Bytes from one row to the next (of the Y plane for `i420`); at least `width * 4` for `rgb0`. */
   stride: number;
-  format: 'rgb0';
+  format: VideoFrameFormat;
   /** Playback position of the picture in seconds, when known. */
   pts?: number;
   /**
@@ -128,6 +133,12 @@ export interface VideoSurface {
   resize(width: number, height: number): void;
   /** Receives every delivered frame; returns a function that removes the listener. */
   onFrame(listener: (frame: VideoFrame) => void): () => void;
+  /**
+   * The format the consumer draws best, said before its first `onFrame`. A surface that can
+   * give it does (the bridge's: `i420` is 2.7x fewer bytes to carry than `rgb0`); any other
+   * keeps its own, so a consumer draws whatever format a frame says it has.
+   */
+  preferFormat?(format: VideoFrameFormat): void;
   /** The consumer has finished with the last frame and can take the next one. */
   requestFrame(): void;
   /** Pictures delivered and dropped since the surface was created. */
