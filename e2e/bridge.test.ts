@@ -1,7 +1,12 @@
+import { request } from 'node:http';
 import {
   BridgeError,
   bridgePath,
+  bridgeProtocolVersion,
   bridgeSubprotocol,
+  framesSecretHeader,
+  framesStreamPath,
+  readFrameHeader,
   secretProtocolPrefix,
 } from '@quorvane/core/bridge/index.ts';
 import { FileLockedError, HttpError } from '@quorvane/core/platform/index.ts';
@@ -14,6 +19,7 @@ import { secretsFileName } from '../host/src/platform/secrets.ts';
 import { createPatternEngineFactory, patternHeight, patternWidth } from '../host/test/pattern-engine.ts';
 import { describePlatformContract } from '../host/test/platform-contract.ts';
 import { startTestHost, type TestHost } from '../host/test/test-host.ts';
+import { fetchFrom } from './fetch-from.ts';
 import { socketFrom } from './ws-socket.ts';
 
 describePlatformContract('bridge client', async () => {
@@ -237,6 +243,7 @@ describe('the bridge', () => {
       origin: host.origin,
       secret: host.secret,
       WebSocket: socketFrom(host.origin),
+      fetch: fetchFrom(host.origin),
     });
     const surface = await bridge.platform.engine.create({ hardwareAcceleration: false });
     const buffering: boolean[] = [];
@@ -275,31 +282,78 @@ describe('the bridge', () => {
     bridge.close();
   });
 
-  it('sends nothing more to a consumer that has not asked for the next frame', async () => {
-    const bridge = await connectBridgePlatform({
-      origin: host.origin,
-      secret: host.secret,
-      WebSocket: socketFrom(host.origin),
-    });
-    const surface = await bridge.platform.engine.create({ hardwareAcceleration: true });
-    let received = 0;
-    const first = new Promise<void>((resolve) =>
-      surface.onFrame(() => {
-        received++;
-        resolve();
-      }),
-    );
-    await first;
-    // The pattern source makes a picture every 15 ms; none of the next ten may reach this page.
-    // A reply over the same connection comes after anything sent before it.
-    const from = engines.ticks;
-    await expect.poll(() => engines.ticks - from).toBeGreaterThanOrEqual(10);
-    await surface.engine.position();
-    expect(received).toBe(1);
-    surface.requestFrame();
-    await expect.poll(() => received).toBe(2);
-    surface.dispose();
-    bridge.close();
+  it.each(['stream', 'socket'] as const)(
+    'sends nothing more to a consumer that has not asked for the next frame (%s)',
+    async (carrier) => {
+      const bridge = await connectBridgePlatform({
+        origin: host.origin,
+        secret: host.secret,
+        WebSocket: socketFrom(host.origin),
+        fetch: fetchFrom(host.origin),
+        framesCarrier: carrier,
+      });
+      const surface = await bridge.platform.engine.create({ hardwareAcceleration: true });
+      surface.preferFormat?.('i420');
+      const formats: string[] = [];
+      const first = new Promise<void>((resolve) =>
+        surface.onFrame((frame) => {
+          formats.push(frame.format);
+          resolve();
+        }),
+      );
+      const delivered = engines.delivered;
+      await first;
+      // The pattern source makes a picture every 15 ms and hands one over only once the bridge
+      // asked for it: after ten more, the host still has sent this page the first one alone.
+      const from = engines.ticks;
+      await expect.poll(() => engines.ticks - from).toBeGreaterThanOrEqual(10);
+      await surface.engine.position();
+      expect(engines.delivered - delivered).toBe(1);
+      expect(formats).toEqual([carrier === 'stream' ? 'i420' : 'rgb0']);
+      surface.requestFrame();
+      await expect.poll(() => formats.length).toBe(2);
+      surface.dispose();
+      bridge.close();
+    },
+  );
+
+  it('lets a frames stream in only with the secret, from the page, for a surface of its connection', async () => {
+    const socket = await openSocket(socketFrom(host.origin), wsUrl(), host.secret);
+    const connection = new BridgeConnection(socket);
+    const { connectionId } = await connection.call('hello', { protocol: bridgeProtocolVersion });
+    const surface = await connection.call('engine.create', { hardwareAcceleration: false });
+    const url = (query: Record<string, string>) =>
+      `${host.origin}${framesStreamPath}?${new URLSearchParams({ connection: connectionId, surface: String(surface), ...query })}`;
+    // node:http, which sends the headers as given (fetch sets Host itself).
+    const status = (
+      headers: Record<string, string>,
+      { method = 'POST', query = {} }: { method?: string; query?: Record<string, string> } = {},
+    ) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(url(query), { method, headers }, (res) => {
+          resolve(res.statusCode ?? 0);
+          res.destroy();
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const good = { origin: host.origin, [framesSecretHeader]: host.secret };
+    expect(await status({ origin: host.origin })).toBe(401);
+    expect(await status({ ...good, [framesSecretHeader]: `${host.secret}x` })).toBe(401);
+    expect(await status({ ...good, origin: 'http://evil.example' })).toBe(403);
+    expect(await status({ [framesSecretHeader]: host.secret })).toBe(403);
+    expect(await status({ ...good, host: 'evil.example' })).toBe(421);
+    expect(await status(good, { method: 'GET' })).toBe(405);
+    expect(await status(good, { query: { surface: String(surface + 100) } })).toBe(404);
+    expect(await status(good, { query: { connection: 'f'.repeat(32) } })).toBe(404);
+    // With all of it, frames come.
+    const response = await fetch(url({ format: 'i420' }), { method: 'POST', headers: good });
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    const { value } = await reader.read();
+    expect(readFrameHeader(value!)?.header).toMatchObject({ surface, format: 'i420', width: patternWidth });
+    await reader.cancel();
+    connection.close();
   });
 
   it('lets go of everything a page held when it leaves', async () => {

@@ -24,7 +24,7 @@ function pageServer(script: string) {
 
 type Rgba = number[];
 const isBlack = (p: Rgba) => p[0]! < 16 && p[1]! < 16 && p[2]! < 16;
-const near = (p: Rgba, rgb: readonly number[]) => rgb.every((c, i) => Math.abs(p[i]! - c) < 40);
+const near = (p: Rgba, rgb: readonly number[]) => rgb.every((c, i) => Math.abs(p[i]! - c) < 12);
 
 async function openFramesPage(browser: Browser, host: TestHost, hash: string): Promise<Page> {
   const context = await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 400, height: 300 } });
@@ -90,31 +90,40 @@ describe('video frames in Chromium', () => {
 
     // 200×200 CSS px at a device pixel ratio of 2: 400×400 device pixels; the 16:9 pattern fills
     // 400×225 of it, from y = 87, with black bands above and below.
-    it.each(['webgl', '2d'])('draws it letterboxed on black with %s', async (renderer) => {
-      const page = await openFramesPage(browser, host, `renderer=${renderer}`);
-      expect(await page.evaluate(() => (window as unknown as { qv: { renderer: string } }).qv.renderer)).toBe(
-        renderer,
-      );
-      await waitForFrames(page, 3);
-      expect(await page.evaluate(() => (window as unknown as { qv: { size(): object } }).qv.size())).toEqual({
-        width: 400,
-        height: 400,
-      });
-      expect(engines.sizes).toContainEqual([400, 400]);
+    it.each(['webgl', '2d'])(
+      'draws it letterboxed on black, its colours right, with %s',
+      async (renderer) => {
+        const page = await openFramesPage(browser, host, `renderer=${renderer}`);
+        expect(
+          await page.evaluate(() => (window as unknown as { qv: { renderer: string } }).qv.renderer),
+        ).toBe(renderer);
+        await waitForFrames(page, 3);
+        // WebGL draws what the host converted to i420 with its shader; the 2D canvas takes rgb0.
+        expect(
+          await page.evaluate(() => (window as unknown as { qv: { format(): string } }).qv.format()),
+        ).toBe(renderer === 'webgl' ? 'i420' : 'rgb0');
+        expect(
+          await page.evaluate(() => (window as unknown as { qv: { size(): object } }).qv.size()),
+        ).toEqual({
+          width: 400,
+          height: 400,
+        });
+        expect(engines.sizes).toContainEqual([400, 400]);
 
-      expect(near(await pixel(page, 100, 143), [255, 0, 0])).toBe(true);
-      expect(near(await pixel(page, 300, 143), [0, 255, 0])).toBe(true);
-      expect(near(await pixel(page, 100, 255), [0, 0, 255])).toBe(true);
-      expect(near(await pixel(page, 300, 255), [255, 255, 255])).toBe(true);
-      for (const [x, y] of [
-        [200, 40],
-        [200, 360],
-        [5, 5],
-        [395, 395],
-      ] as const)
-        expect(isBlack(await pixel(page, x, y))).toBe(true);
-      await page.context().close();
-    });
+        expect(near(await pixel(page, 100, 143), [255, 0, 0])).toBe(true);
+        expect(near(await pixel(page, 300, 143), [0, 255, 0])).toBe(true);
+        expect(near(await pixel(page, 100, 255), [0, 0, 255])).toBe(true);
+        expect(near(await pixel(page, 300, 255), [255, 255, 255])).toBe(true);
+        for (const [x, y] of [
+          [200, 40],
+          [200, 360],
+          [5, 5],
+          [395, 395],
+        ] as const)
+          expect(isBlack(await pixel(page, x, y))).toBe(true);
+        await page.context().close();
+      },
+    );
   });
   describe('the libmpv engine', () => {
     let host: TestHost;

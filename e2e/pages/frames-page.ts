@@ -8,16 +8,22 @@ const bridge = await connectBridgePlatform({
   origin: location.origin,
   secret: params.get('secret') ?? '',
   WebSocket,
+  // `carrier=socket`: the first carrier (WebSocket messages, rgb0), the benchmark's reference.
+  framesCarrier: params.get('carrier') === 'socket' ? 'socket' : 'stream',
 });
 const surface = await bridge.platform.engine.create({ hardwareAcceleration: false });
 const canvas = document.querySelector('canvas')!;
 const view = attachVideoCanvas(surface, canvas, {
   webgl: params.get('renderer') !== '2d',
   preserveDrawingBuffer: true,
+  // `format=rgb0|i420`: what to ask the host for (by default the renderer's choice).
+  ...(params.get('format') ? { format: params.get('format') as 'rgb0' | 'i420' } : {}),
 });
 let frames = 0;
-surface.onFrame(() => {
+let format = '';
+surface.onFrame((frame) => {
   frames++;
+  format = frame.format;
 });
 // `profile=live|vod`: the playback profile's properties, as the player sets them.
 const profile = params.get('profile');
@@ -75,6 +81,13 @@ async function smoke(): Promise<unknown> {
 }
 
 Object.assign(window, {
-  qv: { renderer: view.renderer, size: () => view.size, frames: () => frames, pixel, smoke },
+  qv: {
+    renderer: view.renderer,
+    size: () => view.size,
+    frames: () => frames,
+    format: () => format,
+    pixel,
+    smoke,
+  },
 });
 document.documentElement.dataset.ready = 'yes';

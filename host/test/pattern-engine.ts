@@ -38,15 +38,21 @@ export function createPatternEngineFactory(): EngineFactory & {
   opened: string[];
   /** Pictures the sources have made so far (delivered or not), all surfaces together. */
   readonly ticks: number;
+  /** Pictures handed to a consumer (which then asked for each next one), all surfaces together. */
+  readonly delivered: number;
 } {
   const sizes: [number, number][] = [];
   const opened: string[] = [];
   let ticks = 0;
+  let delivered = 0;
   return {
     sizes,
     opened,
     get ticks() {
       return ticks;
+    },
+    get delivered() {
+      return delivered;
     },
     async init() {},
     async create(): Promise<VideoSurface> {
@@ -62,6 +68,7 @@ export function createPatternEngineFactory(): EngineFactory & {
         }
         ready = false;
         stats.delivered++;
+        delivered++;
         const frame = patternFrame();
         for (const l of listeners) l(frame);
       }, 15);

@@ -23,8 +23,10 @@ import type {
   KeyValueStore,
   Lifecycle,
   LifecycleState,
+  PlaneLayout,
   Platform,
   VideoFrame,
+  VideoFrameFormat,
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
 import { checkReadableProperty, checkSettableProperty } from '@quorvane/core/playback/engine-properties.ts';
@@ -35,7 +37,7 @@ import {
   callSafely,
   openSocket,
 } from './bridge-connection.ts';
-import { FramesChannel } from './frames-channel.ts';
+import { type FramesCarrier, SocketFramesChannel, StreamFramesChannel } from './frames-channel.ts';
 import { readStreamed } from './streamed-body.ts';
 
 /** Where the page learns whether it is shown: `document.visibilityState` in the browser. */
@@ -53,6 +55,15 @@ export interface BridgePlatformOptions {
   visibility?: VisibilitySource;
   /** Debug lines are also echoed here (the browser console). */
   echoLog?: (line: string) => void;
+  /** The page is shown on the host's own display: the host may draw the pictures there itself. */
+  nativePlane?: boolean;
+  /**
+   * How video frames come: a streamed fetch body per surface (the default), or the first
+   * carrier, messages of one WebSocket (rgb0 only; kept for the benchmark's reference).
+   */
+  framesCarrier?: 'stream' | 'socket';
+  /** The browser's fetch (the default), or one that sends the page's Origin in Node. */
+  fetch?: typeof fetch;
 }
 
 export interface BridgePlatform {
@@ -68,14 +79,24 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
   const socket = await openSocket(options.WebSocket, `${wsOrigin}${bridgePath}`, options.secret);
   const connection = new BridgeConnection(socket);
   const hello = await connection.call('hello', { protocol: bridgeProtocolVersion });
-  const frames = new FramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId);
+  const frames: FramesCarrier =
+    options.framesCarrier === 'socket'
+      ? new SocketFramesChannel(options.WebSocket, wsOrigin, options.secret, hello.connectionId)
+      : new StreamFramesChannel({
+          origin: options.origin,
+          secret: options.secret,
+          connectionId: hello.connectionId,
+          fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+          ack: (surface) => connection.call('surface.ack', { surface }),
+          log: (line) => connection.call('log', { line }).catch(() => {}),
+        });
   const lifecycle = bridgeLifecycle(connection, options.visibility);
   const platform: Platform = {
     http: bridgeHttp(connection, { origin: options.origin, secret: options.secret }),
     prefs: keyValue(connection, 'prefs'),
     secrets: keyValue(connection, 'secrets'),
     files: bridgeFiles(connection, options.origin),
-    engine: bridgeEngine(connection, frames),
+    engine: bridgeEngine(connection, frames, options.nativePlane === true),
     dirs: {
       documents: () => connection.call('dirs.documents', {}),
       temp: () => connection.call('dirs.temp', {}),
@@ -223,7 +244,17 @@ function bridgeFiles(connection: BridgeConnection, origin: string): Files {
 
 type SignalListeners = { [S in EngineSignal]: Set<(value: never) => void> };
 
-function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): EngineFactory {
+/** A player on the host's native plane when the page may have one and the host has it. */
+async function createOnHost(
+  connection: BridgeConnection,
+  hardwareAcceleration: boolean,
+  native: boolean,
+): Promise<{ surface: number; kind: 'native' | 'frames' }> {
+  if (native) return connection.call('engine.createNative', { hardwareAcceleration });
+  return { surface: await connection.call('engine.create', { hardwareAcceleration }), kind: 'frames' };
+}
+
+function bridgeEngine(connection: BridgeConnection, frames: FramesCarrier, native: boolean): EngineFactory {
   const signals = new Map<number, SignalListeners>();
   connection.onEvent((event) => {
     if (event.event !== 'engine.signal') return;
@@ -237,9 +268,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
       await connection.call('engine.init', {});
     },
     async create(options): Promise<VideoSurface> {
-      const id = await connection.call('engine.create', {
-        hardwareAcceleration: options.hardwareAcceleration,
-      });
+      const { surface: id, kind } = await createOnHost(connection, options.hardwareAcceleration, native);
       const listeners: SignalListeners = {
         buffering: new Set(),
         completed: new Set(),
@@ -260,6 +289,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         };
       const frameListeners = new Set<(frame: VideoFrame) => void>();
       const stats = { delivered: 0, dropped: 0 };
+      let format: VideoFrameFormat = 'rgb0';
       let attached: Promise<void> | undefined;
       let disposed = false;
       const release = () => {
@@ -307,6 +337,14 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
       };
       return {
         engine,
+        kind,
+        ...(kind === 'native'
+          ? {
+              place(layout: PlaneLayout) {
+                if (!disposed) connection.call('plane.layout', { surface: id, layout }).catch(() => {});
+              },
+            }
+          : {}),
         resize(width, height) {
           if (!disposed)
             connection
@@ -315,7 +353,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
         },
         onFrame(listener) {
           frameListeners.add(listener);
-          attached ??= frames.attach(id, (frame) => {
+          attached ??= frames.attach(id, format, (frame) => {
             stats.delivered++;
             for (const l of frameListeners) callSafely(() => l(frame));
           });
@@ -323,6 +361,9 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesChannel): Engi
           return () => {
             frameListeners.delete(listener);
           };
+        },
+        preferFormat(preferred) {
+          if (!attached) format = preferred;
         },
         requestFrame() {
           if (!disposed) frames.ack(id);

@@ -1,13 +1,40 @@
-import { type FramesControl, framesPath, readFrame } from '@quorvane/core/bridge/index.ts';
-import type { VideoFrame } from '@quorvane/core/platform/index.ts';
+import {
+  type FrameHeader,
+  type FramesControl,
+  frameHeaderBytes,
+  framesPath,
+  framesSecretHeader,
+  framesStreamPath,
+  readFrame,
+  readFrameHeader,
+} from '@quorvane/core/bridge/index.ts';
+import type { VideoFrame, VideoFrameFormat } from '@quorvane/core/platform/index.ts';
 import { type BridgeSocket, type BridgeSocketConstructor, openSocket } from './bridge-connection.ts';
 
 /**
- * The binary channel the host sends video frames on. One socket serves every surface of the
- * page; frames are routed by the surface id in their header. The host sends a surface's next
- * frame only after this side acknowledges the last one, so nothing piles up here.
+ * How video frames reach the page. The host sends a surface's next frame only after this side
+ * acknowledges the last one (`ack`), so nothing piles up here.
  */
-export class FramesChannel {
+export interface FramesCarrier {
+  /** Starts the surface's frames, in `format` where the carrier can give it. */
+  attach(surface: number, format: VideoFrameFormat, listener: (frame: VideoFrame) => void): Promise<void>;
+  ack(surface: number): void;
+  detach(surface: number): void;
+  close(): void;
+}
+
+function toVideoFrame(header: FrameHeader, pixels: Uint8Array): VideoFrame {
+  const { width, height, stride, format, pts } = header;
+  return { width, height, stride, format, data: pixels, ...(Number.isNaN(pts) ? {} : { pts }) };
+}
+
+/**
+ * Frames as binary messages of one WebSocket that serves every surface of the page, routed by
+ * the surface id in their header; always rgb0. The first carrier, kept as the reference the
+ * streamed one is measured against: Chromium takes a big WebSocket message in at about ten times
+ * the cost of the same bytes in a fetch body.
+ */
+export class SocketFramesChannel implements FramesCarrier {
   private socket: Promise<BridgeSocket> | undefined;
   private readonly listeners = new Map<number, (frame: VideoFrame) => void>();
 
@@ -18,7 +45,7 @@ export class FramesChannel {
     private readonly connectionId: string,
   ) {}
 
-  async attach(surface: number, listener: (frame: VideoFrame) => void): Promise<void> {
+  async attach(surface: number, _format: VideoFrameFormat, listener: (frame: VideoFrame) => void) {
     this.listeners.set(surface, listener);
     await this.send({ type: 'attach', connectionId: this.connectionId, surface });
   }
@@ -67,17 +94,119 @@ export class FramesChannel {
     else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     else return;
     const frame = readFrame(bytes);
-    if (!frame) return;
-    const listener = this.listeners.get(frame.header.surface);
-    if (!listener) return;
-    const { width, height, stride, pts } = frame.header;
-    listener({
-      width,
-      height,
-      stride,
-      format: 'rgb0',
-      data: frame.pixels,
-      ...(Number.isNaN(pts) ? {} : { pts }),
+    if (frame?.header.format !== 'rgb0') return;
+    this.listeners.get(frame.header.surface)?.(toVideoFrame(frame.header, frame.pixels));
+  }
+}
+
+export interface StreamFramesOptions {
+  origin: string;
+  secret: string;
+  connectionId: string;
+  fetch: typeof fetch;
+  /** Tells the host the page has the surface's last frame (over the control connection). */
+  ack: (surface: number) => Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+/**
+ * Each surface's frames as one streamed fetch body (`POST /frames-stream`), frame after frame,
+ * each with its header. A frame is read into memory this side reuses: the host sends the next
+ * only after `ack`, which is what the frame's memory is valid until.
+ */
+export class StreamFramesChannel implements FramesCarrier {
+  private readonly streams = new Map<number, AbortController>();
+
+  constructor(private readonly options: StreamFramesOptions) {}
+
+  async attach(surface: number, format: VideoFrameFormat, listener: (frame: VideoFrame) => void) {
+    this.streams.get(surface)?.abort();
+    const abort = new AbortController();
+    this.streams.set(surface, abort);
+    const { origin, secret, connectionId } = this.options;
+    const query = new URLSearchParams({ connection: connectionId, surface: String(surface), format });
+    const response = await this.options.fetch(`${origin}${framesStreamPath}?${query}`, {
+      method: 'POST',
+      headers: { [framesSecretHeader]: secret },
+      cache: 'no-store',
+      signal: abort.signal,
     });
+    if (!response.ok || !response.body) {
+      void response.body?.cancel().catch(() => {});
+      throw new Error(`frames stream: HTTP ${response.status}`);
+    }
+    void readFrames(response.body, surface, listener).then(
+      (reason) => {
+        if (reason) this.options.log?.(`[video] frames of surface ${surface}: ${reason}`);
+      },
+      () => {},
+    );
+  }
+
+  ack(surface: number): void {
+    if (this.streams.has(surface)) void this.options.ack(surface).catch(() => {});
+  }
+
+  detach(surface: number): void {
+    this.streams.get(surface)?.abort();
+    this.streams.delete(surface);
+  }
+
+  close(): void {
+    for (const abort of this.streams.values()) abort.abort();
+    this.streams.clear();
+  }
+}
+
+/**
+ * Reads frames off a stream until it ends; resolves with why it stopped early (a foreign header),
+ * else with null. Chunks are copied into one reused buffer per stream.
+ */
+async function readFrames(
+  body: ReadableStream<Uint8Array>,
+  surface: number,
+  listener: (frame: VideoFrame) => void,
+): Promise<string | null> {
+  const reader = body.getReader();
+  const head = new Uint8Array(frameHeaderBytes);
+  let headFill = 0;
+  let buffer = new Uint8Array(0);
+  let current: { header: FrameHeader; payload: Uint8Array; fill: number } | null = null;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return null;
+      let offset = 0;
+      while (offset < value.length) {
+        if (!current) {
+          const take = Math.min(frameHeaderBytes - headFill, value.length - offset);
+          head.set(value.subarray(offset, offset + take), headFill);
+          headFill += take;
+          offset += take;
+          if (headFill < frameHeaderBytes) break;
+          headFill = 0;
+          const read = readFrameHeader(head);
+          if (!read || read.header.surface !== surface) return 'not a frame';
+          if (buffer.length < read.payloadBytes) buffer = new Uint8Array(read.payloadBytes);
+          current = { header: read.header, payload: buffer.subarray(0, read.payloadBytes), fill: 0 };
+        } else {
+          const take = Math.min(current.payload.length - current.fill, value.length - offset);
+          current.payload.set(value.subarray(offset, offset + take), current.fill);
+          current.fill += take;
+          offset += take;
+        }
+        if (current && current.fill === current.payload.length) {
+          const whole = current;
+          current = null;
+          try {
+            listener(toVideoFrame(whole.header, whole.payload));
+          } catch {
+            // A consumer's failure is its own.
+          }
+        }
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => {});
   }
 }

@@ -1,4 +1,4 @@
-import type { VideoFrame, VideoSurface } from '@quorvane/core/platform/index.ts';
+import type { VideoFrame, VideoFrameFormat, VideoSurface } from '@quorvane/core/platform/index.ts';
 import { uiScale } from '../theme/ui-scale.ts';
 
 export interface VideoCanvasOptions {
@@ -6,6 +6,8 @@ export interface VideoCanvasOptions {
   webgl?: boolean;
   /** Keep the drawn picture readable after compositing (tests read pixels back). */
   preserveDrawingBuffer?: boolean;
+  /** The format to ask the surface for; by default i420 for WebGL, rgb0 for the 2D canvas. */
+  format?: VideoFrameFormat;
 }
 
 export interface VideoCanvas {
@@ -17,7 +19,10 @@ export interface VideoCanvas {
 
 interface Renderer {
   kind: 'webgl' | '2d';
+  /** Takes the frame's picture in and draws it; the frame's memory is not kept. */
   draw(frame: VideoFrame): void;
+  /** Draws the last picture again (the canvas changed size), or black without one. */
+  redraw(): void;
   clear(): void;
 }
 
@@ -54,6 +59,49 @@ void main() {
   gl_FragColor = vec4(texture2D(u_tex, v_uv).rgb, 1.0);
 }`;
 
+// i420 arrives as one RGBA texture of its bytes: four bytes a texel, `stride / 4` texels a row,
+// the Y rows first, then the U and V rows two to a texel row (a chroma row is half a Y row). One
+// upload of bytes as they came, with no format conversion in the GL (software GL converts
+// single-channel textures on upload). Each pixel picks its three bytes (nearest: the host renders
+// at the canvas' size) and goes from BT.601 limited range to RGB.
+const i420FragmentSource = `
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+precision highp float;
+#else
+precision mediump float;
+#endif
+varying vec2 v_uv;
+uniform sampler2D u_tex;
+uniform vec2 u_size;
+uniform vec2 u_texSize;
+uniform float u_chromaStride;
+uniform float u_chromaHeight;
+
+float pick(vec4 t, float i) {
+  return i < 0.5 ? t.r : i < 1.5 ? t.g : i < 2.5 ? t.b : t.a;
+}
+float byteAt(float x, float row) {
+  float texel = floor(x / 4.0);
+  vec4 t = texture2D(u_tex, vec2((texel + 0.5) / u_texSize.x, (row + 0.5) / u_texSize.y));
+  return pick(t, x - texel * 4.0);
+}
+float chromaAt(float k, float cx) {
+  float pair = floor(k / 2.0);
+  return byteAt((k - pair * 2.0) * u_chromaStride + cx, u_size.y + pair);
+}
+void main() {
+  vec2 p = min(floor(v_uv * u_size), u_size - 1.0);
+  vec2 c = floor(p / 2.0);
+  float y = byteAt(p.x, p.y) * 255.0 - 16.0;
+  float u = chromaAt(c.y, c.x) * 255.0 - 128.0;
+  float v = chromaAt(u_chromaHeight + c.y, c.x) * 255.0 - 128.0;
+  vec3 rgb = vec3(
+    1.164 * y + 1.596 * v,
+    1.164 * y - 0.392 * u - 0.813 * v,
+    1.164 * y + 2.017 * u) / 255.0;
+  gl_FragColor = vec4(clamp(rgb, 0.0, 1.0), 1.0);
+}`;
+
 function webglRenderer(canvas: HTMLCanvasElement, preserveDrawingBuffer: boolean): Renderer | null {
   const gl = canvas.getContext('webgl', {
     alpha: false,
@@ -68,64 +116,93 @@ function webglRenderer(canvas: HTMLCanvasElement, preserveDrawingBuffer: boolean
     gl.compileShader(shader);
     return shader;
   };
-  const program = gl.createProgram()!;
-  gl.attachShader(program, compile(gl.VERTEX_SHADER, vertexSource));
-  gl.attachShader(program, compile(gl.FRAGMENT_SHADER, fragmentSource));
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
-  // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
-  gl.useProgram(program);
-  const buffer = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  const quad = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, quad);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-  const position = gl.getAttribLocation(program, 'a_pos');
-  gl.enableVertexAttribArray(position);
-  gl.vertexAttribPointer(position, 2, gl.FLOAT, false, 0, 0);
-  const uvScale = gl.getUniformLocation(program, 'u_uvScale');
-  const texture = gl.createTexture();
-  gl.bindTexture(gl.TEXTURE_2D, texture);
-  // Bilinear, and clamped: video sizes are rarely powers of two.
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  const vertex = compile(gl.VERTEX_SHADER, vertexSource);
+  /** A program over the quad with one texture, filtered as given. */
+  const build = (source: string, filter: number) => {
+    const program = gl.createProgram()!;
+    gl.attachShader(program, vertex);
+    gl.attachShader(program, compile(gl.FRAGMENT_SHADER, source));
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+    const texture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    // Clamped: video sizes are rarely powers of two.
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    const uniforms = new Map<string, WebGLUniformLocation | null>();
+    const uniform = (name: string) => {
+      if (!uniforms.has(name)) uniforms.set(name, gl.getUniformLocation(program, name));
+      return uniforms.get(name)!;
+    };
+    return { program, texture, uniform, position: gl.getAttribLocation(program, 'a_pos'), size: [0, 0] };
+  };
+  // rgb0 bilinear; i420 picks its bytes itself.
+  const rgb = build(fragmentSource, gl.LINEAR);
+  const yuv = build(i420FragmentSource, gl.NEAREST);
+  if (!rgb || !yuv) return null;
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
   gl.clearColor(0, 0, 0, 1);
-  let textureSize = { width: 0, height: 0 };
+  let last: { program: NonNullable<typeof rgb>; width: number; height: number } | null = null;
 
   const clear = () => {
     gl.viewport(0, 0, canvas.width, canvas.height);
     gl.clear(gl.COLOR_BUFFER_BIT);
   };
+  const use = (target: NonNullable<typeof rgb>) => {
+    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
+    gl.useProgram(target.program);
+    gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+    gl.enableVertexAttribArray(target.position);
+    gl.vertexAttribPointer(target.position, 2, gl.FLOAT, false, 0, 0);
+    gl.bindTexture(gl.TEXTURE_2D, target.texture);
+  };
+  /** Uploads `rows` rows of `texWidth` RGBA texels, whole, into the target's texture. */
+  const upload = (target: NonNullable<typeof rgb>, texWidth: number, rows: number, bytes: Uint8Array) => {
+    const pixels = new Uint8Array(bytes.buffer, bytes.byteOffset, texWidth * 4 * rows);
+    if (texWidth !== target.size[0] || rows !== target.size[1]) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texWidth, rows, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      target.size = [texWidth, rows];
+    } else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, texWidth, rows, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+  };
+  const present = () => {
+    clear();
+    if (!last) return;
+    const box = letterbox(canvas.width, canvas.height, last.width, last.height);
+    // WebGL's viewport counts from the bottom.
+    gl.viewport(box.x, canvas.height - box.y - box.height, box.width, box.height);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  };
   return {
     kind: 'webgl',
     clear,
     draw(frame) {
-      // Rows are uploaded whole (stride / 4 texels wide); the padding is cropped by the UV scale.
-      const texWidth = frame.stride / 4;
-      const pixels = new Uint8Array(frame.data.buffer, frame.data.byteOffset, frame.stride * frame.height);
-      if (texWidth !== textureSize.width || frame.height !== textureSize.height) {
-        gl.texImage2D(
-          gl.TEXTURE_2D,
-          0,
-          gl.RGBA,
-          texWidth,
-          frame.height,
-          0,
-          gl.RGBA,
-          gl.UNSIGNED_BYTE,
-          pixels,
-        );
-        textureSize = { width: texWidth, height: frame.height };
+      if (frame.format === 'i420') {
+        const chromaHeight = Math.ceil(frame.height / 2);
+        use(yuv);
+        upload(yuv, frame.stride / 4, frame.height + chromaHeight, frame.data);
+        gl.uniform2f(yuv.uniform('u_uvScale'), 1, 1);
+        gl.uniform2f(yuv.uniform('u_size'), frame.width, frame.height);
+        gl.uniform2f(yuv.uniform('u_texSize'), frame.stride / 4, frame.height + chromaHeight);
+        gl.uniform1f(yuv.uniform('u_chromaStride'), frame.stride / 2);
+        gl.uniform1f(yuv.uniform('u_chromaHeight'), chromaHeight);
+        last = { program: yuv, width: frame.width, height: frame.height };
       } else {
-        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, texWidth, frame.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+        // Rows are uploaded whole (stride / 4 texels wide); the padding is cropped by the UV scale.
+        use(rgb);
+        upload(rgb, frame.stride / 4, frame.height, frame.data);
+        gl.uniform2f(rgb.uniform('u_uvScale'), frame.width / (frame.stride / 4), 1);
+        last = { program: rgb, width: frame.width, height: frame.height };
       }
-      gl.uniform2f(uvScale, frame.width / texWidth, 1);
-      clear();
-      const box = letterbox(canvas.width, canvas.height, frame.width, frame.height);
-      // WebGL's viewport counts from the bottom.
-      gl.viewport(box.x, canvas.height - box.y - box.height, box.width, box.height);
-      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      present();
+    },
+    redraw() {
+      if (last) use(last.program);
+      present();
     },
   };
 }
@@ -136,9 +213,18 @@ function canvas2dRenderer(canvas: HTMLCanvasElement): Renderer | null {
   const staging = document.createElement('canvas');
   const stagingContext = staging.getContext('2d')!;
   let image: ImageData | null = null;
+  let shown = false;
   const clear = () => {
     context.fillStyle = '#000';
     context.fillRect(0, 0, canvas.width, canvas.height);
+  };
+  const present = () => {
+    clear();
+    if (!shown) return;
+    const box = letterbox(canvas.width, canvas.height, staging.width, staging.height);
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'low';
+    context.drawImage(staging, box.x, box.y, box.width, box.height);
   };
   return {
     kind: '2d',
@@ -150,19 +236,42 @@ function canvas2dRenderer(canvas: HTMLCanvasElement): Renderer | null {
         staging.height = frame.height;
       }
       const out = image.data;
-      const rowBytes = frame.width * 4;
-      for (let y = 0; y < frame.height; y++) {
-        out.set(frame.data.subarray(y * frame.stride, y * frame.stride + rowBytes), y * rowBytes);
-        for (let i = y * rowBytes + 3; i < (y + 1) * rowBytes; i += 4) out[i] = 255;
+      if (frame.format === 'i420') i420ToRgba(frame, out);
+      else {
+        const rowBytes = frame.width * 4;
+        for (let y = 0; y < frame.height; y++) {
+          out.set(frame.data.subarray(y * frame.stride, y * frame.stride + rowBytes), y * rowBytes);
+          for (let i = y * rowBytes + 3; i < (y + 1) * rowBytes; i += 4) out[i] = 255;
+        }
       }
       stagingContext.putImageData(image, 0, 0);
-      clear();
-      const box = letterbox(canvas.width, canvas.height, frame.width, frame.height);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'low';
-      context.drawImage(staging, box.x, box.y, box.width, box.height);
+      shown = true;
+      present();
     },
+    redraw: present,
   };
+}
+
+/** i420 (BT.601 limited range) to RGBA, for a canvas without WebGL that was sent i420 all the same. */
+export function i420ToRgba(frame: VideoFrame, out: Uint8ClampedArray): void {
+  const { width, height, stride, data } = frame;
+  const chromaStride = stride / 2;
+  const u0 = stride * height;
+  const v0 = u0 + chromaStride * Math.ceil(height / 2);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    const chromaRow = (y >> 1) * chromaStride;
+    for (let x = 0; x < width; x++) {
+      const l = 1.164 * (data[row + x]! - 16);
+      const u = data[u0 + chromaRow + (x >> 1)]! - 128;
+      const v = data[v0 + chromaRow + (x >> 1)]! - 128;
+      out[o++] = l + 1.596 * v;
+      out[o++] = l - 0.392 * u - 0.813 * v;
+      out[o++] = l + 2.017 * u;
+      out[o++] = 255;
+    }
+  }
 }
 
 /**
@@ -180,9 +289,9 @@ export function attachVideoCanvas(
     (options.webgl !== false ? webglRenderer(canvas, options.preserveDrawingBuffer ?? false) : null) ??
     canvas2dRenderer(canvas);
   if (!renderer) throw new Error('no canvas context');
+  surface.preferFormat?.(options.format ?? (renderer.kind === 'webgl' ? 'i420' : 'rgb0'));
   const size = { width: canvas.width, height: canvas.height };
   let pending: VideoFrame | null = null;
-  let last: VideoFrame | null = null;
   let raf = 0;
   let disposed = false;
 
@@ -192,14 +301,13 @@ export function attachVideoCanvas(
     const frame = pending;
     pending = null;
     if (frame) {
-      // Asked for before drawing: the next picture travels while this one is drawn (each picture
-      // off the bridge is a message of its own, not memory the surface reuses). Still one
-      // request per drawn picture, so pictures never come faster than the page draws them.
+      // Asked for before drawing: the next picture travels while this one is drawn. The frame's
+      // memory stays valid all the same: the next picture can arrive only in a later task, once
+      // this draw has taken the picture in. Still one request per drawn picture, so pictures
+      // never come faster than the page draws them.
       surface.requestFrame();
       renderer.draw(frame);
-      last = frame;
-    } else if (last) renderer.draw(last);
-    else renderer.clear();
+    } else renderer.redraw();
   };
   const schedule = () => {
     if (!raf && !disposed) raf = requestAnimationFrame(paint);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from './base64.ts';
-import { frameHeaderBytes, readFrame, writeFrameHeader } from './frames.ts';
+import { frameHeaderBytes, readFrame, readFrameHeader, writeFrameHeader } from './frames.ts';
 import { parseHostMessage, parseRequest } from './protocol.ts';
 
 describe('bridge messages', () => {
@@ -91,15 +91,27 @@ describe('bridge messages', () => {
 
   it('reads a frame back as written, and refuses short or foreign ones', () => {
     const width = 3;
-    const height = 2;
-    const stride = 16;
-    const message = new Uint8Array(frameHeaderBytes + stride * height).fill(7);
-    writeFrameHeader(message, { surface: 5, width, height, stride, pts: 2.5 });
-    const frame = readFrame(message);
-    expect(frame?.header).toEqual({ surface: 5, width, height, stride, pts: 2.5 });
-    expect(frame?.pixels.length).toBe(stride * height);
-    expect(readFrame(message.subarray(0, message.length - 1))).toBeNull();
+    const height = 3;
+    for (const [format, stride, bytes] of [
+      ['rgb0', 16, 16 * 3],
+      // i420: three Y rows, then two rows of U and two of V at half the stride.
+      ['i420', 8, 8 * 3 + 4 * 2 * 2],
+    ] as const) {
+      const message = new Uint8Array(frameHeaderBytes + bytes).fill(7);
+      writeFrameHeader(message, { surface: 5, width, height, stride, format, pts: 2.5 });
+      const frame = readFrame(message);
+      expect(frame?.header).toEqual({ surface: 5, width, height, stride, format, pts: 2.5 });
+      expect(frame?.pixels.length).toBe(bytes);
+      expect(readFrameHeader(message)?.payloadBytes).toBe(bytes);
+      expect(readFrame(message.subarray(0, message.length - 1))).toBeNull();
+    }
     expect(readFrame(new Uint8Array(frameHeaderBytes + 64))).toBeNull();
+    // A stride too short for the width, and an i420 stride whose chroma rows are not whole words.
+    const short = new Uint8Array(frameHeaderBytes + 64);
+    writeFrameHeader(short, { surface: 1, width: 5, height: 2, stride: 16, format: 'rgb0', pts: 0 });
+    expect(readFrame(short)).toBeNull();
+    writeFrameHeader(short, { surface: 1, width: 5, height: 2, stride: 12, format: 'i420', pts: 0 });
+    expect(readFrame(short)).toBeNull();
   });
 
   it('checks what the host sends', () => {

@@ -9,6 +9,8 @@ import type {
   OpenResult,
   PackageCheckReason,
   PackageSeal,
+  PageRect,
+  PlaneLayout,
 } from '../platform/index.ts';
 import { checkReadableProperty, checkSettableProperty, engineUrl } from '../playback/engine-properties.ts';
 import { isBase64 } from './base64.ts';
@@ -38,6 +40,12 @@ export const bridgeProtocolVersion = 1;
 /** Paths of the two WebSocket channels on the host's origin. */
 export const bridgePath = '/bridge';
 export const framesPath = '/frames';
+/**
+ * The streamed carrier of one surface's frames: `POST` (so that the browser sends its Origin),
+ * with the secret in `framesSecretHeader`, answered by a body of frames one after another.
+ */
+export const framesStreamPath = '/frames-stream';
+export const framesSecretHeader = 'x-quorvane-secret';
 /** Where a streamed answer's body is read, by its ticket (see `http.stream`). */
 export const bodyPath = '/bridge-body/';
 /** The WebSocket subprotocol; the secret travels as a second one, `secretProtocolPrefix + secret`. */
@@ -153,8 +161,21 @@ export interface BridgeOps {
   'engine.init': { args: Record<string, never>; result: null };
   'engine.create': { args: { hardwareAcceleration: boolean }; result: number };
   'engine.call': { args: { surface: number; method: EngineMethod; args: unknown[] }; result: unknown };
+  /**
+   * A player for a page shown on the host's own display: its picture on a native plane where
+   * the host has one ('native': no frames come; the page reports the layout with
+   * `plane.layout`), else as frames, as from `engine.create`.
+   */
+  'engine.createNative': {
+    args: { hardwareAcceleration: boolean };
+    result: { surface: number; kind: 'native' | 'frames' };
+  };
+  /** Where a native plane's picture goes now, and what the page draws over it. */
+  'plane.layout': { args: { surface: number; layout: PlaneLayout }; result: null };
   'surface.resize': { args: { surface: number; width: number; height: number }; result: null };
   'surface.dispose': { args: { surface: number }; result: null };
+  /** The page has the last frame of the surface's stream and can take the next one. */
+  'surface.ack': { args: { surface: number }; result: null };
 }
 
 export type BridgeOp = keyof BridgeOps;
@@ -209,6 +230,24 @@ const engineAddress: Check<string> = (v, p) => {
   return url;
 };
 const timeout = int(0, 24 * 3600_000);
+const coord: Check<number> = satisfies(num, (v) => Math.abs(v) <= 1e6, 'a coordinate');
+const pageRect: Check<PageRect> = obj({ x: coord, y: coord, width: coord, height: coord });
+/** More holes than this are not a layout a player shows. */
+export const maxPlaneHoles = 64;
+const planeLayout: Check<PlaneLayout> = obj({
+  visible: bool,
+  rect: pageRect,
+  holes: arrayOf(pageRect, maxPlaneHoles),
+  view: obj({
+    screenX: coord,
+    screenY: coord,
+    outerWidth: coord,
+    outerHeight: coord,
+    innerWidth: coord,
+    innerHeight: coord,
+    scale: satisfies(num, (v) => v > 0 && v <= 16, 'a scale'),
+  }),
+});
 const noArgs = obj({});
 
 const wireBody: Check<WireBody> = tagged<WireBody>('type', {
@@ -302,8 +341,11 @@ const argChecks: { [K in BridgeOp]: Check<BridgeOps[K]['args']> } = {
     ),
     args: arrayOf(json, 4),
   }),
+  'engine.createNative': obj({ hardwareAcceleration: bool }),
+  'plane.layout': obj({ surface: handle, layout: planeLayout }),
   'surface.resize': obj({ surface: handle, width: int(0, 16384), height: int(0, 16384) }),
   'surface.dispose': obj({ surface: handle }),
+  'surface.ack': obj({ surface: handle }),
 };
 
 /** The arguments each engine method takes, checked before they reach libmpv. */

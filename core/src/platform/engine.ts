@@ -42,18 +42,56 @@ export interface Engine extends EngineSignals {
 export interface EngineOptions {
   /** Decode in hardware where the device can. */
   hardwareAcceleration: boolean;
+  /**
+   * The page is shown on the host's own display: the picture may go to a native plane there
+   * (see `VideoSurface.kind`) instead of coming to the page as frames.
+   */
+  native?: boolean;
+}
+
+/** A rectangle in CSS pixels of the page's viewport. */
+export interface PageRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a native plane's picture goes, as the page sees it. */
+export interface PlaneLayout {
+  /** False while nothing of the picture is to be seen (the player left, hidden or off screen). */
+  visible: boolean;
+  /** The picture's rectangle. */
+  rect: PageRect;
+  /** What the page draws over the picture (bars, panel, dialogs, notices): left uncovered. */
+  holes: PageRect[];
+  /** Where the viewport is on the screen: the window's `screenX`/`screenY`, outer and inner sizes (CSS pixels) and `devicePixelRatio`. */
+  view: {
+    screenX: number;
+    screenY: number;
+    outerWidth: number;
+    outerHeight: number;
+    innerWidth: number;
+    innerHeight: number;
+    scale: number;
+  };
 }
 
 /**
- * One picture from the engine: `height` rows of `stride` bytes, each pixel 4 bytes R, G, B and
- * one unused byte (`rgb0`), letterboxed on black to the surface's size.
+ * How a picture's bytes are laid out. `rgb0`: `height` rows of `stride` bytes, each pixel 4 bytes
+ * R, G, B and one unused byte. `i420`: YUV 4:2:0 (BT.601, limited range) as three planes in one
+ * piece of memory: Y (`height` rows of `stride` bytes, one a pixel), then U and V (each
+ * ceil(height / 2) rows of `stride / 2` bytes, one per 2×2 pixels).
  */
+export type VideoFrameFormat = 'rgb0' | 'i420';
+
+/** One picture from the engine, letterboxed on black to the surface's size. */
 export interface VideoFrame {
   width: number;
   height: number;
-  /** Bytes from one row to the next; at least `width * 4`. */
+  /** Bytes from one row to the next (of the Y plane for `i420`); at least `width * 4` for `rgb0`. */
   stride: number;
-  format: 'rgb0';
+  format: VideoFrameFormat;
   /** Playback position of the picture in seconds, when known. */
   pts?: number;
   /**
@@ -82,12 +120,25 @@ export interface VideoSurface {
   /** The engine this surface renders. */
   readonly engine: Engine;
   /**
+   * 'frames' (also when absent): pictures come to the page through `onFrame`. 'native': the
+   * engine draws on the device's display itself, where `place` puts it; no frames come.
+   */
+  readonly kind?: 'frames' | 'native';
+  /** A native plane: where its picture goes now; sent again on every change. */
+  place?(layout: PlaneLayout): void;
+  /**
    * The size to render at, in device pixels. Until the first call, pictures come at the video's
    * own display size. A change re-renders the current picture for a ready consumer.
    */
   resize(width: number, height: number): void;
   /** Receives every delivered frame; returns a function that removes the listener. */
   onFrame(listener: (frame: VideoFrame) => void): () => void;
+  /**
+   * The format the consumer draws best, said before its first `onFrame`. A surface that can
+   * give it does (the bridge's: `i420` is 2.7x fewer bytes to carry than `rgb0`); any other
+   * keeps its own, so a consumer draws whatever format a frame says it has.
+   */
+  preferFormat?(format: VideoFrameFormat): void;
   /** The consumer has finished with the last frame and can take the next one. */
   requestFrame(): void;
   /** Pictures delivered and dropped since the surface was created. */

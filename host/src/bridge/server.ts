@@ -20,7 +20,10 @@ import {
   encodeResponse,
   engineArgChecks,
   frameHeaderBytes,
+  framePayloadBytes,
   framesPath,
+  framesSecretHeader,
+  framesStreamPath,
   parseFramesControl,
   parseRequest,
   secretProtocolPrefix,
@@ -33,11 +36,14 @@ import type {
   Engine,
   FileLock,
   HttpRequest,
+  PlaneLayout,
   Platform,
   VideoFrame,
+  VideoFrameFormat,
   VideoSurface,
 } from '@quorvane/core/platform/index.ts';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { I420Converter } from '../engine/i420.ts';
 import type { StreamingHttp } from '../platform/http.ts';
 import type { HostLifecycle } from '../platform/misc.ts';
 
@@ -153,10 +159,25 @@ interface SurfaceEntry {
   frames?: FramesLink;
 }
 
-interface FramesLink {
+type FramesLink = SocketLink | StreamLink;
+
+/** Frames as messages of the `/frames` WebSocket, acknowledged on it. */
+interface SocketLink {
+  kind: 'socket';
   socket: WebSocket;
   stopFrames: () => void;
   retry?: ReturnType<typeof setTimeout>;
+}
+
+/** Frames in the body of one `POST /frames-stream`, acknowledged over the page's control connection. */
+interface StreamLink {
+  kind: 'stream';
+  res: ServerResponse;
+  format: VideoFrameFormat;
+  converter: I420Converter | null;
+  /** A frame is being converted or written. */
+  busy: boolean;
+  stopFrames: () => void;
 }
 
 class Connection {
@@ -341,6 +362,11 @@ class Connection {
         return platform.engine.init().then(() => null);
       case 'engine.create':
         return this.createSurface(request.args.hardwareAcceleration);
+      case 'engine.createNative':
+        return this.createNativeSurface(request.args.hardwareAcceleration);
+      case 'plane.layout':
+        this.placeSurface(request.args.surface, request.args.layout);
+        return null;
       case 'engine.call':
         return this.callEngine(request.args.surface, request.args.method, request.args.args);
       case 'surface.resize':
@@ -349,6 +375,11 @@ class Connection {
       case 'surface.dispose': {
         const entry = this.surfaces.get(request.args.surface);
         if (entry) this.dropSurface(request.args.surface, entry);
+        return null;
+      }
+      case 'surface.ack': {
+        const entry = this.surface(request.args.surface);
+        if (entry.frames?.kind === 'stream') entry.surface.requestFrame();
         return null;
       }
     }
@@ -368,13 +399,29 @@ class Connection {
 
   private creating = 0;
 
-  private async createSurface(hardwareAcceleration: boolean): Promise<number> {
+  // ---- native video plane: the host draws the picture; the page tells it where ----
+
+  private async createNativeSurface(
+    hardwareAcceleration: boolean,
+  ): Promise<{ surface: number; kind: 'native' | 'frames' }> {
+    const surface = await this.createSurface(hardwareAcceleration, true);
+    return { surface, kind: this.surface(surface).surface.kind === 'native' ? 'native' : 'frames' };
+  }
+
+  private placeSurface(id: number, layout: PlaneLayout): void {
+    this.surface(id).surface.place?.(layout);
+  }
+
+  private async createSurface(hardwareAcceleration: boolean, native = false): Promise<number> {
     if (this.surfaces.size + this.creating >= maxSurfacesPerConnection)
       throw new Error(`at most ${maxSurfacesPerConnection} players at once`);
     this.creating++;
     let surface: VideoSurface;
     try {
-      surface = await this.options.platform.engine.create({ hardwareAcceleration });
+      surface = await this.options.platform.engine.create({
+        hardwareAcceleration,
+        ...(native ? { native } : {}),
+      });
     } finally {
       this.creating--;
     }
@@ -471,29 +518,31 @@ export function escapeControlCharacters(text: string): string {
 }
 
 function detachFrames(entry: SurfaceEntry): void {
-  if (!entry.frames) return;
-  entry.frames.stopFrames();
-  clearTimeout(entry.frames.retry);
+  const link = entry.frames;
+  if (!link) return;
   entry.frames = undefined;
+  link.stopFrames();
+  if (link.kind === 'socket') clearTimeout(link.retry);
+  else {
+    link.res.end();
+    void link.converter?.dispose();
+  }
 }
 
-/** Sends one frame unless the socket is still busy with earlier ones; then the frame is dropped. */
-function sendFrame(surfaceId: number, entry: SurfaceEntry, link: FramesLink, frame: VideoFrame): void {
-  if (link.socket.readyState !== link.socket.OPEN) return;
-  if (link.socket.bufferedAmount > framesBacklogLimit) {
-    // Dropped; ask again a little later rather than never.
-    clearTimeout(link.retry);
-    link.retry = setTimeout(() => entry.surface.requestFrame(), 20);
-    return;
-  }
-  const size = frame.stride * frame.height;
-  const framed = frame.framed;
-  // The picture is sent from the surface's own memory, header in the room before it: no copy,
-  // no allocation. That memory is written again only after the page asked for the next picture,
-  // which it does once it has this one, so nothing of it is still on its way then.
-  const inPlace =
-    framed !== undefined && framed.headroom >= frameHeaderBytes && link.socket.bufferedAmount === 0;
-  const message = inPlace
+/**
+ * The bytes of one frame with its header in front: in the room the picture's memory keeps before
+ * it (no copy, no allocation) when there is such room, else in a new buffer.
+ */
+function framedMessage(
+  surfaceId: number,
+  picture: { width: number; height: number; stride: number; data: Uint8Array; pts?: number },
+  format: VideoFrameFormat,
+  framed: VideoFrame['framed'],
+  inPlace: boolean,
+): Buffer {
+  const size = framePayloadBytes(format, picture.stride, picture.height);
+  const useRoom = inPlace && framed !== undefined && framed.headroom >= frameHeaderBytes;
+  const message = useRoom
     ? Buffer.from(
         framed.bytes.buffer,
         framed.bytes.byteOffset + framed.headroom - frameHeaderBytes,
@@ -502,12 +551,56 @@ function sendFrame(surfaceId: number, entry: SurfaceEntry, link: FramesLink, fra
     : Buffer.allocUnsafe(frameHeaderBytes + size);
   writeFrameHeader(message, {
     surface: surfaceId,
-    width: frame.width,
-    height: frame.height,
-    stride: frame.stride,
-    pts: frame.pts ?? Number.NaN,
+    width: picture.width,
+    height: picture.height,
+    stride: picture.stride,
+    format,
+    pts: picture.pts ?? Number.NaN,
   });
-  if (!inPlace) message.set(frame.data.subarray(0, size), frameHeaderBytes);
+  if (!useRoom) message.set(picture.data.subarray(0, size), frameHeaderBytes);
+  return message;
+}
+
+/**
+ * Writes one frame on its stream, converted to the format the page asked for. The page asks for
+ * the next one only once it has read this one whole, so nothing queues and the memory written
+ * from is not touched again while it is on its way.
+ */
+async function sendStreamFrame(surfaceId: number, link: StreamLink, frame: VideoFrame): Promise<void> {
+  // Busy only when a page acknowledged a frame it did not have yet: this one is dropped.
+  const gone = () => link.res.writableEnded || link.res.destroyed;
+  if (link.busy || gone()) return;
+  link.busy = true;
+  try {
+    if (link.converter && frame.format === 'rgb0') {
+      const picture = await link.converter.convert(frame);
+      if (!picture || gone()) return;
+      link.res.write(framedMessage(surfaceId, { ...picture, pts: frame.pts }, 'i420', picture.framed, true));
+    } else link.res.write(framedMessage(surfaceId, frame, frame.format, frame.framed, true));
+  } finally {
+    link.busy = false;
+  }
+}
+
+/** Sends one frame unless the socket is still busy with earlier ones; then the frame is dropped. */
+function sendFrame(surfaceId: number, entry: SurfaceEntry, link: SocketLink, frame: VideoFrame): void {
+  if (link.socket.readyState !== link.socket.OPEN) return;
+  if (link.socket.bufferedAmount > framesBacklogLimit) {
+    // Dropped; ask again a little later rather than never.
+    clearTimeout(link.retry);
+    link.retry = setTimeout(() => entry.surface.requestFrame(), 20);
+    return;
+  }
+  // The picture is sent from the surface's own memory, header in the room before it. That memory
+  // is written again only after the page asked for the next picture, which it does once it has
+  // this one, so nothing of it is still on its way then.
+  const message = framedMessage(
+    surfaceId,
+    frame,
+    frame.format,
+    frame.framed,
+    link.socket.bufferedAmount === 0,
+  );
   link.socket.send(message, { binary: true });
 }
 
@@ -547,16 +640,21 @@ export function attachBridge(options: BridgeOptions): Bridge {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
+  /** Why a request of a page may not reach the bridge (a foreign host or origin, a wrong secret), or null. */
+  const refusal = (req: IncomingMessage, secret: string | undefined): [number, string] | null => {
+    if (!allowedHosts.has(req.headers.host ?? '')) return [421, 'Misdirected Request'];
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !options.allowedOrigins.includes(origin)) return [403, 'Forbidden'];
+    if (secret === undefined || !sameSecret(secret, options.secret)) return [401, 'Unauthorized'];
+    return null;
+  };
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path !== bridgePath && path !== framesPath) return refuse(socket, 404, 'Not Found');
-    if (!allowedHosts.has(req.headers.host ?? '')) return refuse(socket, 421, 'Misdirected Request');
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !options.allowedOrigins.includes(origin))
-      return refuse(socket, 403, 'Forbidden');
     const offered = offeredProtocols(req).find((p) => p.startsWith(secretProtocolPrefix));
-    if (!offered || !sameSecret(offered.slice(secretProtocolPrefix.length), options.secret))
-      return refuse(socket, 401, 'Unauthorized');
+    const refused = refusal(req, offered?.slice(secretProtocolPrefix.length));
+    if (refused) return refuse(socket, ...refused);
     if (!offeredProtocols(req).includes(bridgeSubprotocol)) return refuse(socket, 400, 'Bad Request');
     wss.handleUpgrade(req, socket, head, (ws) => (path === bridgePath ? onControl(ws) : onFrames(ws)));
   };
@@ -590,14 +688,15 @@ export function attachBridge(options: BridgeOptions): Bridge {
         const entry = connection?.surfaces.get(control.surface);
         if (!connection || !entry) return;
         detachFrames(entry);
-        const link: FramesLink = { socket: ws, stopFrames: () => {} };
+        const link: SocketLink = { kind: 'socket', socket: ws, stopFrames: () => {} };
         link.stopFrames = entry.surface.onFrame((frame) => sendFrame(control.surface, entry, link, frame));
         entry.frames = link;
         attached.set(control.surface, { connection, entry });
         entry.surface.requestFrame();
       } else {
         const found = attached.get(control.surface);
-        if (!found || found.entry.frames?.socket !== ws) return;
+        const link = found?.entry.frames;
+        if (!found || link?.kind !== 'socket' || link.socket !== ws) return;
         if (control.type === 'ack') found.entry.surface.requestFrame();
         else {
           detachFrames(found.entry);
@@ -606,19 +705,69 @@ export function attachBridge(options: BridgeOptions): Bridge {
       }
     });
     ws.on('close', () => {
-      for (const { entry } of attached.values()) if (entry.frames?.socket === ws) detachFrames(entry);
+      for (const { entry } of attached.values())
+        if (entry.frames?.kind === 'socket' && entry.frames.socket === ws) detachFrames(entry);
       attached.clear();
     });
     ws.on('error', () => ws.terminate());
   };
 
+  /**
+   * `POST /frames-stream?connection=…&surface=…&format=…`: the frames of one surface of that
+   * control connection, as one endless body (a fetch body costs Chromium about a tenth of what
+   * the same bytes cost as WebSocket messages). Let in exactly as the WebSocket channels are.
+   */
+  const onFramesStream = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.pathname !== framesStreamPath) return false;
+    req.resume();
+    const answer = (status: number, text: string) =>
+      res.writeHead(status, text, { 'cache-control': 'no-store', 'content-length': 0 }).end();
+    if (req.method !== 'POST') {
+      answer(405, 'Method Not Allowed');
+      return true;
+    }
+    const secret = req.headers[framesSecretHeader];
+    const refused = refusal(req, typeof secret === 'string' ? secret : undefined);
+    if (refused) {
+      answer(...refused);
+      return true;
+    }
+    const surfaceId = Number(url.searchParams.get('surface'));
+    const format = url.searchParams.get('format') ?? 'rgb0';
+    const entry = connections.get(url.searchParams.get('connection') ?? '')?.surfaces.get(surfaceId);
+    if (!entry || (format !== 'rgb0' && format !== 'i420')) {
+      answer(404, 'Not Found');
+      return true;
+    }
+    detachFrames(entry);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    const link: StreamLink = {
+      kind: 'stream',
+      res,
+      format,
+      converter: format === 'i420' ? new I420Converter() : null,
+      busy: false,
+      stopFrames: () => {},
+    };
+    link.stopFrames = entry.surface.onFrame((frame) => void sendStreamFrame(surfaceId, link, frame));
+    entry.frames = link;
+    res.on('close', () => {
+      if (entry.frames === link) detachFrames(entry);
+    });
+    entry.surface.requestFrame();
+    return true;
+  };
+
   options.server.on('upgrade', onUpgrade);
-  // Streamed bodies are read on the page's own origin: their requests go here before the
-  // server's own handlers (which serve the app) see them.
+  // Streamed bodies and frames are read on the page's own origin: their requests go here before
+  // the server's own handlers (which serve the app) see them.
   const pageHandlers = options.server.listeners('request') as ((...args: unknown[]) => void)[];
   options.server.removeAllListeners('request');
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    if (bodies.serve(req, res)) return;
+    if (bodies.serve(req, res) || onFramesStream(req, res)) return;
     for (const handler of pageHandlers) handler.call(options.server, req, res);
   };
   options.server.on('request', onRequest);

@@ -1,7 +1,9 @@
 import type { EngineFactory, EngineOptions, VideoSurface } from '@quorvane/core/platform/engine.ts';
 import { callAsync, type Libmpv, loadLibmpv } from './libmpv.ts';
 import { MpvEngine } from './mpv-engine.ts';
+import { NativeSurface } from './native-plane.ts';
 import { SoftwareSurface } from './sw-surface.ts';
+import { PlaneWindow } from './x11.ts';
 
 export interface MpvEngineFactoryOptions {
   /** libmpv's audio output (`ao`): the device's own by default; "null" where there is no sound card. */
@@ -14,6 +16,30 @@ export interface MpvEngineFactoryOptions {
   pollIntervalMs?: number;
   /** A PEM file of the certificates https streams are checked against; the system's store without it. */
   caFile?: string;
+  /**
+   * A page shown on this process's X display (`DISPLAY`) may have its picture drawn by libmpv
+   * in a window of the host's own (`EngineOptions.native`); false: pictures always go to the
+   * page. Not under Wayland yet.
+   */
+  nativePlane?: boolean;
+}
+
+/** The display a native plane can use in this environment: X11's (libmpv opens `DISPLAY` too), not a Wayland session's. */
+export function nativePlaneDisplay(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.DISPLAY && !env.WAYLAND_DISPLAY ? env.DISPLAY : undefined;
+}
+
+/** What a native plane changes: libmpv's own X11 output in the host's window, nothing of its own on it. */
+export function nativeOptions(windowId: bigint): [string, string][] {
+  return [
+    ['vo', 'x11'],
+    ['wid', String(windowId)],
+    ['osd-level', '0'],
+    ['osd-bar', 'no'],
+    ['input-cursor', 'no'],
+    ['cursor-autohide', 'no'],
+    ['stop-screensaver', 'no'],
+  ];
 }
 
 /**
@@ -57,10 +83,17 @@ export function createMpvEngineFactory(options: MpvEngineFactoryOptions = {}): E
     },
     async create(engineOptions: EngineOptions): Promise<VideoSurface> {
       const mpv = load();
+      const window =
+        engineOptions.native && options.nativePlane ? PlaneWindow.open(nativePlaneDisplay()) : null;
       const handle = mpv.create();
-      if (!handle) throw new Error('mpv_create failed');
+      if (!handle) {
+        window?.destroy();
+        throw new Error('mpv_create failed');
+      }
       try {
-        for (const [name, value] of baseOptions(options, engineOptions)) {
+        const list = baseOptions(options, engineOptions);
+        if (window) list.push(...nativeOptions(window.id));
+        for (const [name, value] of list) {
           const rc = mpv.setOptionString(handle, name, value) as number;
           if (rc < 0) options.log?.(`[mpv] option ${name}=${value}: ${mpv.errorString(rc)}`);
         }
@@ -68,10 +101,12 @@ export function createMpvEngineFactory(options: MpvEngineFactoryOptions = {}): E
         if (rc < 0) throw new Error(`mpv_initialize: ${mpv.errorString(rc)}`);
       } catch (err) {
         await callAsync(mpv.terminateDestroy, handle);
+        window?.destroy();
         throw err;
       }
       const engine = new MpvEngine(mpv, handle, options.log);
       engine.start();
+      if (window) return new NativeSurface(engine, window);
       try {
         return await SoftwareSurface.create(engine, mpv, { pollIntervalMs: options.pollIntervalMs ?? 4 });
       } catch (err) {
