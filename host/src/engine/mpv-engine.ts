@@ -194,6 +194,16 @@ export class MpvEngine implements Engine {
     }
     const fileOptions = await this.fileOptions(url);
     this.loaded = { url, options: fileOptions };
+    await this.loadAndPlay(url, fileOptions);
+  }
+
+  /**
+   * `keep-open` pauses the player at a file's end, and a pause outlives `loadfile`: without
+   * this, the file after an ended one (or an endless stream loaded again) stays on its first
+   * picture.
+   */
+  private async loadAndPlay(url: string, fileOptions: string | undefined): Promise<void> {
+    await this.command(['set', 'pause', 'no']);
     await this.command(
       fileOptions ? ['loadfile', url, 'replace', fileOptions] : ['loadfile', url, 'replace'],
     );
@@ -233,9 +243,7 @@ export class MpvEngine implements Engine {
       if (this.disposed || this.loaded !== file || !file) return;
       if ((size === null || size === '') && this.endReconnects.tryTake(Date.now())) {
         this.log('[mpv] end of an endless stream: reconnecting');
-        await this.command(
-          file.options ? ['loadfile', file.url, 'replace', file.options] : ['loadfile', file.url, 'replace'],
-        );
+        await this.loadAndPlay(file.url, file.options);
         return;
       }
     } catch {
