@@ -21,10 +21,12 @@ export async function startNpmStartHost(options: {
   backendOrigin: string;
   /** The backend's update-signing key, as a vendor's configuration names it. */
   updatePublicKey?: string;
+  /** More of config.json. */
+  config?: Record<string, unknown>;
   log?: (line: string) => void;
 }): Promise<NpmStartHost> {
   await mkdir(options.dataDir, { recursive: true });
-  const config: Record<string, unknown> = { backendOrigin: options.backendOrigin };
+  const config: Record<string, unknown> = { ...options.config, backendOrigin: options.backendOrigin };
   if (options.updatePublicKey) config.updatePublicKey = options.updatePublicKey;
   await writeFile(join(options.dataDir, 'config.json'), JSON.stringify(config));
   const host = await startHost({

@@ -2,6 +2,7 @@
 // viewer sees, not a page's screenshot) and the windows on it.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
+import koffi from 'koffi';
 
 const run = promisify(execFile);
 
@@ -32,7 +33,7 @@ export class Screen {
   ) {}
 
   pixel(x: number, y: number): [number, number, number] {
-    const i = (y * this.width + x) * 3;
+    const i = (Math.floor(y) * this.width + Math.floor(x)) * 3;
     return [this.rgb[i]!, this.rgb[i + 1]!, this.rgb[i + 2]!];
   }
 
@@ -152,3 +153,18 @@ export async function until<T>(
 
 /** Not black: the picture (the bare root window and an empty plane are black). */
 export const lit = ([r, g, b]: [number, number, number]) => r + g + b > 60;
+
+/** Moves the X pointer as a mouse would (XTest), so the X server picks the window under it. */
+export function movePointer(display: string, x: number, y: number): void {
+  const x11 = koffi.load('libX11.so.6');
+  const xtst = koffi.load('libXtst.so.6');
+  const open = x11.func('void* XOpenDisplay(const char*)');
+  const flush = x11.func('int XFlush(void*)');
+  const close = x11.func('int XCloseDisplay(void*)');
+  const motion = xtst.func('int XTestFakeMotionEvent(void*, int, int, int, unsigned long)');
+  const handle = open(display);
+  motion(handle, -1, x - 20, y - 20, 0);
+  motion(handle, -1, x, y, 0);
+  flush(handle);
+  close(handle);
+}

@@ -66,6 +66,8 @@ export async function startPlayerHost(
      * own engines, secrets and start-up) instead of the test bridge.
      */
     asNpmStart?: boolean;
+    /** More of each `npm start` device's config.json. */
+    hostConfig?: Record<string, unknown>;
   } = {},
 ): Promise<PlayerHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-player-data-'));
@@ -127,6 +129,7 @@ export async function startPlayerHost(
         pageDir,
         backendOrigin: proxyOrigin,
         updatePublicKey: backend.vendorPublicKey,
+        ...(options.hostConfig ? { config: options.hostConfig } : {}),
         ...(options.log ? { log: options.log } : {}),
       });
       devices.push(() => device.close());

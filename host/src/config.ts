@@ -20,6 +20,11 @@ export interface HostConfig {
   onScreenKeyboard?: boolean;
   /** The player writes its trace lines (what it opens, buffers, finds and decides) to the host's log. */
   debug?: boolean;
+  /**
+   * In the host's own window on an X display, libmpv draws the picture itself, on a window of
+   * the host's placed over the player, instead of sending every picture to the page.
+   */
+  nativeVideo?: boolean;
   /** The vendor's public key (Ed25519, raw 32 bytes in base64) that update packages must be signed with. */
   updatePublicKey?: string;
 }
@@ -115,6 +120,7 @@ async function readConfigFile(path: string): Promise<HostConfig> {
       case 'kiosk':
       case 'onScreenKeyboard':
       case 'debug':
+      case 'nativeVideo':
         if (typeof value !== 'boolean') throw new ConfigError(`${path}: ${key} must be true or false`);
         config[key] = value;
         break;

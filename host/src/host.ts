@@ -7,6 +7,7 @@ import { appDistDir, ensureAppBuilt } from './app-build.ts';
 import { attachBridge, loopbackHosts, newSecret, sameSecret } from './bridge/server.ts';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.ts';
 import { ConfigError, ensureDataDir, readConfig } from './config.ts';
+import { nativePlaneDisplay } from './engine/factory.ts';
 import { createImageRoute } from './images.ts';
 import { userDownloadsDir } from './platform/downloads.ts';
 import { createNodeFiles } from './platform/files.ts';
@@ -79,6 +80,12 @@ class LaunchTokens {
   }
 }
 
+/** What the host tells its own window's page: it is on the host's display, and a kiosk. */
+function windowFragment(onDisplay: boolean, kiosk: boolean): string {
+  const parts = [...(onDisplay ? ['plane=1'] : []), ...(kiosk ? ['kiosk=1'] : [])];
+  return parts.length ? `#${parts.join('&')}` : '';
+}
+
 /** What the window's command line names: a blank page in the app's colour, without any secret. */
 const startPath = '/start';
 const startPage =
@@ -145,7 +152,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
 
     let restart = false;
+    // Pictures drawn by libmpv on the display itself, for the page the host shows there.
+    const nativePlane = config.nativeVideo === true && nativePlaneDisplay() !== undefined;
     const platform = createNodePlatform({
+      nativePlane,
       dataDir,
       // A new version is in place: close everything, and main starts the installed one.
       onInstalled: () => {
@@ -259,7 +269,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const userDataDir = await ensurePrivateDir(join(dataDir, 'chromium'));
         const window = openAppWindow(chromium, {
           startUrl: `${origin}${startPath}`,
-          appUrl: `${url}${kiosk ? '#kiosk=1' : ''}`,
+          appUrl: `${url}${windowFragment(nativePlane, kiosk)}`,
           issueLaunchToken: () => launch.issue(60_000),
           userDataDir,
           kiosk,

@@ -23,6 +23,7 @@ import type {
   KeyValueStore,
   Lifecycle,
   LifecycleState,
+  PlaneLayout,
   Platform,
   VideoFrame,
   VideoFrameFormat,
@@ -54,6 +55,8 @@ export interface BridgePlatformOptions {
   visibility?: VisibilitySource;
   /** Debug lines are also echoed here (the browser console). */
   echoLog?: (line: string) => void;
+  /** The page is shown on the host's own display: the host may draw the pictures there itself. */
+  nativePlane?: boolean;
   /**
    * How video frames come: a streamed fetch body per surface (the default), or the first
    * carrier, messages of one WebSocket (rgb0 only; kept for the benchmark's reference).
@@ -93,7 +96,7 @@ export async function connectBridgePlatform(options: BridgePlatformOptions): Pro
     prefs: keyValue(connection, 'prefs'),
     secrets: keyValue(connection, 'secrets'),
     files: bridgeFiles(connection, options.origin),
-    engine: bridgeEngine(connection, frames),
+    engine: bridgeEngine(connection, frames, options.nativePlane === true),
     dirs: {
       documents: () => connection.call('dirs.documents', {}),
       temp: () => connection.call('dirs.temp', {}),
@@ -241,7 +244,17 @@ function bridgeFiles(connection: BridgeConnection, origin: string): Files {
 
 type SignalListeners = { [S in EngineSignal]: Set<(value: never) => void> };
 
-function bridgeEngine(connection: BridgeConnection, frames: FramesCarrier): EngineFactory {
+/** A player on the host's native plane when the page may have one and the host has it. */
+async function createOnHost(
+  connection: BridgeConnection,
+  hardwareAcceleration: boolean,
+  native: boolean,
+): Promise<{ surface: number; kind: 'native' | 'frames' }> {
+  if (native) return connection.call('engine.createNative', { hardwareAcceleration });
+  return { surface: await connection.call('engine.create', { hardwareAcceleration }), kind: 'frames' };
+}
+
+function bridgeEngine(connection: BridgeConnection, frames: FramesCarrier, native: boolean): EngineFactory {
   const signals = new Map<number, SignalListeners>();
   connection.onEvent((event) => {
     if (event.event !== 'engine.signal') return;
@@ -255,9 +268,7 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesCarrier): Engi
       await connection.call('engine.init', {});
     },
     async create(options): Promise<VideoSurface> {
-      const id = await connection.call('engine.create', {
-        hardwareAcceleration: options.hardwareAcceleration,
-      });
+      const { surface: id, kind } = await createOnHost(connection, options.hardwareAcceleration, native);
       const listeners: SignalListeners = {
         buffering: new Set(),
         completed: new Set(),
@@ -326,6 +337,14 @@ function bridgeEngine(connection: BridgeConnection, frames: FramesCarrier): Engi
       };
       return {
         engine,
+        kind,
+        ...(kind === 'native'
+          ? {
+              place(layout: PlaneLayout) {
+                if (!disposed) connection.call('plane.layout', { surface: id, layout }).catch(() => {});
+              },
+            }
+          : {}),
         resize(width, height) {
           if (!disposed)
             connection

@@ -2,10 +2,16 @@ import { type BridgePlatform, connectBridgePlatform, type VisibilitySource } fro
 
 const secretKey = 'qv_bridge_secret';
 const kioskKey = 'qv_kiosk';
+const planeKey = 'qv_plane';
 
 /** Whether the host opened this window as a kiosk (`#kiosk=1` beside the launch token). */
 export function isKiosk(): boolean {
   return sessionStorage.getItem(kioskKey) === '1';
+}
+
+/** Whether the host opened this window on its own display (`#plane=1`): its pictures may be drawn there by the host. */
+export function onHostDisplay(): boolean {
+  return sessionStorage.getItem(planeKey) === '1';
 }
 
 /** The page's visibility, as the host's lifecycle sees it. */
@@ -64,6 +70,7 @@ export async function bridgeSecret(): Promise<string | null> {
   const params = new URLSearchParams(location.hash.slice(1));
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   if (params.get('kiosk') === '1') sessionStorage.setItem(kioskKey, '1');
+  if (params.get('plane') === '1') sessionStorage.setItem(planeKey, '1');
   const given = params.get('secret');
   if (given) {
     sessionStorage.setItem(secretKey, given);
@@ -88,5 +95,6 @@ export async function connectToHost(): Promise<BridgePlatform> {
     WebSocket,
     visibility: documentVisibility,
     echoLog: (line) => console.log(line),
+    nativePlane: onHostDisplay(),
   });
 }

@@ -66,12 +66,16 @@ class ReportingEngine implements Engine {
 
 class ReportingSurface implements VideoSurface {
   readonly engine: Engine;
+  readonly kind: VideoSurface['kind'];
+  readonly place?: VideoSurface['place'];
 
   constructor(
     private readonly inner: VideoSurface,
     listener: DurationListener,
   ) {
     this.engine = new ReportingEngine(inner.engine, listener);
+    this.kind = inner.kind;
+    if (inner.place) this.place = (layout) => inner.place?.(layout);
   }
 
   resize(width: number, height: number): void {

@@ -255,8 +255,6 @@ export class PlayerController {
       if (!engine) return g;
       const choices = this.options.choices;
       if (choices) this.setAll(engine, openProperties(choices.current()));
-      // libmpv keeps a pause across loads: a channel opened after a pause would stand still.
-      void engine.setProperty('pause', 'no').catch(() => {});
       await engine.open(url, Object.keys(headers).length > 0 ? headers : undefined);
     } catch (err) {
       this.options.log(`[player] open failed: ${describe(err)}`);

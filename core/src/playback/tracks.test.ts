@@ -136,7 +136,6 @@ describe('the player with stored choices', () => {
       'set sid=no',
       'set alang=ita',
       'set hls-bitrate=min',
-      'set pause=no',
     ]);
 
     engine.props.set(

@@ -109,6 +109,14 @@ describe('MpvEngine on libmpv', () => {
     expect(await surface.engine.getProperty('idle-active')).toBe('no');
     expect(seen.errors).toEqual([]);
     expect(seen.buffering.at(-1)).toBe(false);
+
+    // A paused player (as the end of an endless stream can leave it) plays the next file.
+    await surface.engine.playOrPause();
+    expect(await surface.engine.getProperty('pause')).toBe('yes');
+    await surface.engine.open(server.url('file', 'film.mp4'));
+    await until('the file again', () => seen.completed.at(-1) === false);
+    const p2 = await until('a position again', () => surface.engine.position());
+    await until('a moving position again', async () => (await surface.engine.position()) > p2 + 0.3);
   });
 
   it('with the live profile, loads an endless stream again at its end, while a file with a size just ends', async () => {
@@ -129,9 +137,9 @@ describe('MpvEngine on libmpv', () => {
     expect(await surface.engine.getProperty('stream-lavf-o')).not.toContain('reconnect_at_eof');
 
     await surface.engine.open(server.url('file', 'live.ts'));
-    // The file's own duration: until then the position may still be the endless stream's, and a
-    // seek would find nothing loaded.
-    await until('the file loaded', async () => (await surface.engine.duration()) > 0);
+    // The file's own 30 s: until then the duration may still be the endless stream's 6 s, and a
+    // seek would land in that stream or find nothing loaded.
+    await until('the file loaded', async () => (await surface.engine.duration()) > 20);
     await until('playing', async () => (await surface.engine.position()) > 0);
     await surface.engine.seek(29);
     await until('the end', () => seen.completed.at(-1) === true);

@@ -210,9 +210,7 @@ export class MpvEngine implements Engine {
       }
       const fileOptions = await this.fileOptions(url);
       this.loaded = { url, options: fileOptions };
-      await this.command(
-        fileOptions ? ['loadfile', url, 'replace', fileOptions] : ['loadfile', url, 'replace'],
-      );
+      await this.loadAndPlay(url, fileOptions);
     } catch (err) {
       this.loadFailed();
       throw err;
@@ -223,6 +221,18 @@ export class MpvEngine implements Engine {
   private loadFailed(): void {
     this.loadsPending = Math.max(0, this.loadsPending - 1);
     if (this.loadsPending === 0) this.stalePicture = false;
+  }
+
+  /**
+   * `keep-open` pauses the player at a file's end, and a pause outlives `loadfile`: without
+   * this, the file after an ended one (or an endless stream loaded again) stays on its first
+   * picture.
+   */
+  private async loadAndPlay(url: string, fileOptions: string | undefined): Promise<void> {
+    await this.command(['set', 'pause', 'no']);
+    await this.command(
+      fileOptions ? ['loadfile', url, 'replace', fileOptions] : ['loadfile', url, 'replace'],
+    );
   }
 
   /**
@@ -260,9 +270,7 @@ export class MpvEngine implements Engine {
       if ((size === null || size === '') && this.endReconnects.tryTake(Date.now())) {
         this.log('[mpv] end of an endless stream: reconnecting');
         this.loadsPending++;
-        await this.command(
-          file.options ? ['loadfile', file.url, 'replace', file.options] : ['loadfile', file.url, 'replace'],
-        ).catch((err: unknown) => {
+        await this.loadAndPlay(file.url, file.options).catch((err: unknown) => {
           this.loadFailed();
           throw err;
         });

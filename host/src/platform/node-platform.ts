@@ -24,6 +24,8 @@ export interface NodePlatformOptions {
   files?: Files;
   /** The libmpv engines; by default the host's. */
   engine?: EngineFactory;
+  /** The host's engines may draw a page's pictures on this display themselves (see `MpvEngineFactoryOptions.nativePlane`). */
+  nativePlane?: boolean;
   /** `secret-tool`, or null to keep secrets in the private file. */
   secretTool?: string | null;
   /** The downloads folder the viewer sees; `<dataDir>/downloads` by default. */
@@ -63,7 +65,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: options.files ?? createNodeFiles(dirs.documentsPath),
     engine:
       options.engine ??
-      createMpvEngineFactory({ log, caFile: writeTrustBundle(options.dataDir, options.trustedCertificates) }),
+      createMpvEngineFactory({
+        log,
+        caFile: writeTrustBundle(options.dataDir, options.trustedCertificates),
+        nativePlane: options.nativePlane === true,
+      }),
     dirs,
     downloads: createNodeDownloads(options.downloadsDir ?? join(options.dataDir, 'downloads')),
     opener: createNodeOpener({
