@@ -99,6 +99,44 @@ const browser = windowed
     })
   : await launchChromium();
 const tick = 100; // USER_HZ
+/** The browser's tab strip and frame above the page in the window Playwright opens. */
+const PAGE_TOP = 87;
+/**
+ * Distinct pictures that reach the display: hashes of a strip of the screen grabbed at 100 Hz,
+ * counted when they change (a strip where every picture of testsrc2 differs).
+ */
+function startSampler(): { stop(): Promise<number> } {
+  const grab = spawn(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-framerate', '100'],
+      ...['-video_size', `${CANVAS_W}x32`, '-i', `${display}+0,${PAGE_TOP + 800}`, '-f', 'framemd5', '-'],
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let last = '';
+  let changes = 0;
+  let buffered = '';
+  grab.stdout.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      const hash = line.startsWith('#') ? '' : (line.split(',').pop()?.trim() ?? '');
+      if (hash && hash !== last) {
+        if (last) changes++;
+        last = hash;
+      }
+    }
+  });
+  return {
+    async stop() {
+      grab.kill('SIGINT');
+      await new Promise((r) => grab.once('exit', r));
+      return changes;
+    },
+  };
+}
 /** CPU ticks of the X server, when there is one of ours. */
 const xTicks = () => {
   if (!xvfb?.pid) return 0;
@@ -110,7 +148,7 @@ try {
   // The same paced address the page plays, over a window as long as each of ours.
   const reference = await mpvReferenceCores(media.url('live', 'hd1080.ts'), WARMUP_S, MEASURE_S);
   console.log(
-    `frames end to end: hd1080.ts (1920x1080, 30 fps) into a ${CANVAS_W}x${CANVAS_H} canvas ` +
+    `frames end to end: hd1080.ts (1920x1080, 25 fps) into a ${CANVAS_W}x${CANVAS_H} canvas ` +
       `(${windowed ? 'a Chromium window on Xvfb' : 'headless Chromium'}), ${MEASURE_S} s after ${WARMUP_S} s; ` +
       `mpv --vo=null ${reference.toFixed(2)} cores`,
   );
@@ -149,6 +187,7 @@ try {
       return { ...(qv.size() as object), renderer: qv.renderer };
     });
     const f0 = await frames();
+    const sampler = windowed ? startSampler() : null;
     const x0 = xTicks();
     const t0 = treeTicks(process.pid);
     const c0 = process.cpuUsage();
@@ -159,13 +198,15 @@ try {
     const t1 = treeTicks(process.pid);
     const x1 = xTicks();
     const f1 = await frames();
+    const onScreen = sampler ? (await sampler.stop()) / seconds : null;
     const byType = new Map<string, number>();
     for (const [pid, now] of t1) {
       const before = t0.get(pid)?.ticks ?? 0;
       const name = now.name === 'other' ? 'other children' : `chromium ${now.name}`;
       byType.set(name, (byType.get(name) ?? 0) + (now.ticks - before) / tick / seconds);
     }
-    // The X server is a child of this process too; counted on its own line.
+    // The X server (and the screen grabs) are children of this process too: the server is counted
+    // on its own line, the grabs not at all.
     if (xvfb?.pid) byType.delete('other children');
     if (xvfb?.pid) byType.set('X server', (x1 - x0) / tick / seconds);
     const hostCores = (c.user + c.system) / 1e6 / seconds;
@@ -176,7 +217,8 @@ try {
     const efficiency = fps / total;
     if (!perCore.has(key)) perCore.set(key, efficiency);
     console.log(
-      `${path} ${profile === 'live' ? 'live profile' : 'on-demand profile'} (${JSON.stringify(size)}): ${fps.toFixed(1)} pictures/s shown, ` +
+      `${path} ${profile === 'live' ? 'live profile' : 'on-demand profile'} (${JSON.stringify(size)}): ${fps.toFixed(1)} pictures/s drawn` +
+        `${onScreen === null ? '' : ` (${onScreen.toFixed(1)} distinct on the display)`}, ` +
         `${total.toFixed(2)} cores in all, ${efficiency.toFixed(1)} pictures per core-second ` +
         `(ratio to ${paths[0]} ${(efficiency / perCore.get(key)!).toFixed(2)}; goal >= 2), ratio of cores to mpv --vo=null ${(total / reference).toFixed(1)}`,
     );
