@@ -38,7 +38,7 @@ export interface KeyZapResult {
   mpv: number[];
 }
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what} ${tracing()}`);
@@ -46,7 +46,7 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30
   }
 }
 
-async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page): Promise<void> {
   await page.waitForSelector('[data-screen=login]');
   await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user');
   await page.keyboard.type('family');

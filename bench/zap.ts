@@ -14,6 +14,7 @@ import { systemClock } from '@quorvane/core/time/clock.ts';
 import { createMpvEngineFactory } from '@quorvane/host/engine/factory.ts';
 import { startMediaServer } from '@quorvane/host/engine/test-server.ts';
 import { startBackend } from '../backend/src/index.ts';
+import { backToLive } from './_back-to-live.ts';
 import { keyToPicture } from './_zap-keys.ts';
 
 const run = promisify(execFile);
@@ -200,6 +201,23 @@ for (const transport of ['ts', 'hls'] as const) {
   );
   console.log(
     `          ours: ${ours.map((t) => t.toFixed(0)).join(' ')}   mpv: ${mpv.map((t) => t.toFixed(0)).join(' ')}`,
+  );
+}
+console.log(
+  '\n"Torna in diretta" by key: Enter on it in the options → the first live picture on the canvas (told by its place in the clip); reference: mpv, open → first frame of the same live address',
+);
+for (const result of await backToLive(mpvZap)) {
+  const o = median(result.ms);
+  const r = median(result.mpv);
+  const [o95, r95] = [percentile(result.ms, 0.95), percentile(result.mpv, 0.95)];
+  const pass = o <= r + GOAL_MS && o95 <= r95 + GOAL_MS;
+  ok &&= pass;
+  console.log(
+    `${`${result.name}, ${result.ms.length} rounds`.padEnd(28)} ours median ${o.toFixed(0).padStart(5)} ms  p95 ${o95.toFixed(0).padStart(5)} ms   ` +
+      `mpv median ${r.toFixed(0).padStart(5)} ms  p95 ${r95.toFixed(0).padStart(5)} ms   difference ${(o - r).toFixed(0).padStart(5)} / ${(o95 - r95).toFixed(0).padStart(5)} ms   ${pass ? 'within' : 'OVER'} mpv + ${GOAL_MS} ms`,
+  );
+  console.log(
+    `          ours: ${result.ms.map((t) => t.toFixed(0)).join(' ')}   mpv: ${result.mpv.map((t) => t.toFixed(0)).join(' ')}`,
   );
 }
 console.log(ok ? 'goal met' : 'goal missed');

@@ -257,6 +257,9 @@ describe('MpvEngine on libmpv', () => {
       if (zapped) pictures.push(side < 0.05 ? 'new' : 'old');
       surface.requestFrame();
     });
+    // A load stopped before it started never reports a start: the next one still shows.
+    await surface.engine.open(server.url('live', 'live.ts'));
+    await surface.engine.stop();
     await surface.engine.open(server.url('live', 'live.ts'));
     await until('playing', () => seen.buffering.at(-1) === false);
     await until('a few pictures', () => surface.frameStats().delivered > 5);

@@ -124,8 +124,11 @@ export class MpvEngine implements Engine {
   private reconnectAtEnd = false;
   private endChecking = false;
   private readonly endReconnects = new SlidingWindowCounter(5, 60_000);
-  /** Loads asked for whose start libmpv has not reported yet. */
-  private loadsPending = 0;
+  /**
+   * A load was asked for and libmpv has not started a file since. (Not a count: a load replaced
+   * before it started, or stopped, never reports a start.)
+   */
+  private awaitingStart = false;
   private stalePicture = false;
 
   constructor(
@@ -200,7 +203,7 @@ export class MpvEngine implements Engine {
       throw new Error('not a playable address (http or https, no spaces or control characters)');
     // Whatever comes from here on is the old file's until the new one shows.
     this.stalePicture = true;
-    this.loadsPending++;
+    this.awaitingStart = true;
     try {
       // The header fields are an option read when the file loads, so they are replaced before
       // every load (and cleared for a file without headers).
@@ -212,15 +215,15 @@ export class MpvEngine implements Engine {
       this.loaded = { url, options: fileOptions };
       await this.loadAndPlay(url, fileOptions);
     } catch (err) {
-      this.loadFailed();
+      this.noStartComing();
       throw err;
     }
   }
 
-  /** A load that never started: it will not report a start. */
-  private loadFailed(): void {
-    this.loadsPending = Math.max(0, this.loadsPending - 1);
-    if (this.loadsPending === 0) this.stalePicture = false;
+  /** A load that could not be asked for (or a stop): no file start is coming. */
+  private noStartComing(): void {
+    this.awaitingStart = false;
+    this.stalePicture = false;
   }
 
   /**
@@ -269,9 +272,9 @@ export class MpvEngine implements Engine {
       if (this.disposed || this.loaded !== file || !file) return;
       if ((size === null || size === '') && this.endReconnects.tryTake(Date.now())) {
         this.log('[mpv] end of an endless stream: reconnecting');
-        this.loadsPending++;
+        this.awaitingStart = true;
         await this.loadAndPlay(file.url, file.options).catch((err: unknown) => {
-          this.loadFailed();
+          this.noStartComing();
           throw err;
         });
         return;
@@ -288,6 +291,8 @@ export class MpvEngine implements Engine {
 
   stop(): Promise<void> {
     this.loaded = undefined;
+    // A load not started yet never starts now.
+    this.noStartComing();
     return this.command(['stop']);
   }
 
@@ -388,7 +393,7 @@ export class MpvEngine implements Engine {
       }
       case MPV_EVENT_START_FILE:
         this.flushHeldError();
-        this.loadsPending = Math.max(0, this.loadsPending - 1);
+        this.awaitingStart = false;
         this.fileActive = true;
         this.awaitingRestart = true;
         this.eof = false;
@@ -404,7 +409,7 @@ export class MpvEngine implements Engine {
         this.fileActive = false;
         this.awaitingRestart = false;
         // A load that failed: no other picture is coming.
-        if (this.loadsPending === 0) this.stalePicture = false;
+        if (!this.awaitingStart) this.stalePicture = false;
         break;
       case MPV_EVENT_VIDEO_RECONFIG:
         this.heldError = null;
@@ -418,7 +423,7 @@ export class MpvEngine implements Engine {
         else if (p.name === 'eof-reached') {
           // The end of a file being replaced is no end: the next file's options (and its
           // address, which a reconnection would load) are already in place.
-          if (flag && this.loadsPending > 0) break;
+          if (flag && this.awaitingStart) break;
           if (flag && this.reconnectAtEnd && this.fileActive) {
             if (!this.endChecking) {
               this.endChecking = true;
@@ -437,7 +442,7 @@ export class MpvEngine implements Engine {
    * its reconfiguration the video output draws the old picture once more.
    */
   private pictureCurrent(): void {
-    if (this.loadsPending === 0) this.stalePicture = false;
+    if (!this.awaitingStart) this.stalePicture = false;
   }
 
   private emitError(text: string): void {
