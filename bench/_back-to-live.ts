@@ -17,7 +17,7 @@ import { signIn, until } from './_zap-keys.ts';
 
 const LOOP_MS = LOOP_SECONDS * 1000;
 /** Rounds of each kind per channel. */
-const ROUNDS = 5;
+const ROUNDS = 8;
 /** Columns sampled, as fractions of the canvas's width; every fourth row of each. */
 const COLUMNS = [0.25, 0.55, 0.8];
 /** How far (ms) a draw's place in the loop may be from the one expected of its stream. */
@@ -156,14 +156,20 @@ export async function backToLive(mpvZap: (url: string) => Promise<number>): Prom
           });
           const reference = draws.filter((d) => d.t < key - 200);
           const after = draws.filter((d) => d.t >= key);
-          const live = offsetIn(reference, after[after.length - 1]!);
+          // Where the live stream settled: the place most of its last draws agree on (one draw
+          // alone can be placed wrong when the machine is busy and the old stream's draws are few).
+          const settled = after.slice(-8).map((d) => offsetIn(reference, d));
+          const agreeing = (o: number) => settled.filter((x) => Math.abs(circular(x - o)) < NEAR_MS).length;
+          const live = settled.reduce((a, b) => (agreeing(b) > agreeing(a) ? b : a));
           if (Math.abs(live) < 2 * NEAR_MS) {
             console.error(
               `${result.name}, round ${i + 1}: live and the old stream at one place in the loop, not counted`,
             );
             continue;
           }
-          const first = after.find((d) => Math.abs(circular(offsetIn(reference, d) - live)) < NEAR_MS);
+          const isLive = after.map((d) => Math.abs(circular(offsetIn(reference, d) - live)) < NEAR_MS);
+          // The first of two live draws in a row, so that one old draw placed wrong does not count.
+          const first = after.find((_, k) => isLive[k] && (isLive[k + 1] ?? true));
           // QV_BENCH_DEBUG=1: each draw after the key as "ms@place in the loop".
           if (process.env.QV_BENCH_DEBUG)
             console.error(
