@@ -4,6 +4,7 @@
 // window (after the same warm-up).
 import { engineProfile } from '@quorvane/core/playback/engine-profile.ts';
 import { createMpvEngineFactory } from '@quorvane/host/engine/factory.ts';
+import { I420Converter } from '@quorvane/host/engine/i420.ts';
 import { startMediaServer } from '@quorvane/host/engine/test-server.ts';
 import { mpvReferenceCores } from './_mpv-reference.ts';
 
@@ -13,17 +14,30 @@ const GOAL_FPS = 24.5;
 
 const factory = createMpvEngineFactory({ audioOutput: 'null' });
 
-/** `consumerMs`: how long the consumer takes before it asks for the next picture (0: at once). */
-async function ours(address: string, width: number, height: number, live: boolean, consumerMs = 0) {
+/**
+ * `consumerMs`: how long the consumer takes before it asks for the next picture (0: at once).
+ * `i420`: the consumer converts each picture to i420 as the bridge does for a WebGL page, instead of copying it.
+ */
+async function ours(
+  address: string,
+  width: number,
+  height: number,
+  live: boolean,
+  consumerMs = 0,
+  i420: I420Converter | null = null,
+) {
   const surface = await factory.create({ hardwareAcceleration: live });
   const { engine } = surface;
   for (const [name, value] of engineProfile(live)) void engine.setProperty(name, value);
   surface.resize(width, height);
   let copy = new Uint8Array(0);
-  surface.onFrame((frame) => {
-    // What a consumer does with each picture: take a copy (the bridge sends one on its socket).
-    if (copy.length !== frame.data.length) copy = new Uint8Array(frame.data.length);
-    copy.set(frame.data);
+  surface.onFrame(async (frame) => {
+    if (i420) await i420.convert(frame);
+    else {
+      // What a consumer does with each picture: take a copy (the bridge sends one on its socket).
+      if (copy.length !== frame.data.length) copy = new Uint8Array(frame.data.length);
+      copy.set(frame.data);
+    }
     if (consumerMs > 0) setTimeout(() => surface.requestFrame(), consumerMs);
     else surface.requestFrame();
   });
@@ -68,6 +82,16 @@ for (const [name, w, h] of [
         `host CPU ${r.cores.toFixed(2)} cores; mpv --vo=null ${ref.toFixed(2)} cores; ratio ${(r.cores / ref).toFixed(2)}`,
     );
   }
+}
+// What the canvas path's conversion adds (libswscale on a worker thread, and the JavaScript fallback).
+for (const useSwscale of [true, false]) {
+  const converter = new I420Converter(useSwscale);
+  const r = await ours(media.url('file', 'hd1080.ts'), 1920, 1080, false, 0, converter);
+  console.log(
+    `1920x1080 on-demand profile, each picture converted to i420 (${converter.engine}): delivered ${r.fps.toFixed(2)} fps, ` +
+      `dropped ${r.dropped} (decoder ${r.decoderDrops}), host CPU ${r.cores.toFixed(2)} cores`,
+  );
+  await converter.dispose();
 }
 // A page that falls behind (80 ms per picture): pictures are dropped, nothing queues, playback keeps its pace.
 const slow = await ours(media.url('file', 'hd1080.ts'), 1920, 1080, false, 80);

@@ -90,18 +90,18 @@ describe('video frames in Chromium', () => {
 
     // 200×200 CSS px at a device pixel ratio of 2: 400×400 device pixels; the 16:9 pattern fills
     // 400×225 of it, from y = 87, with black bands above and below.
-    it.each(['webgl', '2d'])(
+    it.each(['webgl', 'webgl1', '2d'])(
       'draws it letterboxed on black, its colours right, with %s',
       async (renderer) => {
         const page = await openFramesPage(browser, host, `renderer=${renderer}`);
         expect(
           await page.evaluate(() => (window as unknown as { qv: { renderer: string } }).qv.renderer),
-        ).toBe(renderer);
+        ).toBe(renderer === '2d' ? '2d' : 'webgl');
         await waitForFrames(page, 3);
-        // WebGL draws what the host converted to i420 with its shader; the 2D canvas takes rgb0.
+        // WebGL (2, else 1) draws what the host converted to i420 with its shader; the 2D canvas takes rgb0.
         expect(
           await page.evaluate(() => (window as unknown as { qv: { format(): string } }).qv.format()),
-        ).toBe(renderer === 'webgl' ? 'i420' : 'rgb0');
+        ).toBe(renderer === '2d' ? 'rgb0' : 'i420');
         expect(
           await page.evaluate(() => (window as unknown as { qv: { size(): object } }).qv.size()),
         ).toEqual({

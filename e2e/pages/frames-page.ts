@@ -15,7 +15,9 @@ const surface = await bridge.platform.engine.create({ hardwareAcceleration: fals
 const canvas = document.querySelector('canvas')!;
 const view = attachVideoCanvas(surface, canvas, {
   webgl: params.get('renderer') !== '2d',
-  preserveDrawingBuffer: true,
+  preserveDrawingBuffer: params.get('preserve') !== '0',
+  // `renderer=webgl1`: WebGL without trying WebGL 2.
+  webgl2: params.get('renderer') !== 'webgl1',
   // `format=rgb0|i420`: what to ask the host for (by default the renderer's choice).
   ...(params.get('format') ? { format: params.get('format') as 'rgb0' | 'i420' } : {}),
 });

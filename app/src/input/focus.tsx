@@ -411,6 +411,14 @@ export function afterNextFrame(callback: () => void): () => void {
   };
 }
 
+/** As `afterNextFrame`, but skipped when the viewer presses a key meanwhile: that key wins. */
+export function afterNextFrameUnlessKeys(callback: () => void): () => void {
+  const pressesBefore = keyPresses;
+  return afterNextFrame(() => {
+    if (keyPresses === pressesBefore) callback();
+  });
+}
+
 /**
  * Gives the focus to `focusKey` after the first frame of the calling view, unless the viewer has
  * pressed a key meanwhile: a quick press of the remote is never undone.

@@ -8,6 +8,8 @@ export interface VideoCanvasOptions {
   preserveDrawingBuffer?: boolean;
   /** The format to ask the surface for; by default i420 for WebGL, rgb0 for the 2D canvas. */
   format?: VideoFrameFormat;
+  /** Try WebGL 2 before WebGL 1 (default true). */
+  webgl2?: boolean;
 }
 
 export interface VideoCanvas {
@@ -59,11 +61,9 @@ void main() {
   gl_FragColor = vec4(texture2D(u_tex, v_uv).rgb, 1.0);
 }`;
 
-// i420 arrives as one RGBA texture of its bytes: four bytes a texel, `stride / 4` texels a row,
-// the Y rows first, then the U and V rows two to a texel row (a chroma row is half a Y row). One
-// upload of bytes as they came, with no format conversion in the GL (software GL converts
-// single-channel textures on upload). Each pixel picks its three bytes (nearest: the host renders
-// at the canvas' size) and goes from BT.601 limited range to RGB.
+// i420: the three planes as single-channel textures, each pixel one sample of each (nearest: the
+// host renders at the canvas' size, so Y is 1:1 and each chroma sample covers its 2×2 pixels;
+// software GL spends about a third more on bilinear samples), from BT.601 limited range to RGB.
 const i420FragmentSource = `
 #ifdef GL_FRAGMENT_PRECISION_HIGH
 precision highp float;
@@ -71,44 +71,30 @@ precision highp float;
 precision mediump float;
 #endif
 varying vec2 v_uv;
-uniform sampler2D u_tex;
-uniform vec2 u_size;
-uniform vec2 u_texSize;
-uniform float u_chromaStride;
-uniform float u_chromaHeight;
-
-float pick(vec4 t, float i) {
-  return i < 0.5 ? t.r : i < 1.5 ? t.g : i < 2.5 ? t.b : t.a;
-}
-float byteAt(float x, float row) {
-  float texel = floor(x / 4.0);
-  vec4 t = texture2D(u_tex, vec2((texel + 0.5) / u_texSize.x, (row + 0.5) / u_texSize.y));
-  return pick(t, x - texel * 4.0);
-}
-float chromaAt(float k, float cx) {
-  float pair = floor(k / 2.0);
-  return byteAt((k - pair * 2.0) * u_chromaStride + cx, u_size.y + pair);
-}
+uniform sampler2D u_y;
+uniform sampler2D u_u;
+uniform sampler2D u_v;
 void main() {
-  vec2 p = min(floor(v_uv * u_size), u_size - 1.0);
-  vec2 c = floor(p / 2.0);
-  float y = byteAt(p.x, p.y) * 255.0 - 16.0;
-  float u = chromaAt(c.y, c.x) * 255.0 - 128.0;
-  float v = chromaAt(u_chromaHeight + c.y, c.x) * 255.0 - 128.0;
-  vec3 rgb = vec3(
-    1.164 * y + 1.596 * v,
-    1.164 * y - 0.392 * u - 0.813 * v,
-    1.164 * y + 2.017 * u) / 255.0;
-  gl_FragColor = vec4(clamp(rgb, 0.0, 1.0), 1.0);
+  float y = 1.164 * (texture2D(u_y, v_uv).r - 0.0627);
+  float u = texture2D(u_u, v_uv).r - 0.502;
+  float v = texture2D(u_v, v_uv).r - 0.502;
+  gl_FragColor = vec4(clamp(vec3(y + 1.596 * v, y - 0.392 * u - 0.813 * v, y + 2.017 * u), 0.0, 1.0), 1.0);
 }`;
 
-function webglRenderer(canvas: HTMLCanvasElement, preserveDrawingBuffer: boolean): Renderer | null {
-  const gl = canvas.getContext('webgl', {
-    alpha: false,
-    antialias: false,
-    depth: false,
-    preserveDrawingBuffer,
-  });
+interface Texture {
+  texture: WebGLTexture | null;
+  size: [number, number];
+}
+
+function webglRenderer(
+  canvas: HTMLCanvasElement,
+  preserveDrawingBuffer: boolean,
+  webgl2: boolean,
+): Renderer | null {
+  const attributes = { alpha: false, antialias: false, depth: false, preserveDrawingBuffer };
+  // WebGL 2 takes a plane as R8, as it comes; WebGL 1 as LUMINANCE.
+  const gl2 = webgl2 ? (canvas.getContext('webgl2', attributes) as WebGL2RenderingContext | null) : null;
+  const gl = gl2 ?? (canvas.getContext('webgl', attributes) as WebGLRenderingContext | null);
   if (!gl) return null;
   const compile = (type: number, source: string) => {
     const shader = gl.createShader(type)!;
@@ -120,83 +106,118 @@ function webglRenderer(canvas: HTMLCanvasElement, preserveDrawingBuffer: boolean
   gl.bindBuffer(gl.ARRAY_BUFFER, quad);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
   const vertex = compile(gl.VERTEX_SHADER, vertexSource);
-  /** A program over the quad with one texture, filtered as given. */
-  const build = (source: string, filter: number) => {
-    const program = gl.createProgram()!;
-    gl.attachShader(program, vertex);
-    gl.attachShader(program, compile(gl.FRAGMENT_SHADER, source));
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
-    const texture = gl.createTexture();
-    gl.bindTexture(gl.TEXTURE_2D, texture);
+  const texture = (filter: number): Texture => {
+    const t = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, t);
     // Clamped: video sizes are rarely powers of two.
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    const uniforms = new Map<string, WebGLUniformLocation | null>();
-    const uniform = (name: string) => {
-      if (!uniforms.has(name)) uniforms.set(name, gl.getUniformLocation(program, name));
-      return uniforms.get(name)!;
-    };
-    return { program, texture, uniform, position: gl.getAttribLocation(program, 'a_pos'), size: [0, 0] };
+    return { texture: t, size: [0, 0] };
   };
-  // rgb0 bilinear; i420 picks its bytes itself.
-  const rgb = build(fragmentSource, gl.LINEAR);
-  const yuv = build(i420FragmentSource, gl.NEAREST);
+  /** A program over the quad drawing from `textures` (bound to units 0, 1, …, named by `samplers`). */
+  const build = (source: string, samplers: string[], filter: number) => {
+    const program = gl.createProgram()!;
+    gl.attachShader(program, vertex);
+    gl.attachShader(program, compile(gl.FRAGMENT_SHADER, source));
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
+    gl.useProgram(program);
+    samplers.forEach((name, unit) => {
+      gl.uniform1i(gl.getUniformLocation(program, name), unit);
+    });
+    return {
+      program,
+      textures: samplers.map(() => texture(filter)),
+      uvScale: gl.getUniformLocation(program, 'u_uvScale'),
+      position: gl.getAttribLocation(program, 'a_pos'),
+    };
+  };
+  type Program = NonNullable<ReturnType<typeof build>>;
+  // rgb0 bilinear, one sample; i420 nearest (above).
+  const rgb = build(fragmentSource, ['u_tex'], gl.LINEAR);
+  const yuv = build(i420FragmentSource, ['u_y', 'u_u', 'u_v'], gl.NEAREST);
   if (!rgb || !yuv) return null;
+  const planeFormat = gl2 ? gl2.RED : gl.LUMINANCE;
+  const planeInternal = gl2 ? gl2.R8 : gl.LUMINANCE;
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
   gl.clearColor(0, 0, 0, 1);
-  let last: { program: NonNullable<typeof rgb>; width: number; height: number } | null = null;
+  let last: { program: Program; uvScale: number; width: number; height: number } | null = null;
 
   const clear = () => {
     gl.viewport(0, 0, canvas.width, canvas.height);
     gl.clear(gl.COLOR_BUFFER_BIT);
   };
-  const use = (target: NonNullable<typeof rgb>) => {
+  const use = (target: Program) => {
     // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
     gl.useProgram(target.program);
     gl.bindBuffer(gl.ARRAY_BUFFER, quad);
     gl.enableVertexAttribArray(target.position);
     gl.vertexAttribPointer(target.position, 2, gl.FLOAT, false, 0, 0);
-    gl.bindTexture(gl.TEXTURE_2D, target.texture);
+    target.textures.forEach((t, unit) => {
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, t.texture);
+    });
   };
-  /** Uploads `rows` rows of `texWidth` RGBA texels, whole, into the target's texture. */
-  const upload = (target: NonNullable<typeof rgb>, texWidth: number, rows: number, bytes: Uint8Array) => {
-    const pixels = new Uint8Array(bytes.buffer, bytes.byteOffset, texWidth * 4 * rows);
-    if (texWidth !== target.size[0] || rows !== target.size[1]) {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, texWidth, rows, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-      target.size = [texWidth, rows];
-    } else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, texWidth, rows, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+  /** Uploads `rows` whole rows of `width` texels (padding included) into texture unit `unit`. */
+  const upload = (
+    t: Texture,
+    unit: number,
+    width: number,
+    rows: number,
+    format: number,
+    internal: number,
+    bytes: Uint8Array,
+  ) => {
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    if (width !== t.size[0] || rows !== t.size[1]) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, internal, width, rows, 0, format, gl.UNSIGNED_BYTE, bytes);
+      t.size = [width, rows];
+    } else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, rows, format, gl.UNSIGNED_BYTE, bytes);
   };
   const present = () => {
     clear();
     if (!last) return;
+    gl.uniform2f(last.program.uvScale, last.uvScale, 1);
     const box = letterbox(canvas.width, canvas.height, last.width, last.height);
     // WebGL's viewport counts from the bottom.
     gl.viewport(box.x, canvas.height - box.y - box.height, box.width, box.height);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   };
+  const view = (frame: VideoFrame, offset: number, bytes: number) =>
+    new Uint8Array(frame.data.buffer, frame.data.byteOffset + offset, bytes);
   return {
     kind: 'webgl',
     clear,
     draw(frame) {
+      const { width, height, stride } = frame;
+      // Rows are uploaded whole (padding included), which the UV scale crops.
       if (frame.format === 'i420') {
-        const chromaHeight = Math.ceil(frame.height / 2);
+        const chromaStride = stride / 2;
+        const chromaRows = Math.ceil(height / 2);
+        const chromaBytes = chromaStride * chromaRows;
+        const [y, u, v] = yuv.textures as [Texture, Texture, Texture];
         use(yuv);
-        upload(yuv, frame.stride / 4, frame.height + chromaHeight, frame.data);
-        gl.uniform2f(yuv.uniform('u_uvScale'), 1, 1);
-        gl.uniform2f(yuv.uniform('u_size'), frame.width, frame.height);
-        gl.uniform2f(yuv.uniform('u_texSize'), frame.stride / 4, frame.height + chromaHeight);
-        gl.uniform1f(yuv.uniform('u_chromaStride'), frame.stride / 2);
-        gl.uniform1f(yuv.uniform('u_chromaHeight'), chromaHeight);
-        last = { program: yuv, width: frame.width, height: frame.height };
+        upload(y, 0, stride, height, planeFormat, planeInternal, view(frame, 0, stride * height));
+        const u0 = stride * height;
+        upload(u, 1, chromaStride, chromaRows, planeFormat, planeInternal, view(frame, u0, chromaBytes));
+        upload(
+          v,
+          2,
+          chromaStride,
+          chromaRows,
+          planeFormat,
+          planeInternal,
+          view(frame, u0 + chromaBytes, chromaBytes),
+        );
+        last = { program: yuv, uvScale: width / stride, width, height };
       } else {
-        // Rows are uploaded whole (stride / 4 texels wide); the padding is cropped by the UV scale.
         use(rgb);
-        upload(rgb, frame.stride / 4, frame.height, frame.data);
-        gl.uniform2f(rgb.uniform('u_uvScale'), frame.width / (frame.stride / 4), 1);
-        last = { program: rgb, width: frame.width, height: frame.height };
+        const texWidth = stride / 4;
+        upload(rgb.textures[0]!, 0, texWidth, height, gl.RGBA, gl.RGBA, view(frame, 0, stride * height));
+        last = { program: rgb, uvScale: width / texWidth, width, height };
       }
       present();
     },
@@ -286,8 +307,9 @@ export function attachVideoCanvas(
   options: VideoCanvasOptions = {},
 ): VideoCanvas {
   const renderer =
-    (options.webgl !== false ? webglRenderer(canvas, options.preserveDrawingBuffer ?? false) : null) ??
-    canvas2dRenderer(canvas);
+    (options.webgl !== false
+      ? webglRenderer(canvas, options.preserveDrawingBuffer ?? false, options.webgl2 ?? true)
+      : null) ?? canvas2dRenderer(canvas);
   if (!renderer) throw new Error('no canvas context');
   surface.preferFormat?.(options.format ?? (renderer.kind === 'webgl' ? 'i420' : 'rgb0'));
   const size = { width: canvas.width, height: canvas.height };

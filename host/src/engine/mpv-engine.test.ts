@@ -109,6 +109,14 @@ describe('MpvEngine on libmpv', () => {
     expect(await surface.engine.getProperty('idle-active')).toBe('no');
     expect(seen.errors).toEqual([]);
     expect(seen.buffering.at(-1)).toBe(false);
+
+    // A paused player (as the end of an endless stream can leave it) plays the next file.
+    await surface.engine.playOrPause();
+    expect(await surface.engine.getProperty('pause')).toBe('yes');
+    await surface.engine.open(server.url('file', 'film.mp4'));
+    await until('the file again', () => seen.completed.at(-1) === false);
+    const p2 = await until('a position again', () => surface.engine.position());
+    await until('a moving position again', async () => (await surface.engine.position()) > p2 + 0.3);
   });
 
   it('with the live profile, loads an endless stream again at its end, while a file with a size just ends', async () => {
@@ -129,9 +137,9 @@ describe('MpvEngine on libmpv', () => {
     expect(await surface.engine.getProperty('stream-lavf-o')).not.toContain('reconnect_at_eof');
 
     await surface.engine.open(server.url('file', 'live.ts'));
-    // The file's own duration: until then the position may still be the endless stream's, and a
-    // seek would find nothing loaded.
-    await until('the file loaded', async () => (await surface.engine.duration()) > 0);
+    // The file's own 30 s: until then the duration may still be the endless stream's 6 s, and a
+    // seek would land in that stream or find nothing loaded.
+    await until('the file loaded', async () => (await surface.engine.duration()) > 20);
     await until('playing', async () => (await surface.engine.position()) > 0);
     await surface.engine.seek(29);
     await until('the end', () => seen.completed.at(-1) === true);
@@ -235,6 +243,29 @@ describe('MpvEngine on libmpv', () => {
     surface.requestFrame();
     await until('the next picture', () => count === 2);
     expect(surface.frameStats().delivered).toBe(2);
+  });
+
+  it('on a zap, sends the next stream its first picture and the old picture no more', async () => {
+    const surface = await create(true);
+    const seen = record(surface);
+    surface.resize(320, 180);
+    // A 16:9 picture fills the frame's width; a 5:4 one leaves black bars at its sides.
+    const pictures: ('old' | 'new')[] = [];
+    let zapped = false;
+    surface.onFrame((frame) => {
+      const side = colourShare({ ...frame, width: 24 });
+      if (zapped) pictures.push(side < 0.05 ? 'new' : 'old');
+      surface.requestFrame();
+    });
+    await surface.engine.open(server.url('live', 'live.ts'));
+    await until('playing', () => seen.buffering.at(-1) === false);
+    await until('a few pictures', () => surface.frameStats().delivered > 5);
+    zapped = true;
+    await surface.engine.open(server.url('file', 'mpeg2-interlaced.ts'));
+    await until('the next stream', () => pictures.includes('new'));
+    // At most the one on its way when the zap came.
+    expect(pictures.indexOf('new')).toBeLessThanOrEqual(1);
+    expect(pictures.lastIndexOf('old')).toBeLessThan(pictures.indexOf('new'));
   });
 
   it('pauses and resumes, and disposes while waiting for events', async () => {

@@ -105,6 +105,8 @@ export class SoftwareSurface implements VideoSurface {
   private delivered = 0;
   private dropped = 0;
   private hasPicture = false;
+  private missed = false;
+  private wasStale = false;
   private readonly frameInfo = Buffer.alloc(16);
 
   static async create(
@@ -180,8 +182,15 @@ export class SoftwareSurface implements VideoSurface {
     if (this.closed || this.busy) return;
     const fresh = (BigInt(this.lib.renderContextUpdate(this.ctx)) & MPV_RENDER_UPDATE_FRAME) !== 0n;
     const size = this.size();
-    const wanted = this.ready && this.listeners.size > 0 && size !== null;
-    if (!(fresh || (this.redraw && wanted))) return;
+    const stale = this.engine.showsOldPicture;
+    const wanted = this.ready && this.listeners.size > 0 && size !== null && !stale;
+    // A picture that came while the consumer was busy goes once it is ready, if none newer came;
+    // so does the new file's first one, which may have come while the old picture was skipped.
+    // The old picture itself never goes again: the page shows it already.
+    if (stale) this.missed = false;
+    else if ((fresh && !wanted) || this.wasStale) this.missed = true;
+    this.wasStale = stale;
+    if (!(fresh || ((this.redraw || this.missed) && wanted))) return;
     // When the output repeats a picture to match its display rate, the consumer already has it.
     const repeat = fresh && !this.redraw && this.hasPicture && this.isRepeat();
     if (repeat) {
@@ -198,6 +207,7 @@ export class SoftwareSurface implements VideoSurface {
     }
     const buffer = this.bufferFor(size);
     this.redraw = false;
+    this.missed = false;
     this.busy = this.renderInto(buffer, false).then((ok) => {
       this.hasPicture = true;
       if (!ok || this.closed) return;

@@ -2,7 +2,7 @@ import { authProvider } from '@quorvane/core/auth/auth-notifier.ts';
 import { useEffect, useRef, useState } from 'react';
 import {
   afterNextFrame,
-  getCurrentFocusKey,
+  afterNextFrameUnlessKeys,
   setFocus,
   useAutoFocus,
   useTvFocusable,
@@ -53,8 +53,8 @@ export function LoginScreen() {
     setFocus(key);
     // Two frames late on a busy box: keys pressed meanwhile may have moved on, and the keyboard
     // must not pull the focus back to this field.
-    afterNextFrame(() => {
-      if (mounted.current && getCurrentFocusKey() === key) showOnScreenKeyboard(input.current);
+    afterNextFrameUnlessKeys(() => {
+      if (mounted.current) showOnScreenKeyboard(input.current);
     });
   };
   const goUser = () => focusWithKeyboard(userKey, userInput);
