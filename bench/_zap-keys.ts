@@ -17,8 +17,14 @@ let tracing = () => '';
 const SAMPLE_ROWS = [0.11, 0.12, 0.13, 0.14];
 /** Columns: the part of the label box inside the picture for 16:9 and 5:4 pictures alike (letterboxed). */
 const SAMPLE_X = [0.2, 0.44] as const;
-/** Two samples are the same picture when fewer than this share of their dark/light bits differ. */
-const SAME = 0.04;
+/**
+ * Samples are compared by the share of their dark/light bits that differ. A channel's first
+ * picture (a key frame) differs from its later ones by a few edge pixels of the text (up to
+ * ~6 %), two channels' labels by about a third: a draw is the new channel's once it is three
+ * times nearer to the picture the channel settles on than the old channel's picture was, and a
+ * zap between two channels whose labels are less apart than this is not counted.
+ */
+const APART = 0.12;
 
 interface Zap {
   url: string;
@@ -154,7 +160,7 @@ export async function keyToPicture(
       // The picture it settles on is the new channel's.
       await new Promise((r) => setTimeout(r, 700));
       const { ms, ambiguous } = await page.evaluate(
-        ([same]) => {
+        ([least]) => {
           const w = window as unknown as { qvDraws: { t: number; sig: Uint8Array }[]; qvKeys: number[] };
           const key = w.qvKeys[w.qvKeys.length - 1]!;
           // Share of differing bits (tsx names nested functions, which the page cannot resolve).
@@ -169,13 +175,14 @@ export async function keyToPicture(
           const target = draws[draws.length - 1]!;
           // Keep only the last draw: the old picture of the next zap.
           w.qvDraws = [target];
-          const first = draws.find((d) => d.t >= key && differs(d.sig, target.sig) < same!);
+          const apart = old === undefined ? 1 : differs(old.sig, target.sig);
+          const first = draws.find((d) => d.t >= key && differs(d.sig, target.sig) < apart / 3);
           return {
             ms: first ? first.t - key : Number.NaN,
-            ambiguous: old !== undefined && differs(old.sig, target.sig) < same!,
+            ambiguous: apart < least!,
           };
         },
-        [SAME],
+        [APART],
       );
       if (ambiguous) {
         console.error(

@@ -190,11 +190,13 @@ for (const transport of ['ts', 'hls'] as const) {
   const ours = zaps.map((z) => z.ms);
   const o = median(ours);
   const r = median(mpv);
-  const pass = o <= r + GOAL_MS;
+  const [o95, r95] = [percentile(ours, 0.95), percentile(mpv, 0.95)];
+  // The goal holds for the median and for the p95.
+  const pass = o <= r + GOAL_MS && o95 <= r95 + GOAL_MS;
   ok &&= pass;
   console.log(
-    `${`${transport.toUpperCase()} (backend), ${ours.length} zaps`.padEnd(28)} ours median ${o.toFixed(0).padStart(5)} ms  p95 ${percentile(ours, 0.95).toFixed(0).padStart(5)} ms   ` +
-      `mpv median ${r.toFixed(0).padStart(5)} ms  p95 ${percentile(mpv, 0.95).toFixed(0).padStart(5)} ms   difference ${(o - r).toFixed(0).padStart(5)} ms   ${pass ? 'within' : 'OVER'} mpv + ${GOAL_MS} ms`,
+    `${`${transport.toUpperCase()} (backend), ${ours.length} zaps`.padEnd(28)} ours median ${o.toFixed(0).padStart(5)} ms  p95 ${o95.toFixed(0).padStart(5)} ms   ` +
+      `mpv median ${r.toFixed(0).padStart(5)} ms  p95 ${r95.toFixed(0).padStart(5)} ms   difference ${(o - r).toFixed(0).padStart(5)} / ${(o95 - r95).toFixed(0).padStart(5)} ms   ${pass ? 'within' : 'OVER'} mpv + ${GOAL_MS} ms`,
   );
   console.log(
     `          ours: ${ours.map((t) => t.toFixed(0)).join(' ')}   mpv: ${mpv.map((t) => t.toFixed(0)).join(' ')}`,

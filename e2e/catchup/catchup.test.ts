@@ -45,7 +45,7 @@ describe('watching a programme again from the guide, with the host as npm start 
     if (pageDir) await rm(pageDir, { recursive: true, force: true });
   });
 
-  it('plays a past programme again with seeking and Back to it, starts one over, and pauses and rewinds live on TS and HLS', async () => {
+  it('plays a past programme again with seeking and Back to it, resumes it and lists it to go on with, starts one over, and pauses and rewinds live on TS and HLS', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -94,12 +94,35 @@ describe('watching a programme again from the guide, with the host as npm start 
     const duration = page.locator('[data-time=duration]');
     await expect.poll(async () => seconds(await duration.textContent())).toBeGreaterThan(60);
     const position = page.locator('[data-time=position]');
-    await expect.poll(async () => seconds(await position.textContent())).toBeGreaterThanOrEqual(1);
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => seconds(await position.textContent())).toBeGreaterThanOrEqual(20);
+    const at = async () => seconds(await position.textContent());
+    await expect.poll(at).toBeGreaterThanOrEqual(1);
+    // Far enough in to be resumed (30 s).
+    for (let i = 1; i <= 4; i++) {
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(at).toBeGreaterThanOrEqual(10 * i);
+    }
     await shot(page, 'tv-rewatch-player');
 
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/epg');
+    await expect.poll(async () => (await focusedCell(page))?.label).toBe(past.label);
+
+    // Watched again, it offers to go on from where the viewer left it.
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('button', { name: 'Riguarda' }).waitFor();
+    await expect.poll(() => focusedName(page)).toBe('Riguarda');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/player');
+    const resume = page.getByRole('dialog').filter({ hasText: 'Vuoi riprendere da' });
+    await resume.waitFor();
+    const [, mm, ss] = /Vuoi riprendere da (\d\d):(\d\d)\?/.exec((await resume.textContent()) ?? '') ?? [];
+    const stored = Number(mm) * 60 + Number(ss);
+    expect(stored).toBeGreaterThanOrEqual(40);
+    await expect.poll(() => focusedName(page)).toBe('Riprendi');
+    await shot(page, 'tv-rewatch-resume');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => resume.count()).toBe(0);
+    await expect.poll(at).toBeGreaterThanOrEqual(stored);
     await page.keyboard.press('Escape');
     await expect.poll(() => location(page)).toBe('/epg');
     await expect.poll(async () => (await focusedCell(page))?.label).toBe(past.label);
@@ -168,6 +191,18 @@ describe('watching a programme again from the guide, with the host as npm start 
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => screen.locator('.qv-player-title').textContent()).toContain('QV News 24');
     await timeShift();
+
+    // The programme watched part-way is listed with the films to go on with.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => location(page)).toBe('/epg');
+    for (let i = 0; i < 4 && !(await focusIn(page, '.qv-sidebar')); i++) await press(page, 'Escape');
+    for (let i = 0; i < 8 && (await focusedName(page)) !== 'Film & Serie'; i++)
+      await press(page, 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => location(page)).toBe('/vod');
+    const row = page.locator('[data-screen=vod] .qv-vod-continue');
+    await expect.poll(() => row.locator('.qv-vod-card').allTextContents()).toContain(`${channel} · ${title}`);
+    await shot(page, 'tv-rewatch-continue');
     await context.close();
   }, 180_000);
 });

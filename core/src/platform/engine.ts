@@ -114,8 +114,7 @@ export interface VideoFrame {
  * one and the consumer is ready. The consumer is ready once at the start and again after each
  * `requestFrame()`; every delivered frame uses the readiness up. Pictures the engine produces
  * while the consumer is not ready are dropped (and counted), so a slow page sees fewer frames,
- * never older ones; a surface may keep the newest of them (one, never a queue) to hand over the
- * moment the consumer asks.
+ * never older ones.
  */
 export interface VideoSurface {
   /** The engine this surface renders. */

@@ -37,6 +37,9 @@ export function engineProfile(liveMode: boolean): [name: string, value: string][
       ),
     ],
     ['network-timeout', '30'],
+    // A zap loads the next stream only once the old one's demuxer has gone; waiting for it to
+    // close its connections gracefully would hold every zap up to 0.1 s longer.
+    ['demuxer-termination-timeout', '0'],
   ];
 }
 

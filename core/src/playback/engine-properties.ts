@@ -103,6 +103,7 @@ const properties: Record<string, { access: Access; value?: ValueRule }> = {
     ),
   },
   'network-timeout': { access: 'rw', value: numberIn(0, 600) },
+  'demuxer-termination-timeout': { access: 'rw', value: numberIn(0, 10) },
   'hls-bitrate': { access: 'rw' },
   // The variant of a multi-variant stream that the viewer's quality picks.
   vid: { access: 'rw', value: wordOr(['auto', 'no'], numberIn(1, 1000)) },

@@ -61,6 +61,9 @@ export function baseOptions(options: MpvEngineFactoryOptions, engine: EngineOpti
     // The picture is scaled on the CPU; bilinear is the view's filtering and the cheapest good one.
     ['sws-scaler', 'bilinear'],
     ['zimg-scaler', 'bilinear'],
+    // The scaler starts its threads again at every new video (every zap): with one per core
+    // that took 35-40 ms before the first picture on 15 cores; 4 cost ~2 ms a 720p picture.
+    ['zimg-threads', '4'],
     ['hwdec', engine.hardwareAcceleration ? 'auto-copy' : 'no'],
   ];
   if (options.audioOutput) list.push(['ao', options.audioOutput]);

@@ -245,6 +245,29 @@ describe('MpvEngine on libmpv', () => {
     expect(surface.frameStats().delivered).toBe(2);
   });
 
+  it('on a zap, sends the next stream its first picture and the old picture no more', async () => {
+    const surface = await create(true);
+    const seen = record(surface);
+    surface.resize(320, 180);
+    // A 16:9 picture fills the frame's width; a 5:4 one leaves black bars at its sides.
+    const pictures: ('old' | 'new')[] = [];
+    let zapped = false;
+    surface.onFrame((frame) => {
+      const side = colourShare({ ...frame, width: 24 });
+      if (zapped) pictures.push(side < 0.05 ? 'new' : 'old');
+      surface.requestFrame();
+    });
+    await surface.engine.open(server.url('live', 'live.ts'));
+    await until('playing', () => seen.buffering.at(-1) === false);
+    await until('a few pictures', () => surface.frameStats().delivered > 5);
+    zapped = true;
+    await surface.engine.open(server.url('file', 'mpeg2-interlaced.ts'));
+    await until('the next stream', () => pictures.includes('new'));
+    // At most the one on its way when the zap came.
+    expect(pictures.indexOf('new')).toBeLessThanOrEqual(1);
+    expect(pictures.lastIndexOf('old')).toBeLessThan(pictures.indexOf('new'));
+  });
+
   it('pauses and resumes, and disposes while waiting for events', async () => {
     const surface = await create();
     const seen = record(surface);

@@ -124,6 +124,9 @@ export class MpvEngine implements Engine {
   private reconnectAtEnd = false;
   private endChecking = false;
   private readonly endReconnects = new SlidingWindowCounter(5, 60_000);
+  /** Loads asked for whose start libmpv has not reported yet. */
+  private loadsPending = 0;
+  private stalePicture = false;
 
   constructor(
     private readonly lib: Libmpv,
@@ -147,6 +150,15 @@ export class MpvEngine implements Engine {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /**
+   * From an open until the new file's first picture, the video output only has the file before's
+   * picture (it draws it again while that file is torn down and the new one set up). The page
+   * already shows it; sending it again would hold the new file's first picture back behind it.
+   */
+  get showsOldPicture(): boolean {
+    return this.stalePicture;
   }
 
   onBuffering(listener: Listener<boolean>): () => void {
@@ -186,15 +198,29 @@ export class MpvEngine implements Engine {
     const url = engineUrl(text);
     if (url === null)
       throw new Error('not a playable address (http or https, no spaces or control characters)');
-    // The header fields are an option read when the file loads, so they are replaced before
-    // every load (and cleared for a file without headers).
-    await this.command(['change-list', 'http-header-fields', 'clr', '']);
-    for (const line of headerLines(headers)) {
-      await this.command(['change-list', 'http-header-fields', 'append', line]);
+    // Whatever comes from here on is the old file's until the new one shows.
+    this.stalePicture = true;
+    this.loadsPending++;
+    try {
+      // The header fields are an option read when the file loads, so they are replaced before
+      // every load (and cleared for a file without headers).
+      await this.command(['change-list', 'http-header-fields', 'clr', '']);
+      for (const line of headerLines(headers)) {
+        await this.command(['change-list', 'http-header-fields', 'append', line]);
+      }
+      const fileOptions = await this.fileOptions(url);
+      this.loaded = { url, options: fileOptions };
+      await this.loadAndPlay(url, fileOptions);
+    } catch (err) {
+      this.loadFailed();
+      throw err;
     }
-    const fileOptions = await this.fileOptions(url);
-    this.loaded = { url, options: fileOptions };
-    await this.loadAndPlay(url, fileOptions);
+  }
+
+  /** A load that never started: it will not report a start. */
+  private loadFailed(): void {
+    this.loadsPending = Math.max(0, this.loadsPending - 1);
+    if (this.loadsPending === 0) this.stalePicture = false;
   }
 
   /**
@@ -243,7 +269,11 @@ export class MpvEngine implements Engine {
       if (this.disposed || this.loaded !== file || !file) return;
       if ((size === null || size === '') && this.endReconnects.tryTake(Date.now())) {
         this.log('[mpv] end of an endless stream: reconnecting');
-        await this.loadAndPlay(file.url, file.options);
+        this.loadsPending++;
+        await this.loadAndPlay(file.url, file.options).catch((err: unknown) => {
+          this.loadFailed();
+          throw err;
+        });
         return;
       }
     } catch {
@@ -358,6 +388,7 @@ export class MpvEngine implements Engine {
       }
       case MPV_EVENT_START_FILE:
         this.flushHeldError();
+        this.loadsPending = Math.max(0, this.loadsPending - 1);
         this.fileActive = true;
         this.awaitingRestart = true;
         this.eof = false;
@@ -366,11 +397,14 @@ export class MpvEngine implements Engine {
       case MPV_EVENT_PLAYBACK_RESTART:
         this.heldError = null;
         this.awaitingRestart = false;
+        this.pictureCurrent();
         break;
       case MPV_EVENT_END_FILE:
         this.flushHeldError();
         this.fileActive = false;
         this.awaitingRestart = false;
+        // A load that failed: no other picture is coming.
+        if (this.loadsPending === 0) this.stalePicture = false;
         break;
       case MPV_EVENT_VIDEO_RECONFIG:
         this.heldError = null;
@@ -382,6 +416,9 @@ export class MpvEngine implements Engine {
         if (p.name === 'core-idle') this.coreIdle = p.value === null ? true : flag;
         else if (p.name === 'pause') this.paused = flag;
         else if (p.name === 'eof-reached') {
+          // The end of a file being replaced is no end: the next file's options (and its
+          // address, which a reconnection would load) are already in place.
+          if (flag && this.loadsPending > 0) break;
           if (flag && this.reconnectAtEnd && this.fileActive) {
             if (!this.endChecking) {
               this.endChecking = true;
@@ -393,6 +430,14 @@ export class MpvEngine implements Engine {
         break;
       }
     }
+  }
+
+  /**
+   * The file of the last load shows its first picture (or plays without any). Not before: on
+   * its reconfiguration the video output draws the old picture once more.
+   */
+  private pictureCurrent(): void {
+    if (this.loadsPending === 0) this.stalePicture = false;
   }
 
   private emitError(text: string): void {

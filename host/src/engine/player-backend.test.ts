@@ -132,6 +132,23 @@ describe('PlayerController on libmpv with the reference backend', () => {
     expect(c.hasError).toBe(false);
   });
 
+  it('zaps on an account of one stream, its own last stream never in the way, and plays the next channel after a pause', async () => {
+    const ts = demo.live.filter((i) => i.url.includes('/api/s/'));
+    const hls = demo.live.filter((i) => i.url.includes('/api/hlsp/'));
+    const c = player(item(ts, (i) => i === ts[0]));
+    await c.start();
+    await until('the first channel playing', () => !c.loading);
+    await c.togglePlayPause();
+    expect(c.state.paused).toBe(true);
+    for (const next of [ts[1], hls[0], hls[1]]) {
+      await c.playChannel(item([next!], () => true));
+      await until(`${next!.name} playing`, () => !c.loading || c.limitMax !== undefined || c.hasError);
+      expect(c.state).toMatchObject({ limitMax: undefined, hasError: false, paused: false });
+      const p = await c.currentPosition();
+      await until(`${next!.name} moving on`, async () => (await c.currentPosition()) > p + 0.3);
+    }
+  });
+
   it('reopens the channel whose picture freezes while the sound goes on', async () => {
     const log: string[] = [];
     const c = player(

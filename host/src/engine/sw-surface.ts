@@ -101,20 +101,12 @@ export class SoftwareSurface implements VideoSurface {
   private timer: ReturnType<typeof setInterval>;
   private target: { width: number; height: number } | null = null;
   private native: { width: number; height: number } | null = null;
-  /** Two buffers: one may be with the consumer while the newest picture is rendered into the other. */
-  private readonly buffers: (FrameBuffer | null)[] = [null, null];
-  /** The buffer of the last delivered frame, the consumer's until it asks for the next. */
-  private lent: FrameBuffer | null = null;
-  /** The newest picture, rendered while the consumer was busy, handed over as soon as it asks. */
-  private held: FrameBuffer | null = null;
-  /** Milliseconds between the last two new pictures, and the consumer's last turnaround (delivery to request). */
-  private freshInterval = Number.POSITIVE_INFINITY;
-  private lastFreshAt = 0;
-  private deliveredAt = 0;
-  private turnaround = 0;
+  private buffer: FrameBuffer | null = null;
   private delivered = 0;
   private dropped = 0;
   private hasPicture = false;
+  private missed = false;
+  private wasStale = false;
   private readonly frameInfo = Buffer.alloc(16);
 
   static async create(
@@ -158,7 +150,6 @@ export class SoftwareSurface implements VideoSurface {
   }
 
   requestFrame(): void {
-    if (!this.ready) this.turnaround = performance.now() - this.deliveredAt;
     this.ready = true;
   }
 
@@ -189,78 +180,55 @@ export class SoftwareSurface implements VideoSurface {
 
   private poll(): void {
     if (this.closed || this.busy) return;
-    const size = this.size();
-    const active = this.listeners.size > 0 && size !== null;
-    const wanted = this.ready && active;
-    const held = this.held;
-    if (held && wanted && !this.redraw && held.width === size?.width && held.height === size.height) {
-      // The consumer asked again: the newest picture is ready, no need to wait for the next one.
-      this.held = null;
-      this.deliver(held);
-      return;
-    }
     const fresh = (BigInt(this.lib.renderContextUpdate(this.ctx)) & MPV_RENDER_UPDATE_FRAME) !== 0n;
-    if (fresh) {
-      const now = performance.now();
-      if (this.lastFreshAt) this.freshInterval = now - this.lastFreshAt;
-      this.lastFreshAt = now;
-    }
-    if (!(fresh || (this.redraw && wanted))) return;
+    const size = this.size();
+    const stale = this.engine.showsOldPicture;
+    const wanted = this.ready && this.listeners.size > 0 && size !== null && !stale;
+    // A picture that came while the consumer was busy goes once it is ready, if none newer came;
+    // so does the new file's first one, which may have come while the old picture was skipped.
+    // The old picture itself never goes again: the page shows it already.
+    if (stale) this.missed = false;
+    else if ((fresh && !wanted) || this.wasStale) this.missed = true;
+    this.wasStale = stale;
+    if (!(fresh || ((this.redraw || this.missed) && wanted))) return;
     // When the output repeats a picture to match its display rate, the consumer already has it.
     const repeat = fresh && !this.redraw && this.hasPicture && this.isRepeat();
-    // A picture is kept for a busy consumer only when it keeps up with the video but for a
-    // little (it asks within two pictures' time): one far behind would cost a render per picture
-    // for the few it takes.
-    const keep = wanted || this.turnaround <= 2 * this.freshInterval;
-    if (repeat || !active || !size || !keep) {
+    if (repeat) {
+      this.busy = this.renderInto(this.bufferFor(size ?? { width: 16, height: 16 }), true).then(() => {});
+      return;
+    }
+    if (!wanted || !size) {
       // Take the picture without drawing it, so the video output does not stall on us.
       this.busy = this.renderInto(this.bufferFor(size ?? { width: 16, height: 16 }), true).then(() => {
-        if (repeat) return;
         this.dropped++;
         this.hasPicture = true;
-        // A kept picture is older than this one now: never shown.
-        if (this.held) this.dropped++;
-        this.held = null;
       });
       return;
     }
     const buffer = this.bufferFor(size);
     this.redraw = false;
+    this.missed = false;
     this.busy = this.renderInto(buffer, false).then((ok) => {
       this.hasPicture = true;
       if (!ok || this.closed) return;
-      if (this.ready) {
-        if (this.held) this.dropped++;
-        this.held = null;
-        this.deliver(buffer);
-      } else {
-        // Kept for when the consumer asks; a picture kept before it is never shown.
-        if (this.held) this.dropped++;
-        this.held = buffer;
+      this.ready = false;
+      this.delivered++;
+      const frame: VideoFrame = {
+        width: buffer.width,
+        height: buffer.height,
+        stride: buffer.stride,
+        format: 'rgb0',
+        data: buffer.data,
+        framed: { bytes: buffer.framed, headroom: FRAME_HEADROOM },
+      };
+      for (const l of this.listeners) {
+        try {
+          l(frame);
+        } catch {
+          // One consumer's failure must not stop the others.
+        }
       }
     });
-  }
-
-  private deliver(buffer: FrameBuffer): void {
-    this.ready = false;
-    this.deliveredAt = performance.now();
-    this.lent = buffer;
-    this.delivered++;
-    const frame: VideoFrame = {
-      width: buffer.width,
-      height: buffer.height,
-      stride: buffer.stride,
-      format: 'rgb0',
-      data: buffer.data,
-      framed: { bytes: buffer.framed, headroom: FRAME_HEADROOM },
-    };
-    for (const l of this.listeners) {
-      try {
-        l(frame);
-      } catch {
-        // One consumer's failure must not stop the others.
-      }
-    }
   }
 
   private isRepeat(): boolean {
@@ -271,14 +239,11 @@ export class SoftwareSurface implements VideoSurface {
     return rc >= 0 && (this.frameInfo.readBigUInt64LE(0) & MPV_RENDER_FRAME_INFO_REPEAT) !== 0n;
   }
 
-  /** A buffer of this size that the consumer does not hold (the one it holds stays untouched). */
   private bufferFor(size: { width: number; height: number }): FrameBuffer {
-    const index = this.buffers[0] && this.buffers[0] === this.lent && !this.ready ? 1 : 0;
-    const buffer = this.buffers[index];
-    if (buffer?.width === size.width && buffer.height === size.height) return buffer;
-    const made = new FrameBuffer(size.width, size.height);
-    this.buffers[index] = made;
-    return made;
+    if (this.buffer?.width !== size.width || this.buffer.height !== size.height) {
+      this.buffer = new FrameBuffer(size.width, size.height);
+    }
+    return this.buffer;
   }
 
   private async renderInto(buffer: FrameBuffer, skip: boolean): Promise<boolean> {
