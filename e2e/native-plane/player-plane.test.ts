@@ -2,15 +2,27 @@
 // Chromium window on a real X server, the host as `npm start` runs it, and grabs of the whole
 // screen (what the viewer sees) against the page's own screenshots (what Chromium draws).
 import { execFile } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appWindowFlags } from '../../host/src/chromium.ts';
 import { chromiumPath } from '../chromium.ts';
 import { location } from '../page-helpers.ts';
 import { catalogue, open, player, playerView, signIn } from '../player/helpers.ts';
 import { buildPlayerPage, type PlayerHost, startPlayerHost } from '../player/player-host.ts';
-import { lit, movePointer, type Rect, Screen, startDisplay, type TestDisplay, until } from './x11.ts';
+import {
+  lit,
+  movePointer,
+  pressKey,
+  type Rect,
+  Screen,
+  startDisplay,
+  type TestDisplay,
+  until,
+} from './x11.ts';
 
 const run = promisify(execFile);
 const [W, H] = [1280, 720];
@@ -109,6 +121,35 @@ const settled = (page: Page) =>
       ),
   );
 
+/** Chromium on the display with the flags of the host's window, at the screen's top left. */
+async function launch(kiosk: boolean): Promise<Browser> {
+  return chromium.launch(await launchOptions(kiosk));
+}
+
+async function launchOptions(kiosk: boolean) {
+  return {
+    executablePath: await chromiumPath(),
+    headless: false,
+    // A browser in the page's language offers no translation over it.
+    env: { ...process.env, LANGUAGE: 'it', LANG: 'it_IT.UTF-8' },
+    // None of Playwright's flags that would hide what the host's are for (a window covered by
+    // the plane must not count as out of sight).
+    ignoreDefaultArgs: ['--disable-backgrounding-occluded-windows'],
+    args: [
+      ...appWindowFlags(kiosk, process.env.QV_PLANE_BARE !== '1'),
+      '--window-position=0,0',
+      `--window-size=${W},${H}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--lang=it',
+      '--accept-lang=it',
+    ],
+  };
+}
+
 describe('the player on the native plane', () => {
   let x: TestDisplay;
   let pageDir: string;
@@ -121,25 +162,7 @@ describe('the player on the native plane', () => {
     pageDir = await buildPlayerPage();
     host = await startPlayerHost(pageDir, { asNpmStart: true, hostConfig: { nativeVideo: true } });
     await host.backend.context.media.ensureAll();
-    browser = await chromium.launch({
-      executablePath: await chromiumPath(),
-      headless: false,
-      // A browser in the page's language offers no translation over it.
-      env: { ...process.env, DISPLAY: x.display, LANGUAGE: 'it', LANG: 'it_IT.UTF-8' },
-      args: [
-        '--window-position=0,0',
-        `--window-size=${W},${H}`,
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-features=Translate,TranslateUI',
-        '--lang=it',
-        '--accept-lang=it',
-        '--test-type',
-      ],
-    });
+    browser = await launch(false);
   }, 300_000);
   afterAll(async () => {
     await browser?.close();
@@ -243,8 +266,9 @@ describe('the player on the native plane', () => {
       );
     });
 
-    // Right opens the channel panel: it is seen above the picture, beside it the picture.
-    await page.keyboard.press('ArrowRight');
+    // Right, pressed on the X display with the pointer over the picture, reaches the page as
+    // the remote's keys do and opens the channel panel: it is seen above the picture.
+    pressKey(x.display, 0xff53);
     await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('open');
     await until('the panel on the display', async () => {
       const seen = await still(['.qv-player-sidebar']);
@@ -278,5 +302,42 @@ describe('the player on the native plane', () => {
     await expect.poll(() => location(page), { timeout: 30_000 }).not.toBe('/player');
     await until('no plane on the display', async () => (await planes(x.display)).length === 0);
     await context.close();
+  });
+
+  it('keeps playing in a kiosk window the plane covers whole', async () => {
+    // The window Chromium opens itself is the kiosk one (a context's new window is not).
+    const profile = await mkdtemp(join(tmpdir(), 'qv-plane-kiosk-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...(await launchOptions(true)),
+      viewport: null,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Every time the page was told it is out of sight (it would pause and take the plane away;
+      // the host's window flags keep a window the plane covers whole from counting as hidden).
+      await page.addInitScript(() => {
+        const w = window as unknown as { qvHidden: number };
+        w.qvHidden = 0;
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') w.qvHidden++;
+        });
+      });
+      await page.goto(`${await host.addDevice()}&plane=1&kiosk=1`);
+      await signIn(page, 'family', 'Casa');
+      await open(page, (await catalogue(host, 'family', '/api/channels'))[0]!.id);
+      await expect.poll(() => playerView(page), { timeout: 45_000 }).toBe('playing');
+      await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 30_000 }).toBe('hidden');
+      const whole = { x: 0, y: 0, width: W, height: H };
+      await until('the plane over the whole screen', async () => {
+        const shown = await planes(x.display);
+        return shown.length === 1 && shown[0]!.width >= W - 1 && shown[0]!.height >= H - 1;
+      });
+      await until('the picture over the whole screen', async () => (await x.grab()).share(whole, lit) > 0.8);
+      expect(await page.evaluate(() => (window as unknown as { qvHidden: number }).qvHidden)).toBe(0);
+      expect(await player(page).getAttribute('data-paused')).toBe('no');
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
