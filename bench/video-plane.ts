@@ -300,6 +300,8 @@ const backend = await startBackend({
   mediaCacheDir: join(tmpdir(), 'quorvane-backend-media'),
 });
 const backendUrl = backend.url;
+// Every player of this run is a viewing of the account's: none may meet its limit of streams.
+backend.context.db.prepare("UPDATE accounts SET max_streams = 100 WHERE username = 'family'").run();
 try {
   const { token } = (await (
     await fetch(`${backend.url}/api/auth`, {

@@ -179,7 +179,7 @@ describe('the player on the native plane', () => {
     await x?.close();
   });
 
-  it('shows the picture in the player, the bars and the panel above it, follows the player and leaves with it', async () => {
+  it('shows the picture in the player, the bars, the panel and a dialog above it, follows the player and leaves with it', async () => {
     const context = await browser.newContext({ viewport: null });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -281,6 +281,23 @@ describe('the player on the native plane', () => {
     });
     await page.keyboard.press('Backspace');
     await expect.poll(() => player(page).getAttribute('data-sidebar'), { timeout: 30_000 }).toBe('closed');
+
+    // A dialog (the audio tracks): seen above the picture, which stays seen around it.
+    movePointer(x.display, viewport.x + windowed.width / 3, viewport.y + windowed.height / 2);
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
+    await page.getByRole('button', { name: 'Audio', exact: true }).click();
+    await page.locator('[data-tracks=audio]').waitFor();
+    await until('the dialog on the display', async () => {
+      const seen = await still(['[data-tracks=audio]']);
+      const dialog = seen?.rects[0];
+      if (!seen || !dialog) return false;
+      return (
+        sameAsPage(seen.screen, seen.shot, viewport, dialog) > 0.9 &&
+        pictureIn(seen, { x: 20, y: middle.y, width: dialog.x - 40, height: middle.height })
+      );
+    });
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.locator('[data-tracks=audio]').count()).toBe(0);
 
     // The player's rectangle changes with the window (as it does for full screen; Chromium's
     // full screen does not resize its window on an X server without a window manager): the
