@@ -254,7 +254,14 @@ describe('the player on the native plane', () => {
     movePointer(x.display, viewport.x + windowed.width / 2, viewport.y + windowed.height / 2);
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.keyboard.press('m');
+    let nudge = 0;
     await until('the bars on the display', async () => {
+      // The bars go 4 s after the last move, which a look on a busy machine can outlast.
+      if ((await player(page).getAttribute('data-controls')) !== 'shown') {
+        nudge = 1 - nudge;
+        movePointer(x.display, viewport.x + windowed.width / 2 + nudge * 8, viewport.y + windowed.height / 2);
+        return false;
+      }
       const seen = await still(['.qv-player-topbar', '.qv-player-bottombar']);
       if (!seen || player(page) === null) return false;
       const [top, bottom] = seen.rects;
