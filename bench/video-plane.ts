@@ -1,15 +1,21 @@
-// Native video plane candidates: a 1080p25 live channel of the reference backend shown full
-// screen on a display of our own (Xvfb, no GPU), counting the distinct pictures that reach the
-// display (an X grab of a strip of the screen at 100 Hz, one hash per grab) and the CPU of every
-// process that takes part, the X server's included. The reference is `mpv --vo=x11` on the same
-// display and address, in the same run. Needs Xvfb, mpv, ffmpeg and (for its last line) Debian's
-// xcompmgr.
+// Native video plane: a 1080p25 live channel of the reference backend shown full screen on a
+// display of our own (Xvfb, no GPU), counting the distinct pictures that reach the display (an X
+// grab of a strip of the screen at 100 Hz, one hash per grab) and the CPU of every process that
+// takes part, the X server's included. The reference is `mpv --vo=x11` on the same display and
+// address, in the same run. The app's lines: the host in a process of its own as `npm start
+// --kiosk` runs it, its page in a kiosk Chromium window with the flags of the host's window,
+// playing the channel on the native plane, then on the page's canvas. Then the candidates
+// measured before choosing. Needs Xvfb, mpv, ffmpeg and (for its last line) Debian's xcompmgr.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { startBackend } from '../backend/src/index.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { testPage } from '../e2e/test-build.ts';
+import { appWindowFlags } from '../host/src/chromium.ts';
 
 const WARMUP_S = 4;
 const MEASURE_S = 8;
@@ -184,6 +190,102 @@ async function videoOverChromium(address: string, videoArgs: string[], profile: 
   };
 }
 
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Pids of this process's children whose command line names `program` (Debian's chromium is a script that execs the browser). */
+function childrenRunning(program: RegExp): number[] {
+  return readdirProc().filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return ppid === process.pid && program.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The app playing `channelId` full screen: the host as `npm start --kiosk` runs it (its own
+ * process, this run's backend) with the native plane on or off, and its page in a kiosk window.
+ */
+async function theApp(pageDir: string, channelId: string, native: boolean) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-plane-host-'));
+  writeFileSync(
+    join(dataDir, 'config.json'),
+    JSON.stringify({ backendOrigin: backendUrl, kiosk: true, nativeVideo: native }),
+  );
+  const secretFile = join(dataDir, 'secret');
+  const host = spawn(
+    join(repo, 'node_modules/.bin/tsx'),
+    [join(repo, 'host/src/main.ts'), '--no-open', '--kiosk', '--data', dataDir, '--secret-file', secretFile],
+    { env: { ...env, QV_APP_DIR: pageDir, UV_THREADPOOL_SIZE: '8' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    host.stdout!.on('data', (d) => {
+      text += d;
+      const m = /QuorVane: (http:\/\/\S+)/.exec(text);
+      if (m) resolve(m[1]!);
+    });
+    host.once('exit', (code) => reject(new Error(`the host ended with ${code}`)));
+  });
+  host.stdout!.resume();
+  const executable = await chromiumPath();
+  const browser = await chromium.launch({
+    executablePath: executable,
+    headless: false,
+    env,
+    // The host's window flags, without Playwright's that would change how the window behaves.
+    ignoreDefaultArgs: ['--disable-backgrounding-occluded-windows'],
+    args: [
+      ...appWindowFlags(true, native),
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--window-position=0,0',
+      `--window-size=${W},${H}`,
+    ],
+  });
+  const page = await (await browser.newContext({ viewport: null })).newPage();
+  const secret = readFileSync(secretFile, 'utf8');
+  await page.goto(`${url}#secret=${secret}&kiosk=1${native ? '&plane=1' : ''}`);
+  await page.waitForFunction(() => document.activeElement?.id === 'qv-login-user', null, { timeout: 60_000 });
+  await page.fill('#qv-login-user', 'family');
+  await page.fill('#qv-login-pass', 'family');
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.locator('.qv-chooser-card', { hasText: 'Casa' }).click();
+  await page.waitForSelector('[data-screen=home]');
+  await page.waitForFunction(
+    (id) => {
+      try {
+        (window as unknown as { qvOpen(id: string): void }).qvOpen(id);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    channelId,
+    { timeout: 60_000 },
+  );
+  await page.waitForSelector('.qv-player-widget[data-view=playing]', { timeout: 60_000 });
+  const kind = (await page.locator('[data-plane=native]').count()) > 0 ? 'native plane' : 'canvas';
+  // Nothing of the page over the picture: the bars go after a few seconds.
+  await page.waitForSelector('[data-screen=player][data-controls=hidden]', { timeout: 60_000 });
+  const pids = [host.pid!, ...childrenRunning(/chrom/)];
+  if (pids.length < 2) throw new Error('the browser process was not found');
+  return {
+    kind,
+    pids,
+    stop: async () => {
+      await browser.close();
+      await kill(host);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 let compositor: ChildProcess | undefined;
 const extra = () => (compositor?.pid ? [compositor.pid] : []);
 
@@ -197,6 +299,9 @@ const backend = await startBackend({
   dataDir,
   mediaCacheDir: join(tmpdir(), 'quorvane-backend-media'),
 });
+const backendUrl = backend.url;
+// Every player of this run is a viewing of the account's: none may meet its limit of streams.
+backend.context.db.prepare("UPDATE accounts SET max_streams = 100 WHERE username = 'family'").run();
 try {
   const { token } = (await (
     await fetch(`${backend.url}/api/auth`, {
@@ -208,10 +313,12 @@ try {
   const channels = (
     (await (
       await fetch(`${backend.url}/api/channels`, { headers: { authorization: `Bearer ${token}` } })
-    ).json()) as { channels: { name: string; url: string }[] }
-  ).channels;
-  const address = channels.find((c) => c.name === 'Segnale 1080p')?.url;
-  if (!address) throw new Error('no 1080p channel in the catalogue');
+    ).json()) as { channels: { id: string; name: string; url: string }[] }
+  ).channels as { id: string; name: string; url: string }[];
+  const channel = channels.find((c) => c.name === 'Segnale 1080p');
+  const address = channel?.url;
+  if (!channel || !address) throw new Error('no 1080p channel in the catalogue');
+  const pageDir = await testPage(join(repo, 'e2e/player/page'));
   console.log(
     `video plane: a 1080p25 live TS channel full screen on Xvfb ${W}x${H}, ${MEASURE_S} s after ${WARMUP_S} s; ` +
       'pictures shown per second (distinct screen grabs at 100 Hz) and CPU of all processes (X server included)',
@@ -226,6 +333,26 @@ try {
     );
   };
   report('mpv --vo=x11 (reference)', await measure(mpv(address, ['--vo=x11'])));
+  for (const native of [true, false]) {
+    let kind = '';
+    const figures = await measure(async () => {
+      const app = await theApp(pageDir, channel.id, native);
+      kind = app.kind;
+      return app;
+    });
+    report(`the app, npm start --kiosk (${kind})`, figures);
+  }
+  rmSync(pageDir, { recursive: true, force: true });
+  // The candidates measured before choosing, unless only the app's lines are asked for.
+  if (!process.env.BENCH_APP_ONLY) await candidates(address, report);
+} finally {
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  if (compositor) await kill(compositor);
+  await kill(xvfb);
+}
+
+async function candidates(address: string, report: (name: string, f: Figures) => void) {
   report('mpv --vo=xv (Xvfb has no XVideo: nothing shown)', await measure(mpv(address, ['--vo=xv'])));
   report(
     'mpv --vo=gpu --gpu-context=x11egl (software GL)',
@@ -244,9 +371,4 @@ try {
     await kill(compositor);
     compositor = undefined;
   } else console.log('xcompmgr not installed: no compositor line');
-} finally {
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  if (compositor) await kill(compositor);
-  await kill(xvfb);
 }

@@ -317,6 +317,35 @@ describe('the bridge', () => {
     },
   );
 
+  it('opens its frames stream again when the host ends it while the surface is shown', async () => {
+    const bridge = await connectBridgePlatform({
+      origin: host.origin,
+      secret: host.secret,
+      WebSocket: socketFrom(host.origin),
+      fetch: fetchFrom(host.origin),
+    });
+    const surface = await bridge.platform.engine.create({ hardwareAcceleration: false });
+    let received = 0;
+    surface.onFrame(() => {
+      received++;
+      surface.requestFrame();
+    });
+    await expect.poll(() => received).toBeGreaterThan(0);
+    // A second stream for the surface (the connection's first handle) takes it over: the host ends
+    // the page's, and the page's asking again ends this one.
+    const query = new URLSearchParams({ connection: bridge.hello.connectionId, surface: '1' });
+    const other = await fetch(`${host.origin}${framesStreamPath}?${query}`, {
+      method: 'POST',
+      headers: { origin: host.origin, [framesSecretHeader]: host.secret },
+    });
+    expect(other.status).toBe(200);
+    for (const reader = other.body!.getReader(); !(await reader.read()).done; );
+    const from = received;
+    await expect.poll(() => received).toBeGreaterThan(from + 2);
+    surface.dispose();
+    bridge.close();
+  });
+
   it('lets a frames stream in only with the secret, from the page, for a surface of its connection', async () => {
     const socket = await openSocket(socketFrom(host.origin), wsUrl(), host.secret);
     const connection = new BridgeConnection(socket);

@@ -90,18 +90,28 @@ describe('video frames in Chromium', () => {
 
     // 200×200 CSS px at a device pixel ratio of 2: 400×400 device pixels; the 16:9 pattern fills
     // 400×225 of it, from y = 87, with black bands above and below.
-    it.each(['webgl', 'webgl1', '2d'])(
-      'draws it letterboxed on black, its colours right, with %s',
-      async (renderer) => {
-        const page = await openFramesPage(browser, host, `renderer=${renderer}`);
+    // WebGL (2, else 1) draws what the host converted to i420 with its shader; the 2D canvas asks
+    // for rgb0, and converts i420 itself when it is sent that all the same.
+    it.each([
+      ['webgl', 'i420'],
+      ['webgl1', 'i420'],
+      ['2d', 'rgb0'],
+      ['2d', 'i420'],
+    ] as const)(
+      'draws it letterboxed on black, its colours right, with %s from %s',
+      async (renderer, format) => {
+        const page = await openFramesPage(
+          browser,
+          host,
+          `renderer=${renderer}${renderer === '2d' && format === 'i420' ? '&format=i420' : ''}`,
+        );
         expect(
           await page.evaluate(() => (window as unknown as { qv: { renderer: string } }).qv.renderer),
         ).toBe(renderer === '2d' ? '2d' : 'webgl');
         await waitForFrames(page, 3);
-        // WebGL (2, else 1) draws what the host converted to i420 with its shader; the 2D canvas takes rgb0.
         expect(
           await page.evaluate(() => (window as unknown as { qv: { format(): string } }).qv.format()),
-        ).toBe(renderer === '2d' ? 'rgb0' : 'i420');
+        ).toBe(format);
         expect(
           await page.evaluate(() => (window as unknown as { qv: { size(): object } }).qv.size()),
         ).toEqual({

@@ -164,6 +164,8 @@ describe('watching a programme again from the guide, with the host as npm start 
     const behindSeconds = async () => seconds((await behind.textContent())?.replace('−', '') ?? '');
     const timeShift = async () => {
       await expect.poll(() => screen.locator('[data-live]').textContent()).toBe('LIVE');
+      // A pause pressed while the channel still opens is undone by the open.
+      await expect.poll(() => page.locator('.qv-player-widget').getAttribute('data-view')).toBe('playing');
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.closest('[data-screen=player]') !== null))
         .toBe(true);

@@ -284,7 +284,13 @@ describe('the guide screen in Chromium', () => {
     await expect.poll(() => details.count()).toBe(0);
 
     // By touch: a tap on a future programme opens its details, a tap on "Promemoria" sets it.
-    const cell = page.locator('.qv-epg-row[data-row="0"] .qv-epg-cell.qv-live + .qv-epg-cell');
+    // Named once: "the cell after the live one" is another cell once the clock passes a programme's end.
+    const label = (await page
+      .locator('.qv-epg-row[data-row="0"] .qv-epg-cell.qv-live + .qv-epg-cell')
+      .getAttribute('aria-label'))!;
+    const cell = page
+      .locator('.qv-epg-row[data-row="0"] .qv-epg-cell')
+      .and(page.getByLabel(label, { exact: true }));
     await cell.tap();
     await page.getByRole('button', { name: 'Promemoria' }).tap();
     await page.getByText('Promemoria impostato').waitFor();

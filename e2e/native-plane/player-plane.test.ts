@@ -2,15 +2,27 @@
 // Chromium window on a real X server, the host as `npm start` runs it, and grabs of the whole
 // screen (what the viewer sees) against the page's own screenshots (what Chromium draws).
 import { execFile } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appWindowFlags } from '../../host/src/chromium.ts';
 import { chromiumPath } from '../chromium.ts';
 import { location } from '../page-helpers.ts';
 import { catalogue, open, player, playerView, signIn } from '../player/helpers.ts';
 import { buildPlayerPage, type PlayerHost, startPlayerHost } from '../player/player-host.ts';
-import { lit, movePointer, type Rect, Screen, startDisplay, type TestDisplay, until } from './x11.ts';
+import {
+  lit,
+  movePointer,
+  pressKey,
+  type Rect,
+  Screen,
+  startDisplay,
+  type TestDisplay,
+  until,
+} from './x11.ts';
 
 const run = promisify(execFile);
 const [W, H] = [1280, 720];
@@ -109,6 +121,35 @@ const settled = (page: Page) =>
       ),
   );
 
+/** Chromium on the display with the flags of the host's window, at the screen's top left. */
+async function launch(kiosk: boolean): Promise<Browser> {
+  return chromium.launch(await launchOptions(kiosk));
+}
+
+async function launchOptions(kiosk: boolean) {
+  return {
+    executablePath: await chromiumPath(),
+    headless: false,
+    // A browser in the page's language offers no translation over it.
+    env: { ...process.env, LANGUAGE: 'it', LANG: 'it_IT.UTF-8' },
+    // None of Playwright's flags that would hide what the host's are for (a window covered by
+    // the plane must not count as out of sight).
+    ignoreDefaultArgs: ['--disable-backgrounding-occluded-windows'],
+    args: [
+      ...appWindowFlags(kiosk, process.env.QV_PLANE_BARE !== '1'),
+      '--window-position=0,0',
+      `--window-size=${W},${H}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--lang=it',
+      '--accept-lang=it',
+    ],
+  };
+}
+
 describe('the player on the native plane', () => {
   let x: TestDisplay;
   let pageDir: string;
@@ -121,25 +162,7 @@ describe('the player on the native plane', () => {
     pageDir = await buildPlayerPage();
     host = await startPlayerHost(pageDir, { asNpmStart: true, hostConfig: { nativeVideo: true } });
     await host.backend.context.media.ensureAll();
-    browser = await chromium.launch({
-      executablePath: await chromiumPath(),
-      headless: false,
-      // A browser in the page's language offers no translation over it.
-      env: { ...process.env, DISPLAY: x.display, LANGUAGE: 'it', LANG: 'it_IT.UTF-8' },
-      args: [
-        '--window-position=0,0',
-        `--window-size=${W},${H}`,
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-features=Translate,TranslateUI',
-        '--lang=it',
-        '--accept-lang=it',
-        '--test-type',
-      ],
-    });
+    browser = await launch(false);
   }, 300_000);
   afterAll(async () => {
     await browser?.close();
@@ -156,7 +179,7 @@ describe('the player on the native plane', () => {
     await x?.close();
   });
 
-  it('shows the picture in the player, the bars and the panel above it, follows the player and leaves with it', async () => {
+  it('shows the picture in the player, the bars, the panel and a dialog above it, follows the player and leaves with it', async () => {
     const context = await browser.newContext({ viewport: null });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -231,7 +254,14 @@ describe('the player on the native plane', () => {
     movePointer(x.display, viewport.x + windowed.width / 2, viewport.y + windowed.height / 2);
     await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
     await page.keyboard.press('m');
+    let nudge = 0;
     await until('the bars on the display', async () => {
+      // The bars go 4 s after the last move, which a look on a busy machine can outlast.
+      if ((await player(page).getAttribute('data-controls')) !== 'shown') {
+        nudge = 1 - nudge;
+        movePointer(x.display, viewport.x + windowed.width / 2 + nudge * 8, viewport.y + windowed.height / 2);
+        return false;
+      }
       const seen = await still(['.qv-player-topbar', '.qv-player-bottombar']);
       if (!seen || player(page) === null) return false;
       const [top, bottom] = seen.rects;
@@ -243,8 +273,9 @@ describe('the player on the native plane', () => {
       );
     });
 
-    // Right opens the channel panel: it is seen above the picture, beside it the picture.
-    await page.keyboard.press('ArrowRight');
+    // Right, pressed on the X display with the pointer over the picture, reaches the page as
+    // the remote's keys do and opens the channel panel: it is seen above the picture.
+    pressKey(x.display, 0xff53);
     await expect.poll(() => player(page).getAttribute('data-sidebar')).toBe('open');
     await until('the panel on the display', async () => {
       const seen = await still(['.qv-player-sidebar']);
@@ -257,6 +288,23 @@ describe('the player on the native plane', () => {
     });
     await page.keyboard.press('Backspace');
     await expect.poll(() => player(page).getAttribute('data-sidebar'), { timeout: 30_000 }).toBe('closed');
+
+    // A dialog (the audio tracks): seen above the picture, which stays seen around it.
+    movePointer(x.display, viewport.x + windowed.width / 3, viewport.y + windowed.height / 2);
+    await expect.poll(() => player(page).getAttribute('data-controls')).toBe('shown');
+    await page.getByRole('button', { name: 'Audio', exact: true }).click();
+    await page.locator('[data-tracks=audio]').waitFor();
+    await until('the dialog on the display', async () => {
+      const seen = await still(['[data-tracks=audio]']);
+      const dialog = seen?.rects[0];
+      if (!seen || !dialog) return false;
+      return (
+        sameAsPage(seen.screen, seen.shot, viewport, dialog) > 0.9 &&
+        pictureIn(seen, { x: 20, y: middle.y, width: dialog.x - 40, height: middle.height })
+      );
+    });
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.locator('[data-tracks=audio]').count()).toBe(0);
 
     // The player's rectangle changes with the window (as it does for full screen; Chromium's
     // full screen does not resize its window on an X server without a window manager): the
@@ -278,5 +326,42 @@ describe('the player on the native plane', () => {
     await expect.poll(() => location(page), { timeout: 30_000 }).not.toBe('/player');
     await until('no plane on the display', async () => (await planes(x.display)).length === 0);
     await context.close();
+  });
+
+  it('keeps playing in a kiosk window the plane covers whole', async () => {
+    // The window Chromium opens itself is the kiosk one (a context's new window is not).
+    const profile = await mkdtemp(join(tmpdir(), 'qv-plane-kiosk-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...(await launchOptions(true)),
+      viewport: null,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Every time the page was told it is out of sight (it would pause and take the plane away;
+      // the host's window flags keep a window the plane covers whole from counting as hidden).
+      await page.addInitScript(() => {
+        const w = window as unknown as { qvHidden: number };
+        w.qvHidden = 0;
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') w.qvHidden++;
+        });
+      });
+      await page.goto(`${await host.addDevice()}&plane=1&kiosk=1`);
+      await signIn(page, 'family', 'Casa');
+      await open(page, (await catalogue(host, 'family', '/api/channels'))[0]!.id);
+      await expect.poll(() => playerView(page), { timeout: 45_000 }).toBe('playing');
+      await expect.poll(() => player(page).getAttribute('data-controls'), { timeout: 30_000 }).toBe('hidden');
+      const whole = { x: 0, y: 0, width: W, height: H };
+      await until('the plane over the whole screen', async () => {
+        const shown = await planes(x.display);
+        return shown.length === 1 && shown[0]!.width >= W - 1 && shown[0]!.height >= H - 1;
+      });
+      await until('the picture over the whole screen', async () => (await x.grab()).share(whole, lit) > 0.8);
+      expect(await page.evaluate(() => (window as unknown as { qvHidden: number }).qvHidden)).toBe(0);
+      expect(await player(page).getAttribute('data-paused')).toBe('no');
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -168,3 +168,20 @@ export function movePointer(display: string, x: number, y: number): void {
   flush(handle);
   close(handle);
 }
+
+/** Presses a key (an X keysym) on the display: it goes where the X server sends keys. */
+export function pressKey(display: string, keysym: number): void {
+  const x11 = koffi.load('libX11.so.6');
+  const xtst = koffi.load('libXtst.so.6');
+  const open = x11.func('void* XOpenDisplay(const char*)');
+  const keycode = x11.func('unsigned char XKeysymToKeycode(void*, unsigned long)');
+  const flush = x11.func('int XFlush(void*)');
+  const close = x11.func('int XCloseDisplay(void*)');
+  const key = xtst.func('int XTestFakeKeyEvent(void*, unsigned int, int, unsigned long)');
+  const handle = open(display);
+  const code = keycode(handle, keysym);
+  key(handle, code, 1, 0);
+  key(handle, code, 0, 0);
+  flush(handle);
+  close(handle);
+}

@@ -42,14 +42,17 @@ export function quietChromiumFlags(userDataDir: string): string[] {
  * Flags of the app window: nothing of the browser may cover the app. `--test-type` is the switch
  * Chromium checks before its "unsupported command-line flag" bar (shown for `--no-sandbox`,
  * which running as root needs); translation is off, since the Italian page is the product.
+ * Under a native video plane, Chromium's window is covered by the host's own on purpose: it must
+ * not take that for the window being out of sight (the page would pause and hide the plane).
  */
-export function appWindowFlags(kiosk: boolean): string[] {
+export function appWindowFlags(kiosk: boolean, nativePlane = false): string[] {
   return [
     '--test-type',
     '--disable-features=Translate,TranslateUI',
     '--disable-session-crashed-bubble',
     '--noerrdialogs',
     ...(kiosk ? ['--kiosk'] : []),
+    ...(nativePlane ? ['--disable-backgrounding-occluded-windows'] : []),
   ];
 }
 
@@ -67,6 +70,8 @@ export interface AppWindowOptions {
   userDataDir: string;
   /** The whole screen, no browser chrome (a box or a television). */
   kiosk: boolean;
+  /** The host draws the video on a window of its own over this one. */
+  nativePlane?: boolean;
   log: (line: string) => void;
 }
 
@@ -88,7 +93,7 @@ export function openAppWindow(chromium: string, options: AppWindowOptions): AppW
     chromium,
     [
       ...quietChromiumFlags(options.userDataDir),
-      ...appWindowFlags(options.kiosk),
+      ...appWindowFlags(options.kiosk, options.nativePlane),
       '--remote-debugging-pipe',
       `--app=${options.startUrl}`,
     ],

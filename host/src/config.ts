@@ -22,7 +22,8 @@ export interface HostConfig {
   debug?: boolean;
   /**
    * In the host's own window on an X display, libmpv draws the picture itself, on a window of
-   * the host's placed over the player, instead of sending every picture to the page.
+   * the host's placed over the player, instead of sending every picture to the page (default:
+   * in kiosk form only).
    */
   nativeVideo?: boolean;
   /** The vendor's public key (Ed25519, raw 32 bytes in base64) that update packages must be signed with. */

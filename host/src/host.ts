@@ -152,8 +152,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
 
     let restart = false;
-    // Pictures drawn by libmpv on the display itself, for the page the host shows there.
-    const nativePlane = config.nativeVideo === true && nativePlaneDisplay() !== undefined;
+    // Pictures drawn by libmpv on the display itself, for the page the host shows there: by
+    // default in kiosk form, where the app has the screen to itself (on a desktop, a window
+    // manager may put other windows over the app's, and the plane would stay above them).
+    const kiosk = options.kiosk ?? config.kiosk === true;
+    const nativePlane = (config.nativeVideo ?? kiosk) && nativePlaneDisplay() !== undefined;
     const platform = createNodePlatform({
       nativePlane,
       dataDir,
@@ -255,7 +258,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The page learns from its address that it must show its own keyboard (a box or television,
     // the kiosk form, has only a remote, unless its configuration says it has a keyboard), and
     // that the player writes its trace.
-    const kiosk = options.kiosk ?? config.kiosk === true;
     const appKeyboard = config.onScreenKeyboard ?? kiosk;
     const query = new URLSearchParams();
     if (appKeyboard) query.set('keyboard', 'app');
@@ -273,6 +275,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           issueLaunchToken: () => launch.issue(60_000),
           userDataDir,
           kiosk,
+          nativePlane,
           log,
         });
         cleanups.push(() => window.close());

@@ -99,6 +99,8 @@ export class SocketFramesChannel implements FramesCarrier {
   }
 }
 
+const reopenDelayMs = 500;
+
 export interface StreamFramesOptions {
   origin: string;
   secret: string;
@@ -123,6 +125,15 @@ export class StreamFramesChannel implements FramesCarrier {
     this.streams.get(surface)?.abort();
     const abort = new AbortController();
     this.streams.set(surface, abort);
+    await this.open(surface, format, listener, abort);
+  }
+
+  private async open(
+    surface: number,
+    format: VideoFrameFormat,
+    listener: (frame: VideoFrame) => void,
+    abort: AbortController,
+  ): Promise<void> {
     const { origin, secret, connectionId } = this.options;
     const query = new URLSearchParams({ connection: connectionId, surface: String(surface), format });
     const response = await this.options.fetch(`${origin}${framesStreamPath}?${query}`, {
@@ -135,12 +146,23 @@ export class StreamFramesChannel implements FramesCarrier {
       void response.body?.cancel().catch(() => {});
       throw new Error(`frames stream: HTTP ${response.status}`);
     }
-    void readFrames(response.body, surface, listener).then(
-      (reason) => {
-        if (reason) this.options.log?.(`[video] frames of surface ${surface}: ${reason}`);
-      },
-      () => {},
-    );
+    // A stream that ends while the surface is still shown (the host ended it, the connection
+    // broke) is asked for again after a pause; one the host no longer serves fails and stays shut.
+    const again = () => {
+      if (this.streams.get(surface) !== abort || abort.signal.aborted) return;
+      setTimeout(() => {
+        if (this.streams.get(surface) !== abort || abort.signal.aborted) return;
+        this.open(surface, format, listener, abort).catch((error: unknown) =>
+          this.options.log?.(
+            `[video] frames of surface ${surface}: ${error instanceof Error ? error.message : error}`,
+          ),
+        );
+      }, reopenDelayMs);
+    };
+    void readFrames(response.body, surface, listener).then((reason) => {
+      if (reason) this.options.log?.(`[video] frames of surface ${surface}: ${reason}`);
+      else again();
+    }, again);
   }
 
   ack(surface: number): void {

@@ -24,6 +24,29 @@ function transparent(color: string): boolean {
   return color === 'transparent' || /rgba\([^)]*,\s*0\)$/.test(color);
 }
 
+/** A colour one sees through (a dialog's scrim). */
+function translucent(color: string): boolean {
+  const alpha = /rgba\([^)]*,\s*([\d.]+)\)$/.exec(color)?.[1];
+  return alpha !== undefined && Number(alpha) < 1;
+}
+
+/**
+ * A layer over the whole picture that only tints it (a dialog's scrim): the picture stays seen
+ * around what the layer holds, rather than cut away whole.
+ */
+function tintOnly(el: Element, style: CSSStyleDeclaration, box: DOMRect, picture: DOMRect): boolean {
+  if (!translucent(style.backgroundColor) || style.backgroundImage !== 'none' || style.boxShadow !== 'none')
+    return false;
+  for (const node of el.childNodes)
+    if (node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '') return false;
+  return (
+    box.left <= picture.left &&
+    box.top <= picture.top &&
+    box.right >= picture.right &&
+    box.bottom >= picture.bottom
+  );
+}
+
 /** Whether the element's own box shows anything (not only its children). */
 function paintsItself(el: Element, style: CSSStyleDeclaration): boolean {
   if (painted.has(el.tagName)) return true;
@@ -63,7 +86,13 @@ export function overlayRects(video: Element): PageRect[] {
     if (style.display === 'none') return;
     if (Number.parseFloat(style.opacity) === 0 && !animating(el)) return;
     const box = el.getBoundingClientRect();
-    if (style.visibility !== 'hidden' && box.width > 0 && box.height > 0 && paintsItself(el, style)) {
+    if (
+      style.visibility !== 'hidden' &&
+      box.width > 0 &&
+      box.height > 0 &&
+      paintsItself(el, style) &&
+      !tintOnly(el, style, box, picture)
+    ) {
       if (intersects(box, picture)) holes.push(box);
       return;
     }

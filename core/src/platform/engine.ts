@@ -110,7 +110,7 @@ export interface VideoFrame {
 /**
  * The video output of one engine; the app attaches it to a canvas.
  *
- * Frames are pulled, never queued: the surface renders a picture only when the engine has a new
+ * Frames are pulled, never queued: the surface delivers a picture only when the engine has a new
  * one and the consumer is ready. The consumer is ready once at the start and again after each
  * `requestFrame()`; every delivered frame uses the readiness up. Pictures the engine produces
  * while the consumer is not ready are dropped (and counted), so a slow page sees fewer frames,

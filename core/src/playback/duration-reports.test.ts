@@ -23,4 +23,28 @@ describe('reportDurations', () => {
     fake.emitDuration(7);
     expect(seen).toEqual([7]);
   });
+
+  it("passes the surface's kind and its optional calls through, and adds none it lacks", async () => {
+    const calls: string[] = [];
+    const inner = await new FakeEngineFactory().create({ hardwareAcceleration: false });
+    const rich = Object.assign(Object.create(inner), {
+      kind: 'native',
+      place: (layout: unknown) => calls.push(`place ${JSON.stringify(layout)}`),
+      preferFormat: (format: string) => calls.push(`prefer ${format}`),
+    });
+    const wrapped = await reportDurations(
+      { init: async () => {}, create: async () => rich },
+      () => {},
+    ).create({
+      hardwareAcceleration: false,
+    });
+    expect(wrapped.kind).toBe('native');
+    wrapped.place?.({ visible: false } as never);
+    wrapped.preferFormat?.('i420');
+    expect(calls).toEqual(['place {"visible":false}', 'prefer i420']);
+    const plain = await reportDurations(new FakeEngineFactory(), () => {}).create({
+      hardwareAcceleration: false,
+    });
+    expect(plain.preferFormat).toBeUndefined();
+  });
 });

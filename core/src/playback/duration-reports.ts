@@ -68,6 +68,7 @@ class ReportingSurface implements VideoSurface {
   readonly engine: Engine;
   readonly kind: VideoSurface['kind'];
   readonly place?: VideoSurface['place'];
+  readonly preferFormat?: VideoSurface['preferFormat'];
 
   constructor(
     private readonly inner: VideoSurface,
@@ -75,7 +76,9 @@ class ReportingSurface implements VideoSurface {
   ) {
     this.engine = new ReportingEngine(inner.engine, listener);
     this.kind = inner.kind;
+    // The optional calls exist only where the surface has them.
     if (inner.place) this.place = (layout) => inner.place?.(layout);
+    if (inner.preferFormat) this.preferFormat = (format) => inner.preferFormat?.(format);
   }
 
   resize(width: number, height: number): void {

@@ -338,6 +338,18 @@ describe('PlayerController: error classification', () => {
     ]);
   });
 
+  it("takes the spinner away when the channel zapped to plays while the old one's error was looked into", async () => {
+    const t = await setup(live);
+    await t.playing();
+    const done = t.c.onPlayerError('tcp: reset');
+    expect(t.c.loading).toBe(true);
+    await t.c.playChannel(new Channel({ ...live, id: 'l2', url: 'http://tv.example/l2.ts' }));
+    t.engine.emitBuffering(false);
+    await t.clock.advance(2000);
+    await done;
+    expect(t.c.loading).toBe(false);
+  });
+
   it('drops a classification that a newer open overtook', async () => {
     const t = await setup(film);
     let release!: () => void;

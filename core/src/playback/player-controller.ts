@@ -593,8 +593,9 @@ export class PlayerController {
         max = await this.options.streamLimit.check(channel.url).catch(() => undefined);
       } finally {
         this.errorCheckBusy = false;
-        // An error ignored while playing on takes the spinner away again.
-        if (progressing && this.openGeneration === g) this.showLoading();
+        // An error ignored while playing on takes the spinner away again, and so does a check
+        // that a zap overtook: the new channel's spinner is its own.
+        if (progressing || this.openGeneration !== g) this.showLoading();
       }
       if (this.disposed || this.openGeneration !== g) return;
     }

@@ -309,8 +309,10 @@ describe('engine helpers', () => {
         ['ao', 'no audio'],
         ['cplayer', 'x'],
         ['cplayer', 'Could not open/initialize audio device -> no sound.'],
+        ['cplayer', 'Cannot seek in this stream.'],
+        ['cplayer', "You can force it with '--force-seekable=yes'."],
       ].map(([p, t]) => isPlaybackError(p as string, t as string)),
-    ).toEqual([true, true, false, false, false, true, false]);
+    ).toEqual([true, true, false, false, false, true, false, false, false]);
   });
 
   it('turns the header map into header lines, leaving out fields that would break the request', () => {

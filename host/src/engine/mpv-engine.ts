@@ -25,8 +25,16 @@ import {
 const ERROR_MODULES = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
 
 export function isPlaybackError(prefix: string, text: string): boolean {
-  if (isAudioDeviceFailure(prefix, text)) return false;
+  if (isAudioDeviceFailure(prefix, text) || isSeekRefusal(prefix, text)) return false;
   return ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:'));
+}
+
+/** A seek the stream cannot do: the picture plays on where it was, so it is no playback error. */
+function isSeekRefusal(prefix: string, text: string): boolean {
+  return (
+    prefix === 'cplayer' &&
+    (text === 'Cannot seek in this stream.' || text.startsWith('You can force it with'))
+  );
 }
 
 /**
