@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import koffi from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../host/src/host.ts';
+import { movePointer, pressKey } from './native-plane/x11.ts';
 
 const run = promisify(execFile);
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -54,38 +54,6 @@ function whiteAtTop(rgb: Buffer, rows = 70): number {
   let n = 0;
   for (let i = 0; i < W * rows * 3; i += 3) if (rgb[i]! > 235 && rgb[i + 1]! > 235 && rgb[i + 2]! > 235) n++;
   return n;
-}
-
-/** Moves the X pointer as a mouse would (XTest, through the libraries Chromium itself uses). */
-function movePointer(display: string, x: number, y: number): void {
-  const x11 = koffi.load('libX11.so.6');
-  const xtst = koffi.load('libXtst.so.6');
-  const open = x11.func('void* XOpenDisplay(const char*)');
-  const flush = x11.func('int XFlush(void*)');
-  const close = x11.func('int XCloseDisplay(void*)');
-  const motion = xtst.func('int XTestFakeMotionEvent(void*, int, int, int, unsigned long)');
-  const handle = open(display);
-  motion(handle, -1, x - 20, y - 20, 0);
-  motion(handle, -1, x, y, 0);
-  flush(handle);
-  close(handle);
-}
-
-/** Presses a key (an X keysym) on the display, where the pointer is. */
-function pressKey(display: string, keysym: number): void {
-  const x11 = koffi.load('libX11.so.6');
-  const xtst = koffi.load('libXtst.so.6');
-  const open = x11.func('void* XOpenDisplay(const char*)');
-  const keycode = x11.func('unsigned char XKeysymToKeycode(void*, unsigned long)');
-  const flush = x11.func('int XFlush(void*)');
-  const close = x11.func('int XCloseDisplay(void*)');
-  const key = xtst.func('int XTestFakeKeyEvent(void*, unsigned int, int, unsigned long)');
-  const handle = open(display);
-  const code = keycode(handle, keysym);
-  key(handle, code, 1, 0);
-  key(handle, code, 0, 0);
-  flush(handle);
-  close(handle);
 }
 
 /** Files under `dir` that hold `text`, as UTF-8 or as UTF-16 (how Chromium keeps page storage). */
