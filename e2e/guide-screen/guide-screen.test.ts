@@ -284,10 +284,13 @@ describe('the guide screen in Chromium', () => {
     await expect.poll(() => details.count()).toBe(0);
 
     // By touch: a tap on a future programme opens its details, a tap on "Promemoria" sets it.
-    // Named once: "the cell after the live one" is another cell once the clock passes a programme's end.
-    const label = (await page
-      .locator('.qv-epg-row[data-row="0"] .qv-epg-cell.qv-live + .qv-epg-cell')
-      .getAttribute('aria-label'))!;
+    // Named once, and far enough ahead: a reminder within a minute of its start tells at once and
+    // is gone, and "the cell after the live one" is another cell once the clock passes an end.
+    const label = (await page.evaluate(() => {
+      const cells = [...document.querySelectorAll('.qv-epg-row[data-row="0"] .qv-epg-cell[data-start]')];
+      const ahead = cells.find((c) => Number(c.getAttribute('data-start')) > Date.now() + 5 * 60_000);
+      return ahead?.getAttribute('aria-label');
+    }))!;
     const cell = page
       .locator('.qv-epg-row[data-row="0"] .qv-epg-cell')
       .and(page.getByLabel(label, { exact: true }));
